@@ -21,7 +21,12 @@ export interface BuildConfig {
   debugBuild: boolean;
 }
 
-declare const __KELMO_BUILD__: BuildConfig | undefined;
+declare const __KELMO_BUILD__: Partial<BuildConfig> | undefined;
+
+/** The development device injects the settings of its run (peer ports, CA) into the app page. */
+interface RuntimeGlobals {
+  __KELMO_RUNTIME__?: { build?: Partial<BuildConfig> };
+}
 
 const releaseDefaults: BuildConfig = {
   defaultBaseUrl: "https://api.kelmo.app",
@@ -37,5 +42,6 @@ const releaseDefaults: BuildConfig = {
 
 export function loadBuildConfig(): BuildConfig {
   const injected = typeof __KELMO_BUILD__ !== "undefined" ? __KELMO_BUILD__ : undefined;
-  return { ...releaseDefaults, ...(injected ?? {}) };
+  const runtime = (globalThis as RuntimeGlobals).__KELMO_RUNTIME__?.build;
+  return { ...releaseDefaults, ...(injected ?? {}), ...(runtime ?? {}) };
 }
