@@ -201,7 +201,9 @@ function ipBytes(address: string): Buffer {
   const right = groups(tail);
   const words = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill("0"), ...right];
   const out = Buffer.alloc(16);
-  words.forEach((word, i) => out.writeUInt16BE(Number.parseInt(word, 16), i * 2));
+  words.forEach((word, i) => {
+    out.writeUInt16BE(Number.parseInt(word, 16), i * 2);
+  });
   return out;
 }
 
