@@ -193,6 +193,8 @@ export interface DownloadOptions {
   /** Destination file, written from the beginning. */
   filePath: string;
   ca?: string[];
+  /** Called once when the reply headers arrive, before any progress. */
+  onResponse?: (info: { status: number; contentLength: number | null; contentEncoding: string | null }) => void;
   /** total is the reported content length, or null when none was reported. */
   onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
 }

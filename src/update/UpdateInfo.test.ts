@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { formatBytes, parseUpdateInfo, updateInfoText, updateInfoToJson } from "./UpdateInfo";
+
+const info = {
+  platform: "android",
+  hasUpdate: true,
+  isForce: false,
+  isIgnorable: true,
+  versionCode: 143,
+  versionName: "1.4.3",
+  updateContent: "",
+  downloadUrl: "https://x/a.apk",
+  fileSize: 10,
+  fileMd5: "",
+};
+
+describe("UpdateInfo", () => {
+  it("round-trips with keys in order and has a log text form", () => {
+    const parsed = parseUpdateInfo({ ...info });
+    expect(Object.keys(updateInfoToJson(parsed))).toEqual(Object.keys(info));
+    expect(updateInfoText(parsed)).toMatch(/^UpdateInfo\{platform: android, hasUpdate: true,.* fileMd5: \}$/);
+  });
+
+  it.each([
+    ["missing key", { ...info, fileMd5: undefined }],
+    ["string code", { ...info, versionCode: "143" }],
+    ["fractional code", { ...info, versionCode: 1.5 }],
+    ["numeric flag", { ...info, isForce: 1 }],
+    ["not an object", [info]],
+  ])("refuses a record with %s", (_name, raw) => {
+    expect(() => parseUpdateInfo(raw)).toThrow();
+  });
+});
+
+describe("formatBytes", () => {
+  it.each([
+    [0, "0B"],
+    [-5, "0B"],
+    [512, "512B"],
+    [1023, "1023B"],
+    [1024, "1.0KB"],
+    [1536, "1.5KB"],
+    [5 * 2 ** 30, "5.0GB"],
+    [3 * 2 ** 40, "3072.0GB"],
+  ])("%d → %s", (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
