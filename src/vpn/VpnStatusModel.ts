@@ -1,0 +1,88 @@
+import { log } from "../shared/log";
+import { INITIAL_VPN_STATUS, type VPNState, type VpnStatus } from "./VpnController";
+
+/**
+ * The snapshot the home screen shows: polled every second while active, driven by hand with
+ * `showState` while a user operation has it paused.
+ */
+export class VpnStatusModel {
+  status: VpnStatus = INITIAL_VPN_STATUS;
+  active = false;
+  refreshing = false;
+  paused = false;
+  disposed = false;
+  generation = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly listeners = new Set<(status: VpnStatus) => void>();
+
+  constructor(private readonly source: () => Promise<VpnStatus>) {}
+
+  subscribe(listener: (status: VpnStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setActive(active: boolean): void {
+    if (this.disposed || active === this.active) return;
+    this.active = active;
+    this.generation++;
+    this.stopTimer();
+    if (active) {
+      this.timer = setInterval(() => void this.refresh(), 1000);
+      void this.refresh();
+    }
+  }
+
+  private get eligible(): boolean {
+    return !this.disposed && this.active && !this.paused;
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.eligible || this.refreshing) return;
+    this.refreshing = true;
+    const generation = this.generation;
+    try {
+      const next = await this.source();
+      if (this.eligible && generation === this.generation) this.apply(next);
+    } catch (error) {
+      log("VPN status refresh failed: ", error);
+    } finally {
+      this.refreshing = false;
+    }
+    if (this.eligible && generation !== this.generation) await this.refresh();
+  }
+
+  private apply(next: VpnStatus): void {
+    if (next.state === this.status.state && next.traffic === this.status.traffic) return;
+    this.status = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.generation++;
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.generation++;
+    void this.refresh();
+  }
+
+  showState(state: VPNState): void {
+    if (!this.paused || this.disposed) return;
+    this.apply({ state, traffic: this.status.traffic });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.generation++;
+    this.stopTimer();
+    this.listeners.clear();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
