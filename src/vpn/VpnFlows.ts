@@ -1,0 +1,265 @@
+import type { UserInfo } from "../account/UserInfo";
+import type { NativeBridge } from "../host/NativeBridge";
+import type { SettingsStore } from "../host/SettingsStore";
+import type { PermissionsPort } from "../platform/ports";
+import type { ServerEntry } from "../servers/ServerEntry";
+import { log } from "../shared/log";
+import type { TunnelContext, VPNError, VPNState, VpnController } from "./VpnController";
+import type { VpnStatusModel } from "./VpnStatusModel";
+
+export type VpnNotificationChoice = "request" | "settings" | "skip";
+
+export const OPERATION_FAILED = "连接操作未完成，请重试";
+
+export const VPN_ERROR_TEXTS: Partial<Record<VPNError, string>> = {
+  tooManyDevice: "当前在线设备数量过多",
+  userDisabled: "你已被禁用，请联系客服获取支持",
+  serverUnreachable: "服务器暂时无法连接，请尝试其他服务器",
+};
+
+/** What the flows need from the home screen and the app around it. */
+export interface VpnFlowHooks {
+  isShown(): boolean;
+  setBusy(busy: boolean): void;
+  showMessage(text: string): void;
+  /** True when the user chose to see the plans. */
+  showMembershipExpired(): Promise<boolean>;
+  /** True when the user chose to buy. */
+  showTrafficExhausted(): Promise<boolean>;
+  /** null when dismissed. */
+  showNotificationDialog(settingsMode: boolean): Promise<VpnNotificationChoice | null>;
+  /** True for "带我看看". */
+  showUpgradePrompt(): Promise<boolean>;
+  switchTab(index: number): void;
+  /** Chosen and backup line, or null without a chosen line. */
+  selectLines(): { chosen: ServerEntry; backup: ServerEntry | null } | null;
+  /** SVG text of the country's circular flag. */
+  loadFlag(country: string): Promise<string>;
+  tunnelContext(user: UserInfo): TunnelContext;
+  currentUser(): UserInfo | null;
+  /** Reloads the account record (it becomes the current one). */
+  refreshAccount(): Promise<unknown>;
+}
+
+export interface VpnFlowDeps {
+  controller: VpnController;
+  model: VpnStatusModel;
+  bridge: NativeBridge;
+  permissions: PermissionsPort;
+  settings: SettingsStore;
+  hooks: VpnFlowHooks;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Schedules the account refresh after a disconnect. */
+  later?: (ms: number, run: () => void) => void;
+}
+
+/** Thrown by permission-service failures so the step can tell them from other errors. */
+class PermissionServiceError extends Error {}
+
+const EMPTY_FLAG =
+  '<?xml version="1.0" encoding="UTF-8"?><svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>';
+const flagCache = new Map<string, Promise<string>>();
+
+/** One quota dialog per process at most. */
+export const quotaCheck = { pending: true };
+
+export function membershipActive(user: UserInfo | null, nowMs: number): boolean {
+  return user !== null && user.sub_expire > Math.floor(nowMs / 1000);
+}
+
+/** The user's connection operations on top of the controller and the status model. */
+export class VpnFlows {
+  busy = false;
+  stopRequested = false;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly later: (ms: number, run: () => void) => void;
+
+  constructor(private readonly deps: VpnFlowDeps) {
+    this.now = deps.now ?? Date.now;
+    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.later = deps.later ?? ((ms, run) => void setTimeout(run, ms));
+  }
+
+  private get hooks(): VpnFlowHooks {
+    return this.deps.hooks;
+  }
+
+  async runUserOperation(action: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.hooks.setBusy(true);
+    this.deps.model.pause();
+    try {
+      await action();
+    } catch (error) {
+      log("vpn operation failed: ", error);
+      if (this.hooks.isShown()) this.hooks.showMessage(OPERATION_FAILED);
+    } finally {
+      this.deps.controller.invalidateCache();
+      this.deps.model.resume();
+      this.busy = false;
+      this.hooks.setBusy(false);
+    }
+  }
+
+  toggle(): Promise<void> {
+    return this.runUserOperation(async () => {
+      const { state } = await this.deps.controller.currentStatus();
+      if (state === "idle" || state === "closed") {
+        if (!(await this.notificationStep()) || !this.hooks.isShown()) return;
+        if (await this.connect()) await this.upgradePrompt();
+      } else if (state === "connected") {
+        this.stopRequested = true;
+        await this.disconnect();
+      }
+    });
+  }
+
+  reconnect(): Promise<void> {
+    return this.runUserOperation(async () => {
+      if (!(await this.notificationStep()) || !this.hooks.isShown()) return;
+      await this.disconnect();
+      if (!this.hooks.isShown()) return;
+      await this.connect();
+    });
+  }
+
+  async connect(): Promise<boolean> {
+    const { controller, model } = this.deps;
+    const user = this.hooks.currentUser();
+    if (!user) throw new Error("no account record");
+    this.stopRequested = false;
+    model.showState("connecting");
+    const lines = this.hooks.selectLines();
+    if (!lines) {
+      this.hooks.showMessage("服务器获取失败，请尝试重启APP");
+      return false;
+    }
+    if (!this.hooks.isShown()) return false;
+    const setupFailure = await controller.prepareService();
+    if (!this.hooks.isShown()) return false;
+    if (setupFailure !== null) {
+      log("vpn setup failed: ", setupFailure);
+      this.hooks.showMessage("创建VPN服务失败，请检查VPN权限");
+      return false;
+    }
+    const flag = await this.flagOf(lines.chosen.country);
+    if (!this.hooks.isShown()) return false;
+    const waitSeconds = 3 * lines.chosen.nodes.length + 3 * (lines.backup?.nodes.length ?? 0);
+    log(`wait time: ${waitSeconds} for vpn connect`);
+    await controller.startTunnel(lines.chosen, lines.backup, this.hooks.tunnelContext(user), flag);
+    log(`vpn start success, wait time: ${waitSeconds}`);
+    let outcome: VPNState = "connecting";
+    for (let i = 0; i < 5 * waitSeconds; i++) {
+      await this.sleep(200);
+      if (!this.hooks.isShown()) return false;
+      outcome = (await controller.currentStatus()).state;
+      model.showState(outcome);
+      if (outcome === "connected" || outcome === "waitClose" || outcome === "closed") break;
+    }
+    if (!this.hooks.isShown() || this.stopRequested) return false;
+    if (outcome === "connected") return true;
+    const error = await controller.lastError();
+    await this.disconnect();
+    log("vpn error: ", error);
+    if (!this.hooks.isShown()) return false;
+    if (error === "vipExpire") {
+      if ((await this.hooks.showMembershipExpired()) && this.hooks.isShown()) this.hooks.switchTab(1);
+    } else if (error === "outOfTraffic") {
+      if ((await this.hooks.showTrafficExhausted()) && this.hooks.isShown()) this.hooks.switchTab(1);
+    } else {
+      const text = VPN_ERROR_TEXTS[error];
+      if (text) this.hooks.showMessage(text);
+    }
+    return false;
+  }
+
+  async disconnect(): Promise<void> {
+    const { controller, model } = this.deps;
+    model.showState("closing");
+    await controller.stopTunnel();
+    const deadline = this.now() + 15_000;
+    while (this.now() < deadline) {
+      const { state } = await controller.currentStatus();
+      if (state === "closed" || state === "idle") {
+        model.showState("closed");
+        this.later(1000, () => {
+          this.hooks.refreshAccount().catch((error) => log("fetchUserInfo error: ", error));
+        });
+        return;
+      }
+      await this.sleep(100);
+    }
+    throw new Error("VPN 停止超时，请重试");
+  }
+
+  private flagOf(country: string): Promise<string> {
+    const code = country.toLowerCase();
+    let pending = flagCache.get(code);
+    if (!pending) {
+      pending = this.hooks.loadFlag(code).catch(() => {
+        flagCache.delete(code);
+        return EMPTY_FLAG;
+      });
+      flagCache.set(code, pending);
+    }
+    return pending;
+  }
+
+  /** Answers whether to go on connecting. */
+  async notificationStep(): Promise<boolean> {
+    const hooks = this.hooks;
+    const guard = <T>(p: Promise<T>) =>
+      p.catch((error) => {
+        throw new PermissionServiceError(error instanceof Error ? error.message : String(error));
+      });
+    try {
+      const status = await guard(this.deps.permissions.notificationStatus());
+      if (!hooks.isShown()) return false;
+      if (status === "granted") return true;
+      const sdk = (await this.deps.bridge.androidSdkVersion().catch(() => null)) ?? 33;
+      if (!hooks.isShown()) return false;
+      const settingsMode = status === "permanentlyDenied" || sdk < 33;
+      const choice = await hooks.showNotificationDialog(settingsMode);
+      if (choice === null || !hooks.isShown()) return false;
+      if (choice === "skip") return true;
+      if (choice === "settings") {
+        const opened = await guard(this.deps.permissions.openAppSettings());
+        if (!opened && hooks.isShown()) hooks.showMessage("暂时无法打开系统设置，请稍后重试");
+        return false;
+      }
+      const result = await guard(this.deps.permissions.requestNotification());
+      if (!hooks.isShown()) return false;
+      if (result !== "granted") hooks.showMessage("通知权限未开启，仍可继续连接");
+      return true;
+    } catch (error) {
+      if (!(error instanceof PermissionServiceError)) throw error;
+      if (!hooks.isShown()) return false;
+      hooks.showMessage("暂时无法请求通知权限，仍可继续连接");
+      return true;
+    }
+  }
+
+  async upgradePrompt(): Promise<void> {
+    const n = this.deps.settings.incrementConnectSuccessCount();
+    if (n % 2 === 1 && !membershipActive(this.hooks.currentUser(), this.now()) && this.hooks.isShown()) {
+      if ((await this.hooks.showUpgradePrompt()) && this.hooks.isShown()) this.hooks.switchTab(1);
+    }
+  }
+
+  /** Membership and traffic notices, once per process. */
+  async quotaCheckNow(tunnelTraffic: number): Promise<void> {
+    if (!quotaCheck.pending || !this.hooks.isShown()) return;
+    const user = this.hooks.currentUser();
+    if (!user) return;
+    if (!membershipActive(user, this.now())) {
+      quotaCheck.pending = false;
+      if ((await this.hooks.showMembershipExpired()) && this.hooks.isShown()) this.hooks.switchTab(1);
+    } else if (user.total_traffic > 0 && user.total_traffic < user.used_traffic + tunnelTraffic) {
+      quotaCheck.pending = false;
+      if ((await this.hooks.showTrafficExhausted()) && this.hooks.isShown()) this.hooks.switchTab(1);
+    }
+  }
+}
