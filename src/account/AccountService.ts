@@ -1,0 +1,104 @@
+import type { ApiClient, Envelope } from "../api/ApiClient";
+import { currentApiClient } from "../api/appApi";
+import type { NativeBridge } from "../host/NativeBridge";
+import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
+import { log } from "../shared/log";
+import type { Observable } from "../shared/observable";
+import { AccountError, APIErrorCode } from "./errors";
+import { currentUserInfo, type UserInfo } from "./UserInfo";
+import { parseUserInfo } from "./userInfoRecord";
+
+/** Result of log-in, registration and password reset when no reply came. */
+export const NO_REPLY = -13;
+/** Result of a verification-code request when no reply came. */
+export const NO_REPLY_VERIFICATION = -1;
+
+export type VerificationPurpose = "sign_up" | "reset_password";
+
+export interface AccountServiceDeps {
+  /** The current backend client (the app-wide one unless a test hands in its own). */
+  api?: () => ApiClient | null;
+  bridge: NativeBridge;
+  settings: SettingsStore;
+  /** Stops the support client, clears its badge and stored outbox. */
+  releaseSupportClient: () => Promise<void> | void;
+  /** Where the refreshed account goes; the app-wide slot unless a test gives its own. */
+  userInfoSlot?: Observable<UserInfo | null>;
+}
+
+/**
+ * Log-in, registration, verification codes, password reset, the account record and log-out.
+ * Operations return the server's result code (negative client codes when no reply came);
+ * malformed replies raise `AccountError`.
+ */
+export class AccountService {
+  private readonly api: () => ApiClient | null;
+  private readonly userInfoSlot: Observable<UserInfo | null>;
+
+  constructor(private readonly deps: AccountServiceDeps) {
+    this.api = deps.api ?? (() => currentApiClient.value);
+    this.userInfoSlot = deps.userInfoSlot ?? currentUserInfo;
+  }
+
+  async login(email: string, password: string): Promise<number> {
+    const reply = await this.post("/api/v1/login", { email, password }, 3);
+    return resultCode(reply, NO_REPLY);
+  }
+
+  async register(email: string, password: string, code: string): Promise<number> {
+    const dd = await this.deps.bridge.deviceData();
+    const reply = await this.post("/api/v1/register", { email, password, dd: String(dd ?? ""), code }, 1);
+    return resultCode(reply, NO_REPLY);
+  }
+
+  async sendVerificationCode(email: string, purpose: VerificationPurpose): Promise<number> {
+    const reply = await this.post("/api/v1/verify_email", { email, type: purpose }, 1);
+    return resultCode(reply, NO_REPLY_VERIFICATION);
+  }
+
+  async resetPassword(email: string, password: string, code: string): Promise<number> {
+    const reply = await this.post("/api/v1/reset_password", { email, password, code }, 1);
+    return resultCode(reply, NO_REPLY);
+  }
+
+  /** Fetches the account record and makes it the current one. */
+  async refreshUserInfo(): Promise<UserInfo> {
+    const api = this.api();
+    const reply: Envelope = api ? await api.get("/api/v1/user/info", 3) : { statusCode: 500 };
+    if (reply.statusCode !== 200) throw new AccountError(APIErrorCode.errNetworkError, "user info unreachable");
+    if (reply.code !== 0) {
+      log("userInfo got exception with code ", String(reply.code));
+      if (reply.code === 1) throw new AccountError(APIErrorCode.errPasswordChanged);
+      throw new AccountError(APIErrorCode.errNetworkError, "user info refused");
+    }
+    const info = parseUserInfo(reply.data);
+    if (!info) throw new AccountError(APIErrorCode.errNetworkError, "malformed user info");
+    this.userInfoSlot.set(info);
+    return info;
+  }
+
+  /** Signs out locally; works offline. The caller stops the VPN and shows the landing screen. */
+  async logout(): Promise<void> {
+    try {
+      await this.deps.releaseSupportClient();
+    } catch (error) {
+      log("release support client failed: ", error);
+    }
+    this.deps.settings.remove(SettingsKeys.cookie);
+    this.api()?.clearCookie();
+  }
+
+  private post(path: string, body: Record<string, string>, attempts: number): Promise<Envelope> {
+    const api = this.api();
+    return api ? api.postJson(path, body, attempts) : Promise.resolve({ statusCode: 500 });
+  }
+}
+
+function resultCode(reply: Envelope, noReply: number): number {
+  if (reply.statusCode !== 200) return noReply;
+  const code = reply.code;
+  if (typeof code !== "number" || !Number.isInteger(code)) {
+    throw new AccountError(APIErrorCode.errNetworkError, "reply without a result code");
+  }
+  return code;
+}

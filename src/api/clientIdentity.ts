@@ -1,0 +1,141 @@
+import { sha1 } from "@noble/hashes/legacy.js";
+import type { NativeBridge } from "../host/NativeBridge";
+import type { DeviceInfo, DevicePort, HeaderList, PackageInfo } from "../platform/ports";
+import { log } from "../shared/log";
+
+/** Package and device facts sent with every request. */
+export interface AppFacts {
+  /** Version name of the package ("X-Version"). */
+  appVersion: string;
+  /** Brand "/" model "/" SDK level ("X-Device"). */
+  deviceTag: string;
+}
+
+export function deviceTagOf(info: DeviceInfo): string {
+  return `${info.brand}/${info.model}/${info.sdkInt}`;
+}
+
+export function appFactsOf(pkg: PackageInfo, device: DeviceInfo): AppFacts {
+  return { appVersion: pkg.versionName, deviceTag: deviceTagOf(device) };
+}
+
+/** Colon-separated upper-case hex SHA-1 of the signing certificate, as Android tools print it. */
+export function certificateFingerprint(certificate: Uint8Array): string {
+  const digest = sha1(certificate);
+  const parts: string[] = [];
+  for (const byte of digest) parts.push(byte.toString(16).padStart(2, "0").toUpperCase());
+  return parts.join(":");
+}
+
+export const UNKNOWN_CHANNEL = "unknown";
+export const NO_SIGNATURE = "AA";
+
+export interface ClientIdentityDeps {
+  bridge: NativeBridge;
+  device: DevicePort;
+  /** Facts gathered by start-up; read from the device port when not given. */
+  facts?: () => AppFacts | Promise<AppFacts>;
+}
+
+/**
+ * The identifying values of the default headers. Each host value is queried at most once per
+ * process: the first caller starts the query, everyone else (including concurrent callers) shares
+ * its result, fallback included.
+ */
+export class ClientIdentity {
+  private channelValue: Promise<string> | null = null;
+  private signatureValue: Promise<string> | null = null;
+  private appIdValue: Promise<string> | null = null;
+  private factsValue: Promise<AppFacts> | null = null;
+  private packageValue: Promise<PackageInfo> | null = null;
+
+  constructor(private readonly deps: ClientIdentityDeps) {}
+
+  channel(): Promise<string> {
+    this.channelValue ??= this.deps.bridge.channelName().then(
+      (value) => (typeof value === "string" && value.length > 0 ? value : UNKNOWN_CHANNEL),
+      (error: unknown) => {
+        log("Failed to get channel: ", error);
+        return UNKNOWN_CHANNEL;
+      },
+    );
+    return this.channelValue;
+  }
+
+  signature(): Promise<string> {
+    this.signatureValue ??= this.deps.bridge.signingCertificate().then(
+      (bytes) => (bytes && bytes.length > 0 ? certificateFingerprint(bytes) : NO_SIGNATURE),
+      (error: unknown) => {
+        log("Failed to get signature: ", error);
+        return NO_SIGNATURE;
+      },
+    );
+    return this.signatureValue;
+  }
+
+  /** The host's application id; the package name stands in when the host has none. */
+  applicationId(): Promise<string> {
+    this.appIdValue ??= this.deps.bridge.appId().then(
+      async (value) => (typeof value === "string" && value.length > 0 ? value : this.packageName()),
+      async (error: unknown) => {
+        log("Failed to get application id: ", error);
+        return this.packageName();
+      },
+    );
+    return this.appIdValue;
+  }
+
+  facts(): Promise<AppFacts> {
+    if (!this.factsValue) {
+      const source = this.deps.facts;
+      const pending = source
+        ? Promise.resolve(source())
+        : Promise.all([this.packageInfo(), this.deps.device.deviceInfo()]).then(([p, d]) => appFactsOf(p, d));
+      // A failed read is not kept, so the next client tries again.
+      this.factsValue = pending.catch((error: unknown) => {
+        this.factsValue = null;
+        throw error;
+      });
+    }
+    return this.factsValue;
+  }
+
+  /** The default headers of a new client, in their fixed order. */
+  async defaultHeaders(cookie: string | undefined): Promise<HeaderList> {
+    const [facts, channel, signature, appId] = await Promise.all([
+      this.facts(),
+      this.channel(),
+      this.signature(),
+      this.applicationId(),
+    ]);
+    const headers: HeaderList = [
+      ["X-Version", facts.appVersion],
+      ["X-Device", facts.deviceTag],
+      ["X-Channel", channel],
+      ["X-Signature", signature],
+      ["X-Application-Id", appId],
+    ];
+    if (cookie !== undefined) headers.push(["Cookie", cookie]);
+    headers.push(["content-Type", "application/json"]);
+    headers.push(["X-TimeZone", String(Math.trunc(this.deps.device.utcOffsetSeconds()))]);
+    return headers;
+  }
+
+  private packageInfo(): Promise<PackageInfo> {
+    if (!this.packageValue) {
+      this.packageValue = this.deps.device.packageInfo().catch((error: unknown) => {
+        this.packageValue = null;
+        throw error;
+      });
+    }
+    return this.packageValue;
+  }
+
+  private async packageName(): Promise<string> {
+    try {
+      return (await this.packageInfo()).packageName;
+    } catch {
+      return "";
+    }
+  }
+}
