@@ -1,0 +1,140 @@
+import type { ReactElement } from "react";
+import { Observable } from "../../shared/observable";
+
+export type PagePhase = "entering" | "shown" | "exiting";
+
+export interface PageEntry {
+  readonly id: number;
+  readonly element: ReactElement;
+  phase: PagePhase;
+  /** False once the page has been popped, replaced or reset away (it may still be animating out). */
+  active: boolean;
+  readonly settle: (result: unknown) => void;
+}
+
+/** Page transition length; the view removes an exiting page after it. */
+export const PAGE_TRANSITION_MS = 280;
+
+/**
+ * The one page stack. Pages are React elements; `push` resolves with the value the page pops with
+ * (undefined for back navigation, replacement or a reset).
+ */
+export class Navigator {
+  /** Every page that is drawn, bottom first, including pages still animating out. */
+  readonly entries = new Observable<PageEntry[]>([]);
+  private nextId = 1;
+  private animate = true;
+
+  constructor(initial?: ReactElement) {
+    if (initial) this.entries.set([this.createEntry(initial, "shown", () => {})]);
+  }
+
+  /** Transitions are skipped while off (reduced motion, tests). */
+  setAnimated(animated: boolean): void {
+    this.animate = animated;
+  }
+
+  /** The pages in the stack, without those on their way out. */
+  get stack(): PageEntry[] {
+    return this.entries.value.filter((e) => e.active);
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  get top(): PageEntry | undefined {
+    const s = this.stack;
+    return s[s.length - 1];
+  }
+
+  push<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.createEntry(page, this.animate ? "entering" : "shown", resolve as (r: unknown) => void);
+      this.entries.set([...this.entries.value, entry]);
+    });
+  }
+
+  /** Puts `page` in place of the top page, whose push resolves with undefined; back cannot return to it. */
+  replace<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    const old = this.top;
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.createEntry(page, this.animate && old ? "entering" : "shown", resolve as (r: unknown) => void);
+      let list = this.entries.value;
+      if (old) {
+        this.finish(old, undefined);
+        // The replaced page stays drawn under the new one until the transition ends.
+        list = this.animate
+          ? list.map((e) => (e === old ? { ...e, phase: "exiting" as const } : e))
+          : list.filter((e) => e !== old);
+        if (this.animate) this.scheduleRemoval(old.id);
+      }
+      this.entries.set([...list, entry]);
+    });
+  }
+
+  /** Replaces the whole stack by `page`; every page below resolves with undefined. */
+  resetTo<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    for (const e of this.stack) this.finish(e, undefined);
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.set([this.createEntry(page, "shown", resolve as (r: unknown) => void)]);
+    });
+  }
+
+  /** Pops the top page with `result`. Does nothing on the last page. Returns whether it popped. */
+  pop(result?: unknown): boolean {
+    const top = this.top;
+    if (!top || !this.canPop) return false;
+    return this.popEntry(top.id, result);
+  }
+
+  /** Pops one particular page (it pops itself); pages above it go with it. */
+  popEntry(id: number, result?: unknown): boolean {
+    const stack = this.stack;
+    const index = stack.findIndex((e) => e.id === id);
+    if (index <= 0) return false;
+    const leaving = stack.slice(index);
+    for (const e of leaving.slice(1).reverse()) this.finish(e, undefined);
+    this.finish(stack[index], result);
+    if (this.animate) {
+      const ids = new Set(leaving.map((e) => e.id));
+      this.entries.set(this.entries.value.map((e) => (ids.has(e.id) ? { ...e, phase: "exiting" as const } : e)));
+      for (const e of leaving) this.scheduleRemoval(e.id);
+    } else {
+      const ids = new Set(leaving.map((e) => e.id));
+      this.entries.set(this.entries.value.filter((e) => !ids.has(e.id)));
+    }
+    return true;
+  }
+
+  /** Whether the page is still in the stack (async work of a page checks this before touching it). */
+  isActive(id: number): boolean {
+    return this.entries.value.some((e) => e.id === id && e.active);
+  }
+
+  /** Called by the view once an entering page has finished its transition. */
+  markShown(id: number): void {
+    const list = this.entries.value;
+    if (!list.some((e) => e.id === id && e.phase === "entering")) return;
+    this.entries.set(list.map((e) => (e.id === id ? { ...e, phase: "shown" as const } : e)));
+  }
+
+  private createEntry(element: ReactElement, phase: PagePhase, settle: (r: unknown) => void): PageEntry {
+    return { id: this.nextId++, element, phase, active: true, settle };
+  }
+
+  private finish(entry: PageEntry, result: unknown): void {
+    if (!entry.active) return;
+    entry.active = false;
+    // Entries are copied on phase changes; mark every copy.
+    for (const e of this.entries.value) if (e.id === entry.id) e.active = false;
+    entry.settle(result);
+  }
+
+  private scheduleRemoval(id: number): void {
+    setTimeout(() => {
+      const list = this.entries.value;
+      if (list.some((e) => e.id === id)) this.entries.set(list.filter((e) => e.id !== id));
+    }, PAGE_TRANSITION_MS);
+  }
+}
