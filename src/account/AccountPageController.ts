@@ -1,0 +1,76 @@
+import { log } from "../shared/log";
+import type { AccountVpnHooks } from "./AccountVpnHooks";
+import { debugMode } from "./UserInfo";
+
+/** Taps on the registration-time row that switch the debug mode. */
+export const DEBUG_TAPS = 7;
+
+export interface AccountPageDeps {
+  /** Refreshes the current account record; failures keep the old one. */
+  refreshUserInfo(): Promise<unknown>;
+  /** Local sign-out: cookie, support client. */
+  logout(): Promise<void> | void;
+  vpn: AccountVpnHooks;
+  /** Asks whether to sign out although the VPN is connected; true for "确认退出". */
+  confirmSignOutWhileConnected(): Promise<boolean>;
+  /** Replaces the whole stack by the signed-out landing screen. */
+  showSignedOutLanding(): void;
+  /** The debug switch; the app-wide one unless a test gives its own. */
+  debugMode?: { value: boolean; set(value: boolean): void };
+}
+
+/** The account page's state: the tap counter and the sign-out flow. */
+export class AccountPageController {
+  private taps = 0;
+  private signingOut = false;
+  private shown = true;
+
+  constructor(private readonly deps: AccountPageDeps) {}
+
+  /** The page was opened: the shown record is replaced when the refresh arrives. */
+  open(): void {
+    this.taps = 0;
+    this.shown = true;
+    this.deps.refreshUserInfo().catch((error: unknown) => log("account refresh failed: ", error));
+  }
+
+  close(): void {
+    this.shown = false;
+  }
+
+  /** The seventh tap inverts the debug mode (it is off after six); every other tap switches it off. */
+  tapRegistrationTime(): void {
+    const flag = this.deps.debugMode ?? debugMode;
+    this.taps += 1;
+    flag.set(this.taps === DEBUG_TAPS ? !flag.value : false);
+  }
+
+  get busy(): boolean {
+    return this.signingOut;
+  }
+
+  /** Resolves true when the user was signed out. */
+  async signOut(): Promise<boolean> {
+    if (this.signingOut) return false;
+    this.signingOut = true;
+    try {
+      let connected = false;
+      try {
+        connected = await this.deps.vpn.isConnected();
+      } catch (error) {
+        log("vpn state unavailable: ", error);
+      }
+      if (!this.shown) return false;
+      if (connected) {
+        if (!(await this.deps.confirmSignOutWhileConnected())) return false;
+        if (!this.shown) return false;
+        this.deps.vpn.stop().catch((error: unknown) => log("vpn error: ", error));
+      }
+      await this.deps.logout();
+      this.deps.showSignedOutLanding();
+      return true;
+    } finally {
+      this.signingOut = false;
+    }
+  }
+}

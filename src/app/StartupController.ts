@@ -1,0 +1,170 @@
+import { log } from "../shared/log";
+import { Observable } from "../shared/observable";
+
+export const STARTUP_STATUS = {
+  preparing: "正在准备你的连接",
+  discovering: "正在寻找可用服务",
+  syncing: "正在同步账户信息",
+  notReady: "连接暂时未就绪，请重试",
+} as const;
+
+export const STARTUP_MESSAGES = {
+  network: "网络连接故障，请检查网络连接。",
+  passwordChanged: "密码已更改，请重新登录。",
+  initFailed: "暂时无法完成初始化，请重试。",
+} as const;
+
+export interface StartupDialogAction {
+  label: string;
+  /** Runs after the dialog has closed. */
+  run: () => void;
+}
+
+/** What the start-up run needs from the rest of the app; tests hand in their own. */
+export interface StartupDeps {
+  /** The one-time preparation (store, package and device facts); a no-op once it has succeeded. */
+  prepare(): Promise<unknown>;
+  /** Endpoint discovery; true when a backend answered. */
+  discover(cacheFirst: boolean): Promise<boolean>;
+  /** Whether a login cookie is stored. */
+  hasStoredCookie(): boolean;
+  /** Account and server list side by side, then probing in the background. */
+  refreshAll(): Promise<void>;
+  /** Replaces the start-up screen by the main shell. */
+  showShell(): void;
+  /** Replaces the start-up screen by the signed-out landing screen. */
+  showSignedOutLanding(): void;
+  /** Opens the connection-error app dialog with the buttons in order; resolves when it closes. */
+  showErrorDialog(message: string, actions: StartupDialogAction[]): Promise<void>;
+  /** Whether a failed account refresh means the password was changed elsewhere. */
+  isPasswordChanged(error: unknown): boolean;
+}
+
+export interface StartupState {
+  status: string;
+  needsSignIn: boolean;
+  busy: boolean;
+  attempt: number;
+}
+
+export function describeFailure(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  return `${String(error)}\n${stack}`;
+}
+
+/**
+ * The start-up run: preparation, discovery, then either the sign-in gate (no cookie) or the account
+ * and server list followed by the main shell. Every failure ends in `showStartupError`. Lives as
+ * long as the start-up screen; `detach` makes every later step end quietly.
+ */
+export class StartupController {
+  readonly state = new Observable<StartupState>({
+    status: STARTUP_STATUS.preparing,
+    needsSignIn: false,
+    busy: false,
+    attempt: 0,
+  });
+  private shown = true;
+
+  constructor(private readonly deps: StartupDeps) {}
+
+  get status(): string {
+    return this.state.value.status;
+  }
+  get needsSignIn(): boolean {
+    return this.state.value.needsSignIn;
+  }
+  get busy(): boolean {
+    return this.state.value.busy;
+  }
+  get attempt(): number {
+    return this.state.value.attempt;
+  }
+
+  /** The start-up screen is shown (again). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The start-up screen went away: running steps stop touching it. */
+  detach(): void {
+    this.shown = false;
+  }
+
+  private update(patch: Partial<StartupState>): void {
+    this.state.set({ ...this.state.value, ...patch });
+  }
+
+  async run(): Promise<void> {
+    if (this.busy) return;
+    this.update({ busy: true, status: STARTUP_STATUS.preparing });
+    try {
+      if (!(await this.findBackend())) return;
+      await this.loadAccount();
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  /** Preparation and discovery; false when the run ends here. */
+  private async findBackend(): Promise<boolean> {
+    try {
+      await this.deps.prepare();
+      if (!this.shown) return false;
+      this.update({ status: STARTUP_STATUS.discovering });
+      const first = this.attempt === 0;
+      this.update({ attempt: this.attempt + 1 });
+      const found = await this.deps.discover(first);
+      if (!this.shown) return false;
+      if (!found) {
+        this.showStartupError(STARTUP_MESSAGES.network, true, true);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      log("Kelmo preparation failed: ", describeFailure(error));
+      this.showStartupError(STARTUP_MESSAGES.initFailed, false, true);
+      return false;
+    }
+  }
+
+  private async loadAccount(): Promise<void> {
+    try {
+      if (!this.deps.hasStoredCookie()) {
+        this.update({ needsSignIn: true });
+        return;
+      }
+      this.update({ status: STARTUP_STATUS.syncing });
+      await this.deps.refreshAll();
+      if (!this.shown) return;
+      this.deps.showShell();
+    } catch (error) {
+      log("Kelmo initialization failed: ", describeFailure(error));
+      if (this.deps.isPasswordChanged(error)) {
+        this.showStartupError(STARTUP_MESSAGES.passwordChanged, true, false);
+      } else {
+        this.showStartupError(STARTUP_MESSAGES.network, true, true);
+      }
+    }
+  }
+
+  /**
+   * The single failure exit. Not awaited by the run: the run must be over (not busy) by the time
+   * "重试" asks for the next one.
+   */
+  showStartupError(message: string, offerSignIn: boolean, offerRetry: boolean): Promise<void> {
+    if (!this.shown) return Promise.resolve();
+    this.update({ status: STARTUP_STATUS.notReady });
+    const actions: StartupDialogAction[] = [];
+    if (offerRetry) actions.push({ label: "重试", run: () => void this.run() });
+    if (offerSignIn) {
+      actions.push({
+        label: "重新登录",
+        run: () => {
+          if (this.shown) this.deps.showSignedOutLanding();
+        },
+      });
+    }
+    return this.deps.showErrorDialog(message, actions);
+  }
+}
