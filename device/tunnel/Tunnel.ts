@@ -1,0 +1,548 @@
+// The simulated VPN service of the development device: "vpnSetup", "VPNStart", "VPNStop" on the
+// host channel, and the tunnel's control port on 127.0.0.1 answering "status", "list_log" and
+// "read_log", one exchange per connection. The development page's "tunnel" section injects faults.
+
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect as http2Connect } from "node:http2";
+import { createServer, isIP, type Server, type Socket, connect as tcpConnect } from "node:net";
+import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
+import { PlatformError } from "../../src/platform/ports";
+import { type DeviceHost, MAIN_CHANNEL, maskSecrets } from "../host/DeviceHost";
+
+export const STATE = {
+  idle: 0,
+  connecting: 1,
+  connected: 2,
+  closing: 3,
+  reconnecting: 4,
+  closed: 5,
+  changing: 6,
+  waitClose: 7,
+} as const;
+
+export const ERROR = {
+  noError: 0,
+  outOfTraffic: 1,
+  vipExpire: 2,
+  tooManyDevice: 3,
+  userDisabled: 4,
+  serverUnreachable: 5,
+} as const;
+
+/** Faults and knobs the development page and tests can set. */
+export interface TunnelSettings {
+  /** Answer of "vpnSetup". */
+  setupAnswer: string;
+  /** "vpnSetup" fails with a platform error. */
+  setupFails: boolean;
+  /** Refuse every start with tooManyDevice. */
+  tooManyDevice: boolean;
+  /** Extra time spent in `connecting` before the tunnel is up. */
+  connectDelayMs: number;
+  /** Time spent in `closing`. */
+  stopDelayMs: number;
+  /** A stop stays in `closing` for ever. */
+  stopNeverCompletes: boolean;
+  /** The control port does not listen. */
+  portDown: boolean;
+  /** How the port answers "status". */
+  statusReply: "normal" | "garbage" | "nonUtf8" | "badState" | "empty" | "silent";
+  /** How the port answers the crash-log commands. */
+  logReply: "normal" | "nonUtf8" | "notArray";
+  /** Bytes per second counted while connected, each direction. */
+  trafficPerSecond: number;
+  /** Masked copy of the last start object, for the development page. */
+  lastStart: unknown;
+}
+
+export const defaultTunnelSettings: TunnelSettings = {
+  setupAnswer: "ok",
+  setupFails: false,
+  tooManyDevice: false,
+  connectDelayMs: 300,
+  stopDelayMs: 200,
+  stopNeverCompletes: false,
+  portDown: false,
+  statusReply: "normal",
+  logReply: "normal",
+  trafficPerSecond: 48_000,
+  lastStart: null,
+};
+
+export interface TunnelOptions {
+  /** 0 picks a free port. */
+  controlPort: number;
+  /** Directory of crash logs. */
+  crashLogDir?: string;
+  /** Extra trusted CAs for the account check against the backend. */
+  trustedCa?: string[];
+  /** Maps a backend host name to the address to connect to; loopback only. */
+  resolveHost?: (host: string) => string | null;
+  /** How long one node connect may take. */
+  nodeConnectTimeoutMs?: number;
+}
+
+interface StartObject {
+  city: string;
+  servers: string[];
+  backup_servers: string[];
+  token: string;
+  flag: string;
+  donotRoute: unknown[];
+  route_settings: Record<string, unknown>;
+  is_debug: boolean;
+  report_api: { endpoint: string; headers: Record<string, unknown> };
+}
+
+/** Development hosts resolve to loopback; anything else is refused so nothing leaves the machine. */
+export function loopbackResolver(host: string): string | null {
+  if (host === "localhost" || host.endsWith(".test")) return "127.0.0.1";
+  if (isIP(host) && (host.startsWith("127.") || host === "::1")) return host;
+  return null;
+}
+
+export class Tunnel {
+  state: number = STATE.idle;
+  error: number = ERROR.noError;
+  dataIn = 0;
+  dataOut = 0;
+  /** The node the tunnel runs through while connected. */
+  activeNode: string | null = null;
+  private server: Server | null = null;
+  private listening: Promise<void> | null = null;
+  private generation = 0;
+  private trafficTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly section;
+  private readonly crashLogDir: string;
+  private readonly unsubscribers: Array<() => void> = [];
+  port = 0;
+  /** Control-port connections accepted so far (tests and benchmarks read it). */
+  exchangeCount = 0;
+
+  constructor(
+    private readonly host: DeviceHost,
+    private readonly options: TunnelOptions,
+  ) {
+    this.section = host.section<TunnelSettings>("tunnel", defaultTunnelSettings);
+    this.crashLogDir = options.crashLogDir ?? join(host.dataDir, "device", "crash-logs");
+    this.port = options.controlPort;
+    const main = (method: string, handler: (args: unknown) => unknown) =>
+      this.unsubscribers.push(host.registerMethod(MAIN_CHANNEL, method, handler));
+    main("vpnSetup", () => {
+      const s = this.settings;
+      if (s.setupFails) throw new PlatformError("vpn_permission", "VPN permission was not granted");
+      return s.setupAnswer;
+    });
+    main("VPNStart", (args) => this.start(args));
+    main("VPNStop", () => this.stop());
+    this.unsubscribers.push(this.section.subscribe((s) => void this.applyPortSetting(s)));
+    this.unsubscribers.push(host.onReset(() => this.resetState()));
+  }
+
+  get settings(): TunnelSettings {
+    return this.section.get();
+  }
+
+  update(patch: Partial<TunnelSettings>): void {
+    this.section.set(patch);
+  }
+
+  async listen(): Promise<number> {
+    await this.applyPortSetting(this.settings);
+    return this.port;
+  }
+
+  private async applyPortSetting(settings: TunnelSettings): Promise<void> {
+    if (settings.portDown) {
+      await this.closeServer();
+      return;
+    }
+    if (this.server) return this.listening ?? undefined;
+    const server = createServer((socket) => this.answer(socket));
+    this.server = server;
+    this.listening = new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.port, "127.0.0.1", () => {
+        const address = server.address();
+        if (address && typeof address === "object") this.port = address.port;
+        resolve();
+      });
+    });
+    await this.listening;
+  }
+
+  private async closeServer(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.listening = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  async close(): Promise<void> {
+    this.generation++;
+    this.stopTraffic();
+    for (const off of this.unsubscribers.splice(0)) off();
+    await this.closeServer();
+  }
+
+  /** Writes a crash log and stops the tunnel, like a crash of the core would. */
+  crash(reason = "simulated crash"): string {
+    mkdirSync(this.crashLogDir, { recursive: true });
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    const name = `kelmo-core-${stamp}.log`;
+    const lines = [
+      `time: ${new Date().toISOString()}`,
+      `state: ${this.state}`,
+      `node: ${this.activeNode ?? "-"}`,
+      `fatal: ${reason}`,
+      "goroutine 1 [running]:",
+      "core/tunnel.(*Engine).pump(0xc000120000)",
+      "\tcore/tunnel/engine.go:212 +0x1f4",
+    ];
+    writeFileSync(join(this.crashLogDir, name), lines.join("\n"));
+    this.generation++;
+    this.stopTraffic();
+    this.state = STATE.closed;
+    this.activeNode = null;
+    this.host.record({ seq: 0, at: 0, kind: "note", method: "tunnel crash", result: name });
+    return name;
+  }
+
+  crashLogNames(): string[] {
+    try {
+      return readdirSync(this.crashLogDir).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  private resetState(): void {
+    this.generation++;
+    this.stopTraffic();
+    this.state = STATE.idle;
+    this.error = ERROR.noError;
+    this.dataIn = 0;
+    this.dataOut = 0;
+    this.activeNode = null;
+    rmSync(this.crashLogDir, { recursive: true, force: true });
+    this.section.set({ ...defaultTunnelSettings });
+  }
+
+  // -- host methods ------------------------------------------------------------------------------
+
+  private start(args: unknown): null {
+    const text = args && typeof args === "object" ? (args as Record<string, unknown>).args : undefined;
+    if (typeof text !== "string") throw new PlatformError("invalid_argument", 'missing text argument "args"');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new PlatformError("invalid_argument", "start object is not JSON");
+    }
+    const start = checkStartObject(parsed);
+    this.section.set({ lastStart: maskSecrets(start) });
+    const generation = ++this.generation;
+    this.stopTraffic();
+    this.state = STATE.connecting;
+    this.error = ERROR.noError;
+    this.dataIn = 0;
+    this.dataOut = 0;
+    void this.bringUp(start, generation);
+    return null;
+  }
+
+  private async bringUp(start: StartObject, generation: number): Promise<void> {
+    const fail = (error: number) => {
+      if (generation !== this.generation) return;
+      this.error = error;
+      this.state = STATE.closed;
+      this.host.record({ seq: 0, at: 0, kind: "note", method: "tunnel refused", result: errorName(error) });
+    };
+    await sleep(this.settings.connectDelayMs);
+    if (generation !== this.generation) return;
+    if (this.settings.tooManyDevice) return fail(ERROR.tooManyDevice);
+    const account = await this.checkAccount(start).catch((error: Error) => {
+      this.host.record({
+        seq: 0,
+        at: 0,
+        kind: "note",
+        method: "tunnel account check",
+        error: { code: "check_failed", message: error.message },
+      });
+      return ERROR.serverUnreachable;
+    });
+    if (generation !== this.generation) return;
+    if (account !== ERROR.noError) return fail(account);
+    for (const address of [...start.servers, ...start.backup_servers]) {
+      if (await this.reachable(address)) {
+        if (generation !== this.generation) return;
+        this.activeNode = address;
+        this.state = STATE.connected;
+        this.startTraffic();
+        return;
+      }
+      if (generation !== this.generation) return;
+    }
+    fail(ERROR.serverUnreachable);
+  }
+
+  /** Reads the account through report_api and answers the error the account calls for. */
+  private async checkAccount(start: StartObject): Promise<number> {
+    const url = new URL("/api/v1/user/info", start.report_api.endpoint);
+    const resolve = this.options.resolveHost ?? loopbackResolver;
+    const address = resolve(url.hostname);
+    if (!address) throw new Error(`refusing to reach ${url.hostname}`);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(start.report_api.headers)) {
+      if (typeof v === "string") headers[k.toLowerCase()] = v;
+    }
+    const body = await http2Get(url, address, headers, this.options.trustedCa);
+    const reply = JSON.parse(body) as { code?: unknown; data?: Record<string, unknown> };
+    if (reply.code !== 0 || !reply.data) throw new Error(`account check answered code ${String(reply.code)}`);
+    const info = (reply.data.meta && typeof reply.data.meta === "object" ? reply.data.meta : reply.data) as Record<
+      string,
+      unknown
+    >;
+    if (info.disable === true) return ERROR.userDisabled;
+    if (typeof info.sub_expire === "number" && info.sub_expire * 1000 <= Date.now()) return ERROR.vipExpire;
+    const total = Number(info.total_traffic);
+    const used = Number(info.used_traffic);
+    if (total > 0 && used >= total) return ERROR.outOfTraffic;
+    return ERROR.noError;
+  }
+
+  private reachable(address: string): Promise<boolean> {
+    const target = parseNodeAddress(address);
+    if (!target || !loopbackResolver(target.host)) return Promise.resolve(false);
+    const timeout = this.options.nodeConnectTimeoutMs ?? 1500;
+    return new Promise((resolve) => {
+      const socket = tcpConnect({ host: loopbackResolver(target.host)!, port: target.port });
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(ok);
+      };
+      const timer = setTimeout(() => done(false), timeout);
+      socket.once("connect", () => done(true));
+      socket.once("error", () => done(false));
+    });
+  }
+
+  private stop(): null {
+    const generation = ++this.generation;
+    this.stopTraffic();
+    if (this.state === STATE.idle || this.state === STATE.closed) {
+      this.state = STATE.closed;
+      return null;
+    }
+    this.state = STATE.closing;
+    if (!this.settings.stopNeverCompletes) {
+      void sleep(this.settings.stopDelayMs).then(() => {
+        if (generation !== this.generation) return;
+        this.state = STATE.closed;
+        this.activeNode = null;
+        this.dataIn = 0;
+        this.dataOut = 0;
+      });
+    }
+    return null;
+  }
+
+  private startTraffic(): void {
+    this.stopTraffic();
+    this.trafficTimer = setInterval(() => {
+      const rate = this.settings.trafficPerSecond;
+      // A little unevenness makes the counters look like traffic.
+      this.dataIn += Math.round(rate * (0.8 + Math.random() * 0.4));
+      this.dataOut += Math.round((rate / 6) * (0.8 + Math.random() * 0.4));
+    }, 1000);
+    this.trafficTimer.unref?.();
+  }
+
+  private stopTraffic(): void {
+    if (this.trafficTimer) clearInterval(this.trafficTimer);
+    this.trafficTimer = null;
+  }
+
+  // -- control port ------------------------------------------------------------------------------
+
+  private answer(socket: Socket): void {
+    this.exchangeCount++;
+    socket.setNoDelay(true);
+    let text = "";
+    let handled = false;
+    socket.setEncoding("utf8");
+    socket.on("error", () => socket.destroy());
+    socket.on("data", (chunk: string) => {
+      if (handled) return;
+      text += chunk;
+      let command: Record<string, unknown>;
+      try {
+        command = JSON.parse(text);
+      } catch {
+        // The command may arrive in pieces; wait for the rest (or the end).
+        if (text.length > 64 * 1024) socket.destroy();
+        return;
+      }
+      handled = true;
+      this.reply(socket, command);
+    });
+  }
+
+  private reply(socket: Socket, command: Record<string, unknown>): void {
+    const payload = this.replyFor(command);
+    // null: never answer; the client's read limit ends the exchange.
+    if (payload !== null) socket.end(payload);
+  }
+
+  private replyFor(command: Record<string, unknown>): string | Buffer | null {
+    const s = this.settings;
+    switch (command.cmd) {
+      case "status":
+        switch (s.statusReply) {
+          case "garbage":
+            return "<html>not json</html>";
+          case "nonUtf8":
+            return Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
+          case "badState":
+            return JSON.stringify({ status: 8, error: 0, data_in: 0, data_out: 0 });
+          case "empty":
+            return "";
+          case "silent":
+            return null;
+          default:
+            return JSON.stringify({
+              status: this.state,
+              error: this.error,
+              data_in: this.dataIn,
+              data_out: this.dataOut,
+            });
+        }
+      case "list_log":
+        if (s.logReply === "nonUtf8") return Buffer.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]);
+        if (s.logReply === "notArray") return JSON.stringify({ logs: this.crashLogNames() });
+        return JSON.stringify(this.crashLogNames());
+      case "read_log": {
+        const name = typeof command.arg === "string" ? command.arg : "";
+        // Names come from outside: only names listed in the log directory are read.
+        if (!this.crashLogNames().includes(name)) return "";
+        if (s.logReply === "nonUtf8") return Buffer.from([0x66, 0x61, 0x74, 0x61, 0x6c, 0xff]);
+        return readFileSync(join(this.crashLogDir, name));
+      }
+      default:
+        return JSON.stringify({ error: "unknown command" });
+    }
+  }
+}
+
+function checkStartObject(value: unknown): StartObject {
+  const fail = (what: string): never => {
+    throw new PlatformError("invalid_argument", `start object: ${what}`);
+  };
+  if (!value || typeof value !== "object" || Array.isArray(value)) fail("not an object");
+  const o = value as Record<string, unknown>;
+  const expected = [
+    "city",
+    "servers",
+    "backup_servers",
+    "token",
+    "flag",
+    "donotRoute",
+    "route_settings",
+    "is_debug",
+    "report_api",
+  ];
+  const keys = Object.keys(o);
+  if (keys.join(",") !== expected.join(",")) fail(`keys ${keys.join(",")} instead of ${expected.join(",")}`);
+  const strings = (v: unknown) => Array.isArray(v) && v.every((x) => typeof x === "string");
+  if (typeof o.city !== "string") fail('"city" is not a text');
+  if (!strings(o.servers) || (o.servers as string[]).length === 0) fail('"servers" is not a non-empty list of texts');
+  if (!strings(o.backup_servers)) fail('"backup_servers" is not a list of texts');
+  if (typeof o.token !== "string") fail('"token" is not a text');
+  if (typeof o.flag !== "string" || !o.flag.includes("<svg")) fail('"flag" is not an SVG document');
+  if (!Array.isArray(o.donotRoute)) fail('"donotRoute" is not a list');
+  if (!o.route_settings || typeof o.route_settings !== "object") fail('"route_settings" is not an object');
+  if (typeof o.is_debug !== "boolean") fail('"is_debug" is not a boolean');
+  const api = o.report_api as Record<string, unknown> | null;
+  if (
+    !api ||
+    typeof api !== "object" ||
+    typeof api.endpoint !== "string" ||
+    !api.headers ||
+    typeof api.headers !== "object"
+  ) {
+    fail('"report_api" lacks "endpoint" or "headers"');
+  }
+  return o as unknown as StartObject;
+}
+
+export function parseNodeAddress(address: string): { host: string; port: number } | null {
+  const a = address.trim();
+  if (a.includes("://")) {
+    try {
+      const url = new URL(a);
+      const port = url.port ? Number(url.port) : url.protocol === "wss:" || url.protocol === "https:" ? 443 : 80;
+      return url.hostname ? { host: url.hostname.replace(/^\[|\]$/g, ""), port } : null;
+    } catch {
+      return null;
+    }
+  }
+  const colon = a.lastIndexOf(":");
+  if (colon <= 0) return null;
+  const port = Number(a.slice(colon + 1));
+  const host = a.slice(0, colon).replace(/^\[|\]$/g, "");
+  if (!host || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { host, port };
+}
+
+function http2Get(url: URL, address: string, headers: Record<string, string>, ca?: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const port = Number(url.port || 443);
+    // Connect to the chosen loopback address while checking the certificate against the name.
+    const session = http2Connect(url.origin, {
+      createConnection: () =>
+        tlsConnect({
+          host: address,
+          port,
+          servername: url.hostname,
+          ca: ca && ca.length > 0 ? ca : undefined,
+          ALPNProtocols: ["h2"],
+        }),
+    });
+    const timer = setTimeout(() => {
+      session.destroy();
+      reject(new Error("account check timed out"));
+    }, 5000);
+    session.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    const { cookie, ...rest } = headers;
+    const req = session.request({ ":method": "GET", ":path": url.pathname, ...rest, ...(cookie ? { cookie } : {}) });
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (c: string) => {
+      body += c;
+    });
+    req.on("end", () => {
+      clearTimeout(timer);
+      session.close();
+      resolve(body);
+    });
+    req.on("error", (error) => {
+      clearTimeout(timer);
+      session.destroy();
+      reject(error);
+    });
+    req.end();
+  });
+}
+
+function errorName(index: number): string {
+  return Object.keys(ERROR).find((k) => ERROR[k as keyof typeof ERROR] === index) ?? String(index);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}
