@@ -1,0 +1,226 @@
+// The Node side of every platform port: the development device runs the app's services on these,
+// and tests build the same service graph with them.
+
+import { appendFile, mkdir } from "node:fs/promises";
+import { resolve } from "node:path";
+import type { HapticKind, HostPort, LifecycleState, Platform } from "../../src/platform/ports";
+import { PlatformError } from "../../src/platform/ports";
+import {
+  type CrashRecord,
+  DeviceController,
+  type DeviceState,
+  LifecycleController,
+  PermissionsController,
+  type PermissionsState,
+  Recorder,
+  type SharedFiles,
+  StorageController,
+  type StorageFaults,
+  type UrlOpenerBehaviour,
+  UrlOpenerController,
+} from "./controllers";
+import { createFilesPort, type DeviceDirectories, deviceDirectories, pathGuard } from "./files";
+import { createHttpPort } from "./http";
+import { createKeyValueStorePort } from "./keyValueStore";
+import { createNetPort } from "./net";
+import { createPreferencesPort } from "./preferences";
+import { createWebSocketPort } from "./webSocket";
+
+export interface NodePlatformOptions {
+  /** The device's data folder; documents, temporary and app files and the preferences live below it. */
+  dataDir: string;
+  /** The Android host; by default one that refuses every call. */
+  host?: HostPort;
+  /** PEM CAs trusted in addition to Node's roots (the development CA). */
+  trustedCa?: string[];
+  packageInfo?: Partial<DeviceState["packageInfo"]>;
+  deviceInfo?: Partial<DeviceState["deviceInfo"]>;
+  /** Fixed UTC offset; by default this machine's. */
+  utcOffsetSeconds?: number;
+  debugBuild?: boolean;
+  permissions?: Partial<PermissionsState>;
+  /** The first lifecycle state; null for none reported yet. Defaults to "resumed". */
+  lifecycle?: LifecycleState | null;
+  urlOpener?: UrlOpenerBehaviour;
+  storage?: Partial<StorageFaults>;
+  /** Keep file access inside dataDir (default true), as the app sandbox does on the phone. */
+  confineFiles?: boolean;
+  /** How often the settings store looks for other processes' writes. */
+  settingsPollMs?: number;
+}
+
+/** The switches and records of a Node platform, for tests and the development page. */
+export interface NodePlatformControls {
+  permissions: PermissionsController;
+  lifecycle: LifecycleController;
+  urls: UrlOpenerController;
+  device: DeviceController;
+  storage: StorageController;
+  shares: Recorder<SharedFiles>;
+  haptics: Recorder<HapticKind>;
+  crashes: Recorder<CrashRecord>;
+  /** Whether the crash reporter was initialised. */
+  crashReporterInitialized(): boolean;
+}
+
+export interface NodePlatform extends Platform {
+  readonly controls: NodePlatformControls;
+  readonly directories: DeviceDirectories;
+  /** The file that recorded crashes are appended to (one JSON object a line). */
+  readonly crashLogPath: string;
+  readonly preferencesPath: string;
+}
+
+/** A host that answers nothing, for running services without the simulated host. */
+export function createUnavailableHost(): HostPort {
+  return {
+    invoke: (channel, method) => Promise.reject(new PlatformError("EUNAVAILABLE", `no host for ${channel}.${method}`)),
+    subscribe: () => () => {},
+    signingCertificate: () => Promise.reject(new PlatformError("EUNAVAILABLE", "no host for the signing certificate")),
+  };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (typeof error === "string") return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  if (!options?.dataDir) throw new Error("createNodePlatform needs a dataDir");
+  const directories = deviceDirectories(options.dataDir);
+  const trustedCa = options.trustedCa ?? [];
+  const guard = pathGuard(directories.dataDir, options.confineFiles ?? true);
+  const preferencesPath = resolve(directories.dataDir, "shared_prefs", "preferences.json");
+  const crashLogPath = resolve(directories.dataDir, "crash-reports.log");
+
+  const device = new DeviceController({
+    packageInfo: { ...new DeviceController().packageInfo, ...options.packageInfo },
+    deviceInfo: { ...new DeviceController().deviceInfo, ...options.deviceInfo },
+    utcOffsetSeconds: options.utcOffsetSeconds ?? null,
+    debugBuild: options.debugBuild ?? true,
+  });
+  const permissions = new PermissionsController(options.permissions);
+  const lifecycle = new LifecycleController(options.lifecycle === undefined ? "resumed" : options.lifecycle);
+  const urls = new UrlOpenerController(options.urlOpener);
+  const storage = new StorageController(options.storage);
+  const shares = new Recorder<SharedFiles>();
+  const haptics = new Recorder<HapticKind>();
+  const crashes = new Recorder<CrashRecord>();
+  let crashInitialized = false;
+
+  const recordCrash = async (record: CrashRecord): Promise<void> => {
+    crashes.record(record);
+    try {
+      await mkdir(directories.dataDir, { recursive: true });
+      await appendFile(crashLogPath, JSON.stringify(record) + "\n", "utf8");
+    } catch {
+      // The in-memory record stays; crash reporting must never fail the app.
+    }
+  };
+
+  return {
+    host: options.host ?? createUnavailableHost(),
+    net: createNetPort(trustedCa),
+    webSocket: createWebSocketPort(trustedCa),
+    http: createHttpPort(trustedCa, guard),
+    settings: createKeyValueStorePort({ pollMs: options.settingsPollMs }),
+    preferences: createPreferencesPort(preferencesPath, storage),
+    files: createFilesPort(directories, storage, guard),
+    device: {
+      packageInfo: async () => device.packageInfo,
+      deviceInfo: async () => device.deviceInfo,
+      utcOffsetSeconds: () => device.utcOffsetSeconds(),
+      isDebugBuild: () => device.debugBuild,
+    },
+    permissions: {
+      notificationStatus: async () => permissions.notification,
+      requestNotification: async () => permissions.requestNotification(),
+      openAppSettings: async () => permissions.openAppSettings(),
+      installPackagesStatus: async () => permissions.installPackages,
+      requestInstallPackages: async () => permissions.requestInstallPackages(),
+    },
+    urls: {
+      canOpen: (url) => urls.canOpen(url),
+      open: (url, mode) => urls.open(url, mode),
+    },
+    share: {
+      async shareFiles(paths, shareOptions) {
+        for (const path of paths) guard(path);
+        shares.record({ paths: [...paths], subject: shareOptions.subject, text: shareOptions.text });
+      },
+    },
+    lifecycle: {
+      current: () => lifecycle.current(),
+      onChange: (listener) => lifecycle.onChange(listener),
+    },
+    haptics: {
+      async feedback(kind) {
+        haptics.record(kind);
+      },
+    },
+    crash: {
+      async initialize() {
+        crashInitialized = true;
+      },
+      recordError: (error, stack, fatal) =>
+        recordCrash({
+          kind: "error",
+          message: errorText(error),
+          stack: stack ?? (error instanceof Error ? (error.stack ?? null) : null),
+          fatal,
+          information: [],
+          atMs: Date.now(),
+        }),
+      recordFrameworkError: (details) =>
+        recordCrash({
+          kind: "framework",
+          message: details.exception,
+          stack: details.stack,
+          fatal: false,
+          information: [...details.information],
+          atMs: Date.now(),
+        }),
+    },
+    controls: {
+      permissions,
+      lifecycle,
+      urls,
+      device,
+      storage,
+      shares,
+      haptics,
+      crashes,
+      crashReporterInitialized: () => crashInitialized,
+    },
+    directories,
+    crashLogPath,
+    preferencesPath,
+  };
+}
+
+export {
+  type CrashRecord,
+  DeviceController,
+  type DeviceState,
+  defaultDeviceInfo,
+  defaultPackageInfo,
+  defaultPermissionsState,
+  isWebUrl,
+  LifecycleController,
+  type OpenedUrl,
+  PermissionsController,
+  type PermissionsState,
+  Recorder,
+  type SharedFiles,
+  StorageController,
+  type StorageFaults,
+  type UrlOpenerBehaviour,
+  UrlOpenerController,
+} from "./controllers";
+export type { DeviceDirectories } from "./files";
+export { byteConnectionAsDuplex, StreamByteConnection, StreamTlsConnection } from "./net";

@@ -1,0 +1,252 @@
+import { mkdirSync } from "node:fs";
+import { resolve as resolvePath } from "node:path";
+import { type Database, open, type RootDatabase } from "lmdb";
+import type { KeyValueStore, KeyValueStoreOpenOptions, KeyValueStorePort, Unsubscribe } from "../../src/platform/ports";
+import { PlatformError } from "../../src/platform/ports";
+import { toPlatformError } from "./errors";
+
+// Values are typed entries: one tag byte, then the payload. Text is UTF-8; integers are signed 64-bit
+// big-endian, so any process (or the host's own code) can read them without a JS decoder.
+const TAG_TEXT = 1;
+const TAG_BOOL = 2;
+const TAG_INT = 3;
+
+/** Changes kept in the change log for other processes to pick up. */
+const CHANGE_LOG_KEEP = 4096;
+const DEFAULT_POLL_MS = 250;
+
+type Entry = { kind: "text"; value: string } | { kind: "bool"; value: boolean } | { kind: "int"; value: bigint };
+
+function encode(entry: Entry): Buffer {
+  switch (entry.kind) {
+    case "text": {
+      const text = Buffer.from(entry.value, "utf8");
+      const out = Buffer.allocUnsafe(1 + text.byteLength);
+      out[0] = TAG_TEXT;
+      text.copy(out, 1);
+      return out;
+    }
+    case "bool":
+      return Buffer.from([TAG_BOOL, entry.value ? 1 : 0]);
+    case "int": {
+      const out = Buffer.allocUnsafe(9);
+      out[0] = TAG_INT;
+      out.writeBigInt64BE(entry.value, 1);
+      return out;
+    }
+  }
+}
+
+function decode(raw: Buffer | Uint8Array | undefined): Entry | undefined {
+  if (!raw || raw.byteLength === 0) return undefined;
+  const buf = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  switch (buf[0]) {
+    case TAG_TEXT:
+      return { kind: "text", value: buf.toString("utf8", 1) };
+    case TAG_BOOL:
+      return buf.byteLength >= 2 ? { kind: "bool", value: buf[1] !== 0 } : undefined;
+    case TAG_INT:
+      return buf.byteLength >= 9 ? { kind: "int", value: buf.readBigInt64BE(1) } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function toInt64(value: number): bigint {
+  if (!Number.isFinite(value)) throw new PlatformError("EINVAL", `not an integer: ${value}`);
+  return BigInt.asIntN(64, BigInt(Math.trunc(value)));
+}
+
+/** One lmdb environment per root directory in this process, shared by every store under it. */
+const environments = new Map<string, RootDatabase>();
+
+function openEnvironment(rootDir: string): RootDatabase {
+  const key = resolvePath(rootDir);
+  const existing = environments.get(key);
+  if (existing) return existing;
+  try {
+    mkdirSync(key, { recursive: true });
+  } catch (error) {
+    throw toPlatformError(error, "EIO");
+  }
+  let root: RootDatabase;
+  try {
+    root = open({ path: resolvePath(key, "store.mdb"), maxDbs: 64, encoding: "binary", cache: false });
+  } catch (error) {
+    throw toPlatformError(error, "EIO");
+  }
+  environments.set(key, root);
+  return root;
+}
+
+class LmdbKeyValueStore implements KeyValueStore {
+  private readonly data: Database<Buffer, string>;
+  /** seq (uint) → changed key, appended in the same transaction as each write. */
+  private readonly changes: Database<Buffer, number>;
+  private readonly meta: Database<Buffer, string>;
+  private readonly listeners = new Set<(key: string) => void>();
+  private pollTimer: NodeJS.Timeout | null = null;
+  private lastSeenSeq: number;
+
+  constructor(
+    root: RootDatabase,
+    storeId: string,
+    private readonly pollMs: number,
+  ) {
+    this.data = root.openDB<Buffer, string>({ name: storeId, encoding: "binary" });
+    this.changes = root.openDB<Buffer, number>({
+      name: `${storeId}\u0000changes`,
+      encoding: "binary",
+      keyEncoding: "uint32",
+    });
+    this.meta = root.openDB<Buffer, string>({ name: `${storeId}\u0000meta`, encoding: "binary" });
+    this.lastSeenSeq = this.currentSeq();
+  }
+
+  getString(key: string): string | undefined {
+    const entry = this.read(key);
+    return entry?.kind === "text" ? entry.value : undefined;
+  }
+
+  setString(key: string, value: string): boolean {
+    return this.write(key, { kind: "text", value });
+  }
+
+  getBool(key: string, fallback: boolean): boolean {
+    const entry = this.read(key);
+    return entry?.kind === "bool" ? entry.value : fallback;
+  }
+
+  setBool(key: string, value: boolean): boolean {
+    return this.write(key, { kind: "bool", value });
+  }
+
+  getInt(key: string, fallback: number): number {
+    const entry = this.read(key);
+    return entry?.kind === "int" ? Number(entry.value) : fallback;
+  }
+
+  setInt(key: string, value: number): boolean {
+    return this.write(key, { kind: "int", value: toInt64(value) });
+  }
+
+  contains(key: string): boolean {
+    this.data.resetReadTxn();
+    return this.data.doesExist(key);
+  }
+
+  remove(key: string): void {
+    this.commit(key, null);
+  }
+
+  onChange(listener: (key: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    if (!this.pollTimer) {
+      this.lastSeenSeq = this.currentSeq();
+      this.pollTimer = setInterval(() => this.poll(), this.pollMs);
+      this.pollTimer.unref();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.pollTimer) {
+        clearInterval(this.pollTimer);
+        this.pollTimer = null;
+      }
+    };
+  }
+
+  private read(key: string): Entry | undefined {
+    // Another process may have committed since our last read; never answer from an old snapshot.
+    this.data.resetReadTxn();
+    return decode(this.data.get(key));
+  }
+
+  private write(key: string, entry: Entry): boolean {
+    try {
+      this.commit(key, encode(entry));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private commit(key: string, value: Buffer | null): void {
+    const seq = this.data.transactionSync(() => {
+      if (value) this.data.putSync(key, value);
+      else if (!this.data.removeSync(key)) return null;
+      const next = (this.readSeq() + 1) >>> 0;
+      const seqBuf = Buffer.allocUnsafe(4);
+      seqBuf.writeUInt32BE(next);
+      this.meta.putSync("seq", seqBuf);
+      this.changes.putSync(next, Buffer.from(key, "utf8"));
+      const stale = next - CHANGE_LOG_KEEP;
+      if (stale > 0) this.changes.removeSync(stale);
+      return next;
+    });
+    if (seq === null) return;
+    // Our own write is announced at once; the poller skips it.
+    if (seq === (this.lastSeenSeq + 1) >>> 0) this.lastSeenSeq = seq;
+    this.emit(key);
+  }
+
+  private readSeq(): number {
+    const raw = this.meta.get("seq");
+    return raw && raw.byteLength >= 4 ? Buffer.from(raw).readUInt32BE(0) : 0;
+  }
+
+  private currentSeq(): number {
+    this.meta.resetReadTxn();
+    return this.readSeq();
+  }
+
+  private poll(): void {
+    let seq: number;
+    try {
+      seq = this.currentSeq();
+    } catch {
+      return;
+    }
+    if (seq === this.lastSeenSeq) return;
+    const from = this.lastSeenSeq;
+    this.lastSeenSeq = seq;
+    const changed = new Set<string>();
+    if (seq - from > CHANGE_LOG_KEEP || seq < from) {
+      // Too far behind for the log: every key may have changed.
+      for (const key of this.data.getKeys()) changed.add(String(key));
+    } else {
+      for (const { value } of this.changes.getRange({ start: from + 1, end: seq + 1 })) {
+        changed.add(Buffer.from(value).toString("utf8"));
+      }
+    }
+    for (const key of changed) this.emit(key);
+  }
+
+  private emit(key: string): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(key);
+      } catch {
+        // A listener's failure is its own; the others still hear about the change.
+      }
+    }
+  }
+}
+
+export interface KeyValueStoreAdapterOptions {
+  /** How often other processes' writes are looked for. */
+  pollMs?: number;
+}
+
+export function createKeyValueStorePort(adapterOptions: KeyValueStoreAdapterOptions = {}): KeyValueStorePort {
+  return {
+    async open(options: KeyValueStoreOpenOptions): Promise<KeyValueStore> {
+      if (!options.storeId) throw new PlatformError("EINVAL", "a store id is needed");
+      const root = openEnvironment(options.rootDir);
+      try {
+        return new LmdbKeyValueStore(root, options.storeId, adapterOptions.pollMs ?? DEFAULT_POLL_MS);
+      } catch (error) {
+        throw toPlatformError(error, "EIO");
+      }
+    },
+  };
+}
