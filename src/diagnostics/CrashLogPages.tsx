@@ -1,0 +1,128 @@
+import { FileText, Share2 } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { useServices } from "../app/services";
+import { log } from "../shared/log";
+import { Card, CenteredState, IconButton, ListRow, PageScaffold, ProgressIndicator } from "../ui/components";
+import { showMessage } from "../ui/messages";
+import { useNavigator, usePage } from "../ui/navigation";
+import styles from "./CrashLogPages.module.css";
+import type { CrashLogService } from "./CrashLogService";
+import { splitLogLines } from "./CrashLogService";
+import { exportCrashLog } from "./crashLogExport";
+
+/** Names are held while the page is open; an unreadable answer counts as no logs. */
+async function loadNames(service: CrashLogService): Promise<string[]> {
+  try {
+    return (await service.listLogs()) ?? [];
+  } catch (error) {
+    log("crash log list unreadable: ", error);
+    return [];
+  }
+}
+
+export function CrashLogListPage({ service }: { service: CrashLogService }) {
+  const navigator = useNavigator();
+  const page = usePage();
+  const [names, setNames] = useState<string[] | null>(null);
+  const held = useRef<string[]>([]);
+
+  useEffect(() => {
+    if (held.current.length > 0) {
+      setNames(held.current);
+      return;
+    }
+    let live = true;
+    void loadNames(service).then((list) => {
+      if (!live || (page && !page.isShown())) return;
+      if (list.length > 0) held.current = list;
+      setNames(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, [service, page]);
+
+  return (
+    <PageScaffold title="崩溃日志">
+      {names === null ? (
+        <CenteredState>
+          <ProgressIndicator />
+        </CenteredState>
+      ) : names.length === 0 ? (
+        <CenteredState>
+          <span className={styles.empty}>没有崩溃日志</span>
+        </CenteredState>
+      ) : (
+        <div className={styles.list}>
+          {names.map((name) => (
+            <Card key={name} padded={false}>
+              <ListRow
+                icon={<FileText size={20} />}
+                title={<span className={styles.name}>{name}</span>}
+                onClick={() => void navigator.push(<CrashLogViewerPage service={service} name={name} />)}
+              />
+            </Card>
+          ))}
+        </div>
+      )}
+    </PageScaffold>
+  );
+}
+
+export function CrashLogViewerPage({ service, name }: { service: CrashLogService; name: string }) {
+  const { platform } = useServices();
+  const page = usePage();
+  const [lines, setLines] = useState<string[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    void service
+      .readLog(name)
+      .catch((error) => {
+        log("crash log unreadable: ", error);
+        return null;
+      })
+      .then((content) => {
+        if (live && (!page || page.isShown())) setLines(splitLogLines(content));
+      });
+    return () => {
+      live = false;
+    };
+  }, [service, name, page]);
+
+  const onExport = async () => {
+    if (lines.length === 0) {
+      showMessage("没有可导出的日志");
+      return;
+    }
+    try {
+      await exportCrashLog(lines, platform.files, platform.share);
+    } catch (error) {
+      showMessage(`导出失败: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  return (
+    <PageScaffold
+      title="崩溃日志"
+      actions={<IconButton label="导出日志" icon={<Share2 size={20} />} onClick={() => void onExport()} />}
+    >
+      {lines.length === 0 ? (
+        <CenteredState>
+          <ProgressIndicator />
+        </CenteredState>
+      ) : (
+        <Card>
+          <div className={styles.viewer} data-testid="crash-log-lines">
+            {lines.map((line, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: lines are positional and never reorder
+              <div key={i} className={styles.line}>
+                {line}
+              </div>
+            ))}
+          </div>
+        </Card>
+      )}
+    </PageScaffold>
+  );
+}
