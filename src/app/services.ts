@@ -2,12 +2,17 @@
 // settings, and reaches screens through `useServices()`. Node tests build the same graph from the
 // Node adapters of the development device.
 import { createContext, createElement, type ReactNode, useContext } from "react";
+import { currentApiClient } from "../api/appApi";
 import { AppearanceService } from "../appearance/AppearanceService";
 import type { BuildConfig } from "../config";
+import { CrashLogService } from "../diagnostics/CrashLogService";
 import { NativeBridge } from "../host/NativeBridge";
 import { PreferencesStore } from "../host/PreferencesStore";
 import { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
+import { StoreService } from "../store/StoreService";
+import { UpdateService } from "../update/UpdateService";
+import { processPreparation } from "./processFacts";
 
 export interface AppServices {
   readonly platform: Platform;
@@ -20,6 +25,15 @@ export interface AppServices {
 
   // Appearance.
   readonly appearance: AppearanceService;
+
+  // Store and payments.
+  readonly store: StoreService;
+
+  // App update.
+  readonly update: UpdateService;
+
+  // Diagnostics: the tunnel's crash logs.
+  readonly crashLogs: CrashLogService;
 
   // Each further subsystem adds its one field here and creates it in createAppServices below:
   // api, account, servers, vpn, store, support, update, diagnostics.
@@ -34,6 +48,26 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
   // Appearance.
   const appearance = new AppearanceService(preferences, bridge);
 
+  // Store and payments.
+  const store = new StoreService(() => currentApiClient.value);
+
+  // App update.
+  const update = new UpdateService({
+    api: () => currentApiClient.value,
+    appVersion: () => {
+      const facts = processPreparation.facts;
+      return { versionName: facts.appVersion, buildNumber: facts.appBuild };
+    },
+    bridge,
+    files: platform.files,
+    http: platform.http,
+    permissions: platform.permissions,
+    trustedCa: config.trustedCa,
+  });
+
+  // Diagnostics.
+  const crashLogs = new CrashLogService(platform.net, config.controlPort);
+
   return {
     platform,
     config,
@@ -41,6 +75,9 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     settings,
     preferences,
     appearance,
+    store,
+    update,
+    crashLogs,
   };
 }
 
