@@ -1,5 +1,6 @@
-import lottie from "lottie-web/build/player/lottie_light";
+import type { AnimationItem, LottiePlayer } from "lottie-web";
 import { useEffect, useRef } from "react";
+import { log } from "../shared/log";
 import { useReducedMotion } from "../ui/motion";
 import { useMotionDocument } from "./assets";
 import { usePalette } from "./ThemeProvider";
@@ -7,6 +8,18 @@ import { type KelmoMotionType, motionAssetPath, motionRepeats } from "./theme";
 
 /** Where a still animation rests: its final pose. */
 const FINAL_POSE = 0.999;
+
+// The player is loaded on first use, so screens without animations do not pay for it.
+let player: Promise<LottiePlayer> | null = null;
+function loadPlayer(): Promise<LottiePlayer> {
+  if (!player) {
+    player = import("lottie-web/build/player/lottie_light").then((m) => m.default);
+    player.catch(() => {
+      player = null;
+    });
+  }
+  return player;
+}
 
 interface MotionViewProps {
   type: KelmoMotionType;
@@ -29,22 +42,28 @@ export function MotionView({ type, size, className }: MotionViewProps) {
   useEffect(() => {
     const container = box.current;
     if (!container || data === undefined) return;
-    // The player writes into the document it is given; each view gets its own copy.
-    const animation = lottie.loadAnimation({
-      container,
-      renderer: "svg",
-      animationData: structuredClone(data),
-      loop: !reduced && motionRepeats(type),
-      autoplay: !reduced,
-      rendererSettings: { preserveAspectRatio: "xMidYMid meet", progressiveLoad: false },
-    });
-    if (reduced) {
-      const frame = Math.max(0, animation.totalFrames * FINAL_POSE);
-      animation.goToAndStop(frame, true);
-    }
-    container.dataset.motionState = reduced ? "still" : "playing";
+    let animation: AnimationItem | null = null;
+    let live = true;
+    loadPlayer().then(
+      (lottie) => {
+        if (!live) return;
+        // The player writes into the document it is given; each view gets its own copy.
+        animation = lottie.loadAnimation({
+          container,
+          renderer: "svg",
+          animationData: structuredClone(data),
+          loop: !reduced && motionRepeats(type),
+          autoplay: !reduced,
+          rendererSettings: { preserveAspectRatio: "xMidYMid meet", progressiveLoad: false },
+        });
+        if (reduced) animation.goToAndStop(Math.max(0, animation.totalFrames * FINAL_POSE), true);
+        container.dataset.motionState = reduced ? "still" : "playing";
+      },
+      (error) => log("Motion player unavailable: ", error),
+    );
     return () => {
-      animation.destroy();
+      live = false;
+      animation?.destroy();
       delete container.dataset.motionState;
     };
   }, [data, reduced, type]);

@@ -23,15 +23,22 @@ export class Navigator {
   /** Every page that is drawn, bottom first, including pages still animating out. */
   readonly entries = new Observable<PageEntry[]>([]);
   private nextId = 1;
-  private animate = true;
+  private readonly animated: boolean;
+  private reducedMotion = false;
 
-  constructor(initial?: ReactElement) {
+  /** `animated: false` skips page transitions altogether (tests, screenshots). */
+  constructor(initial?: ReactElement, options: { animated?: boolean } = {}) {
+    this.animated = options.animated ?? true;
     if (initial) this.entries.set([this.createEntry(initial, "shown", () => {})]);
   }
 
-  /** Transitions are skipped while off (reduced motion, tests). */
-  setAnimated(animated: boolean): void {
-    this.animate = animated;
+  /** While the system asks to remove animations, pages change without a transition. */
+  setReducedMotion(reduced: boolean): void {
+    this.reducedMotion = reduced;
+  }
+
+  private get animate(): boolean {
+    return this.animated && !this.reducedMotion;
   }
 
   /** The pages in the stack, without those on their way out. */

@@ -36,7 +36,7 @@ export function NavigatorProvider({ navigator, children }: { navigator: Navigato
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const entries = useObservable(navigator.entries);
   const reduced = useReducedMotion();
-  useEffect(() => navigator.setAnimated(!reduced), [navigator, reduced]);
+  useEffect(() => navigator.setReducedMotion(reduced), [navigator, reduced]);
 
   let topIndex = -1;
   entries.forEach((e, i) => {
