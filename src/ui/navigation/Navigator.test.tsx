@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Navigator, PAGE_TRANSITION_MS } from "./Navigator";
-import { NavigatorView, usePage } from "./NavigatorView";
+import { NavigatorView, type PageHandle, usePage } from "./NavigatorView";
 
 afterEach(cleanup);
 
@@ -28,6 +28,11 @@ function Picker({ answer }: { answer: string }) {
       </button>
     </div>
   );
+}
+
+function Probe({ report }: { report: (page: PageHandle | null) => void }) {
+  report(usePage());
+  return null;
 }
 
 function setup(initial = <Counter name="home" />) {
@@ -103,13 +108,9 @@ describe("Navigator", () => {
 
   it("tells a page whether it is still shown after it was popped", () => {
     const nav = setup();
-    let handle: ReturnType<typeof usePage> = null;
-    function Probe() {
-      handle = usePage();
-      return null;
-    }
+    let handle: PageHandle | null = null;
     act(() => {
-      nav.push(<Probe />);
+      nav.push(<Probe report={(h) => (handle = h)} />);
     });
     expect(handle!.isShown()).toBe(true);
     act(() => {
