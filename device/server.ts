@@ -1,0 +1,399 @@
+// The development device's one HTTP server, on loopback only: the development page at "/", the app
+// at "/app/" (Vite in middleware mode, no build step), the bridge WebSocket and the JSON control
+// API under "/api/".
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createServer as createViteServer, type ViteDevServer } from "vite";
+import type { BuildConfig } from "../src/config";
+import type { KeyValueStoreOpenOptions } from "../src/platform/ports";
+import { createNodePlatform, type NodePlatform } from "./adapters";
+import { type BridgeServer, createBridgeServer, storeKeys } from "./bridge/BridgeServer";
+import { ControlError, type ControlRequest, type ControlRoutes, createControlRoutes, objectBody } from "./control";
+import { bindPlatformToHost } from "./host/bindPlatform";
+import type { DeviceHost, DeviceSettingsPatch, HostLogEntry } from "./host/DeviceHost";
+import type { TestCa } from "./testing/certs";
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const BRIDGE_PATH = "/bridge";
+export const TOKEN_HEADER = "x-kelmo-token";
+
+/** Folder of the app's own data (stores, files); a reset removes it, like uninstalling the app. */
+export function appDataDir(dataDir: string): string {
+  return join(dataDir, "app");
+}
+
+export interface DeviceServerOptions {
+  host: DeviceHost;
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** The app's run-time build settings, read at each page load. */
+  build: () => Partial<BuildConfig>;
+  /** The development CA; the device's adapters trust it. */
+  ca: TestCa;
+  control?: ControlRoutes;
+  /** Pages of the peers for the development page. */
+  links?: () => Array<{ label: string; url: string }>;
+  vite?: ViteDevServer;
+  hmr?: boolean;
+}
+
+export interface DeviceServer {
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  port: number;
+  /** The development page. */
+  url: string;
+  /** The bare app page. */
+  appUrl: string;
+  /** A small page that opens the bridge with the browser client (used by tests and benchmarks). */
+  selftestUrl: string;
+  bridgeUrl: string;
+  /** Per-start random token for the bridge and the control API. */
+  token: string;
+  control: ControlRoutes;
+  bridge: BridgeServer;
+  /** The Node platform the bridge serves (its controls and records are the device's). */
+  platform: NodePlatform;
+  /** Wipes the app's stores and files and the host's per-app state, as a fresh install. */
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
+  const { host, dataDir } = options;
+  const token = randomBytes(24).toString("hex");
+  const control = options.control ?? createControlRoutes();
+  const http = createHttpServer();
+  const ownVite = !options.vite;
+  let vite: ViteDevServer | undefined = options.vite;
+  let origins: string[] = [];
+  let port = 0;
+
+  // The device trusts the development CA in its own adapters, so the app needs no CA of its own.
+  const platform = createNodePlatform({ dataDir: appDataDir(dataDir), host, trustedCa: [options.ca.certPem] });
+  const unbind = bindPlatformToHost(host, platform);
+  const bridge = createBridgeServer({ host, platform: () => platform, token, allowedOrigins: () => origins });
+
+  const reset = async () => {
+    await bridge.closeAll("device reset");
+    await wipeAppData(platform, appDataDir(dataDir), bridge.openedStores());
+    await host.reset();
+  };
+
+  installBuiltInRoutes(control, { host, reset, links: options.links ?? (() => []) });
+
+  http.on("request", (req, res) => {
+    handleRequest(req, res).catch((error) => {
+      if (!res.headersSent) sendJson(res, 500, { error: error instanceof Error ? error.message : String(error) });
+      else res.destroy();
+    });
+  });
+  http.on("upgrade", (req, socket, head) => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path === BRIDGE_PATH) {
+      if (!hostAllowed(req)) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      bridge.handleUpgrade(req, socket, head);
+    }
+    // Other upgrades (Vite's hot reload socket) are Vite's.
+  });
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    http.once("error", rejectListen);
+    http.listen(options.port, "127.0.0.1", () => {
+      http.off("error", rejectListen);
+      resolveListen();
+    });
+  });
+  port = (http.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  origins = [origin, `http://localhost:${port}`];
+  const bridgeUrl = `ws://127.0.0.1:${port}${BRIDGE_PATH}`;
+
+  try {
+    vite ??= await createDeviceVite(options.hmr ? http : undefined);
+  } catch (error) {
+    await new Promise<void>((r) => http.close(() => r()));
+    throw error;
+  }
+
+  function hostAllowed(req: IncomingMessage): boolean {
+    // Refuses DNS-rebinding pages: only the loopback names this server was reached by.
+    const hostHeader = req.headers.host ?? "";
+    return hostHeader === `127.0.0.1:${port}` || hostHeader === `localhost:${port}`;
+  }
+
+  function tokenOk(req: IncomingMessage): boolean {
+    const given = req.headers[TOKEN_HEADER];
+    if (typeof given !== "string" || given.length !== token.length) return false;
+    return timingSafeEqual(Buffer.from(given), Buffer.from(token));
+  }
+
+  function runtimeScript(): string {
+    const runtime = { build: options.build(), bridge: { url: bridgeUrl, token } };
+    return `<script>window.__KELMO_RUNTIME__=${safeJson(runtime)};</script>`;
+  }
+
+  async function page(res: ServerResponse, url: string, title: string, head: string, entry: string) {
+    const html = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+<title>${title}</title>
+${head}
+</head>
+<body>
+<div id="root"></div>
+<script type="module" src="${entry}"></script>
+</body>
+</html>`;
+    const transformed = await vite!.transformIndexHtml(url, html);
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    res.end(transformed);
+  }
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse) {
+    if (!hostAllowed(req)) {
+      sendJson(res, 403, { error: "unexpected host" });
+      return;
+    }
+    const url = new URL(req.url ?? "/", origin);
+    const path = url.pathname;
+    if (path.startsWith("/api/")) {
+      await handleControl(req, res, url);
+      return;
+    }
+    if (req.method === "GET" && path === "/") {
+      const devpage = { token, appUrl: "/app/", origin };
+      await page(
+        res,
+        "/",
+        "Kelmo 开发设备",
+        `<script>window.__KELMO_DEVICE__=${safeJson(devpage)};</script>`,
+        "/device/devpage/main.tsx",
+      );
+      return;
+    }
+    if (req.method === "GET" && (path === "/app" || path === "/app/")) {
+      if (path === "/app") {
+        res.writeHead(302, { location: "/app/" + url.search });
+        res.end();
+        return;
+      }
+      const appEntry = existsSync(join(repoRoot, "src/app/main.tsx")) ? "/src/app/main.tsx" : selftestEntry;
+      await page(res, "/app/", "KelmoVPN", runtimeScript(), appEntry);
+      return;
+    }
+    if (req.method === "GET" && path === "/app/selftest") {
+      await page(res, path, "Kelmo bridge self-test", runtimeScript(), selftestEntry);
+      return;
+    }
+    vite!.middlewares(req, res, () => {
+      sendJson(res, 404, { error: "not found" });
+    });
+  }
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (!tokenOk(req)) {
+      sendJson(res, 401, { error: "missing or wrong token" });
+      return;
+    }
+    const handler = control.find(req.method ?? "GET", url.pathname);
+    if (!handler) {
+      sendJson(res, 404, { error: "no such control", routes: control.list() });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = await readJsonBody(req);
+    } catch {
+      sendJson(res, 400, { error: "body is not JSON" });
+      return;
+    }
+    const aborted = new Promise<void>((resolveAbort) => res.once("close", () => resolveAbort()));
+    const request: ControlRequest = {
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: url.searchParams,
+      body,
+      aborted,
+    };
+    try {
+      const result = await handler(request);
+      if (res.writableEnded || res.destroyed) return;
+      if (result === undefined) {
+        res.writeHead(204);
+        res.end();
+      } else sendJson(res, 200, result);
+    } catch (error) {
+      if (error instanceof ControlError) sendJson(res, error.status, { error: error.message });
+      else throw error;
+    }
+  }
+
+  return {
+    origin,
+    port,
+    url: origin + "/",
+    appUrl: origin + "/app/",
+    selftestUrl: origin + "/app/selftest",
+    bridgeUrl,
+    token,
+    control,
+    bridge,
+    platform,
+    reset,
+    async stop() {
+      await bridge.closeAll("device stopped");
+      unbind();
+      if (ownVite) await vite?.close();
+      http.closeAllConnections();
+      await new Promise<void>((r) => http.close(() => r()));
+    },
+  };
+}
+
+/**
+ * The Vite server that compiles the app and the development page on request. With `hmrServer`,
+ * hot reload runs over that HTTP server; without, there is no reload socket (tests share one Vite
+ * per worker across many devices).
+ */
+export function createDeviceVite(hmrServer?: Server): Promise<ViteDevServer> {
+  return createViteServer({
+    root: repoRoot,
+    configFile: join(repoRoot, "vite.config.ts"),
+    appType: "custom",
+    logLevel: "warn",
+    clearScreen: false,
+    server: hmrServer
+      ? { middlewareMode: { server: hmrServer }, hmr: { server: hmrServer } }
+      : { middlewareMode: true, ws: false, watch: null },
+  });
+}
+
+/**
+ * Removes the app's data as an uninstall would. The stores' memory maps stay open in this process,
+ * so their entries are removed through the store rather than by deleting the files under them.
+ */
+async function wipeAppData(platform: NodePlatform, dir: string, stores: KeyValueStoreOpenOptions[]) {
+  const keep = new Set<string>();
+  for (const options of stores) {
+    const store = await platform.settings.open(options);
+    for (const key of storeKeys(store)) store.remove(key);
+    keep.add(resolve(options.rootDir));
+  }
+  await removeExcept(dir, keep);
+}
+
+async function removeExcept(dir: string, keep: Set<string>): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    if (keep.has(path)) continue;
+    const inside = [...keep].some((k) => k.startsWith(path + sep));
+    if (inside) await removeExcept(path, keep);
+    else await rm(path, { recursive: true, force: true });
+  }
+}
+
+const selftestEntry = "/src/platform/browser/selftest/main.ts";
+
+function installBuiltInRoutes(
+  control: ControlRoutes,
+  deps: { host: DeviceHost; reset: () => Promise<void>; links: () => Array<{ label: string; url: string }> },
+) {
+  const { host } = deps;
+  let version = 0;
+  const waiters = new Set<() => void>();
+  const wake = () => {
+    version++;
+    for (const w of [...waiters]) w();
+  };
+  host.onSettingsChange(wake);
+  host.onLog(wake);
+
+  const state = (after: number) => ({
+    version,
+    settings: host.settings,
+    log: host.log().filter((e: HostLogEntry) => e.seq > after),
+    links: deps.links(),
+  });
+
+  control.add("GET", "/api/device", () => state(0));
+  control.add("GET", "/api/device/settings", () => host.settings);
+  control.add("PATCH", "/api/device/settings", (request) => host.update(objectBody(request) as DeviceSettingsPatch));
+  control.add("POST", "/api/device/foreground", (request) => {
+    const { foreground } = objectBody(request);
+    if (typeof foreground !== "boolean") throw new ControlError(400, "foreground must be true or false");
+    return host.update({ foreground });
+  });
+  control.add("GET", "/api/device/log", (request) => {
+    const after = Number(request.query.get("after") ?? 0) || 0;
+    return host.log().filter((e) => e.seq > after);
+  });
+  // Long poll: answers at once when something changed since `version`, else when it does (or 20 s).
+  control.add("GET", "/api/device/state", async (request) => {
+    const since = Number(request.query.get("version") ?? -1);
+    const after = Number(request.query.get("after") ?? 0) || 0;
+    if (since === version) {
+      await new Promise<void>((resolveWait) => {
+        const done = () => {
+          clearTimeout(timer);
+          waiters.delete(done);
+          resolveWait();
+        };
+        const timer = setTimeout(done, 20_000);
+        waiters.add(done);
+        request.aborted.then(done);
+      });
+    }
+    return state(after);
+  });
+  control.add("POST", "/api/device/reset", async () => {
+    await deps.reset();
+    return { ok: true };
+  });
+  control.add("GET", "/api/routes", () => control.list());
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  if (req.method === "GET" || req.method === "HEAD") return undefined;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > 1_000_000) throw new Error("body too large");
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString("utf8");
+  return text.trim() === "" ? undefined : JSON.parse(text);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown) {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.end(body);
+}
+
+/** JSON that is safe inside a <script> element. */
+function safeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}

@@ -1,0 +1,106 @@
+// Playwright fixtures for browser journeys: each test gets a fresh development stack (peers, host
+// features and the device) on free ports, in a new temporary data folder that is removed after it.
+//
+//   import { expect, test } from "./fixtures";
+//
+//   test("shows the sign-in gate", async ({ app }) => {
+//     const frame = await app.open();            // the bare app page, full window
+//     await expect(frame.getByText("登录")).toBeVisible();
+//   });
+//
+//   test("background and back", async ({ app, device, stack }) => {
+//     const frame = await app.openInDevPage();   // the development page; `frame` is the app frame
+//     await device.setForeground(false);         // control API of the device (ControlClient)
+//     stack.host.registerMethod(...);            // the simulated host itself, in this process
+//     stack.parts.backend?.info                  // what each peer reported (ports, links, handles)
+//   });
+//
+// Host settings for a test: `test.use({ hostSettings: { sdkVersion: 32 } })`.
+// The stack runs in the test's worker process, so `stack.host` and the peers' handles are live objects.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect, type Frame, type Page } from "@playwright/test";
+import type { ViteDevServer } from "vite";
+import { ControlClient } from "../device/controlClient";
+import type { DeviceSettingsPatch } from "../device/host/DeviceHost";
+import { createDeviceVite } from "../device/server";
+import { type Stack, startStack } from "../device/stack";
+
+export interface AppHandle {
+  /** Opens the bare app page and resolves with its main frame once the document has loaded. */
+  open(): Promise<Frame>;
+  /** Opens the development page and resolves with the app frame inside its phone frame. */
+  openInDevPage(): Promise<Frame>;
+  /** The app frame after openInDevPage, or the main frame after open. */
+  frame(): Frame;
+}
+
+interface TestFixtures {
+  hostSettings: DeviceSettingsPatch | undefined;
+  stack: Stack;
+  device: ControlClient;
+  app: AppHandle;
+}
+
+interface WorkerFixtures {
+  sharedVite: ViteDevServer;
+}
+
+export const APP_FRAME_NAME = "kelmo-app";
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  sharedVite: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature.
+    async ({}, use) => {
+      const vite = await createDeviceVite();
+      await use(vite);
+      await vite.close();
+    },
+    { scope: "worker" },
+  ],
+  hostSettings: [undefined, { option: true }],
+  stack: async ({ sharedVite, hostSettings }, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), "kelmo-device-"));
+    const stack = await startStack({ dataDir, vite: sharedVite, hostSettings });
+    try {
+      await use(stack);
+    } finally {
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+  device: async ({ stack }, use) => {
+    await use(new ControlClient(stack.device.origin, stack.device.token));
+  },
+  app: async ({ page, stack }, use) => {
+    let current: Frame | null = null;
+    await use({
+      async open() {
+        await page.goto(stack.device.appUrl);
+        current = page.mainFrame();
+        return current;
+      },
+      async openInDevPage() {
+        await page.goto(stack.device.url);
+        current = await appFrame(page);
+        return current;
+      },
+      frame() {
+        if (!current) throw new Error("open the app first");
+        return current;
+      },
+    });
+  },
+});
+
+async function appFrame(page: Page): Promise<Frame> {
+  const handle = await page.waitForSelector(`iframe[name="${APP_FRAME_NAME}"]`);
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error("the app frame has no document");
+  await frame.waitForLoadState("domcontentloaded");
+  return frame;
+}
+
+export { expect };

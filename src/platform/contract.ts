@@ -1,0 +1,289 @@
+// The bridge between the app and its host, as one typed contract: every request with its argument
+// and result, grouped by port, and every push-only event. The browser client (src/platform/browser)
+// and the development device (device/bridge) are both checked against these types; a native shell
+// implements the same list (see bridge-protocol.md beside this file).
+//
+// Handles (connections, WebSockets, HTTP/2 clients, uploads, downloads, stores) are numbers chosen by
+// the app side, unique per bridge connection, so a handle can be used before its open has answered.
+// Bytes travel as base64 text inside JSON, except the data chunks of connections, WebSockets and
+// uploads, which travel as binary frames with a small header (see BinaryKind).
+
+import type {
+  DeviceInfo,
+  FileStat,
+  HapticKind,
+  HeaderList,
+  Http2ClientOptions,
+  KeyValueStoreOpenOptions,
+  PackageInfo,
+  PermissionStatus,
+  TcpConnectOptions,
+  TlsOptions,
+  UrlOpenMode,
+} from "./ports";
+import { PlatformError } from "./ports";
+
+export const BRIDGE_PROTOCOL = "kelmo-bridge.1";
+/** The token travels as a second WebSocket subprotocol: "kelmo-token." + token. */
+export const TOKEN_PROTOCOL_PREFIX = "kelmo-token.";
+
+/** Base64 text of a byte string. */
+export type WireBytes = string;
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export interface WireHttpRequest {
+  method: string;
+  path: string;
+  headers: HeaderList;
+  body?: WireBytes;
+}
+
+export interface WireHttpResponse {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: WireBytes;
+}
+
+/** A value of the key-value store with its kind; integers are whole numbers within 2^53. */
+export type WireKvValue =
+  { kind: "string"; value: string } | { kind: "bool"; value: boolean } | { kind: "int"; value: number };
+
+/** What the crash reporter receives for an error object. */
+export interface WireErrorDescription {
+  name: string;
+  message: string;
+}
+
+type Void = null;
+
+/** Every request: `args` is what the app sends, `result` what the host answers. */
+export interface BridgeRequests {
+  // host channels and feeds (HostPort)
+  "host.invoke": { args: { channel: string; method: string; args?: unknown }; result: unknown };
+  /** Starts "host.feed" events of this feed on this connection. */
+  "host.subscribe": { args: { feed: string }; result: Void };
+  "host.unsubscribe": { args: { feed: string }; result: Void };
+  "host.signingCertificate": { args: Record<string, never>; result: WireBytes | null };
+
+  // byte connections (NetPort); writes are binary frames (BinaryKind.connWrite)
+  "net.connectTcp": { args: TcpConnectOptions & { conn: number }; result: Void };
+  /** Hands `conn` over to TLS; the TLS connection is the new handle `tls`. */
+  "net.startTls": { args: { conn: number; tls: number; options: TlsOptions }; result: { alpnProtocol: string | null } };
+  "conn.end": { args: { conn: number }; result: Void };
+  "conn.close": { args: { conn: number }; result: Void };
+
+  // WebSocket (WebSocketPort); binary messages are binary frames (BinaryKind.wsSend)
+  "ws.open": {
+    args: {
+      ws: number;
+      url: string;
+      headers?: HeaderList;
+      /** A connection handle handed over to the WebSocket. */
+      over?: number;
+      ca?: string[];
+      acceptAnyCertificate?: boolean;
+      timeoutMs?: number;
+    };
+    result: Void;
+  };
+  "ws.sendText": { args: { ws: number; text: string }; result: Void };
+  "ws.close": { args: { ws: number; code?: number; reason?: string }; result: Void };
+
+  // HTTP (HttpPort)
+  "http2.create": { args: { client: number; options: Http2ClientOptions }; result: Void };
+  "http2.request": { args: { client: number; request: WireHttpRequest }; result: WireHttpResponse };
+  "http2.close": { args: { client: number; force?: boolean }; result: Void };
+  "http.request": {
+    args: { url: string; method: string; headers: HeaderList; body?: WireBytes; ca?: string[] };
+    result: WireHttpResponse;
+  };
+  /** Upload chunks are binary frames (BinaryKind.uploadWrite); with `progress`, "upload.progress" events follow. */
+  "upload.start": {
+    args: {
+      upload: number;
+      url: string;
+      method: string;
+      headers: HeaderList;
+      contentLength?: number;
+      ca?: string[];
+      progress: boolean;
+    };
+    result: Void;
+  };
+  "upload.finish": { args: { upload: number }; result: WireHttpResponse };
+  "upload.abort": { args: { upload: number }; result: Void };
+  /** Answers when the download has finished; with `progress`, "download.progress" events come meanwhile. */
+  "download.start": {
+    args: { download: number; url: string; headers?: HeaderList; filePath: string; ca?: string[]; progress: boolean };
+    result: { status: number; contentLength: number | null; contentEncoding: string | null; receivedBytes: number };
+  };
+  "download.cancel": { args: { download: number }; result: Void };
+
+  // the key-value store (KeyValueStorePort): the app keeps a synchronous mirror
+  /** Opens the store and answers every entry, so the app can read synchronously from then on. */
+  "kv.open": {
+    args: { store: number; options: KeyValueStoreOpenOptions };
+    result: { entries: Array<[string, WireKvValue]> };
+  };
+  /** Answers whether the write was taken and the key's value after it. */
+  "kv.set": {
+    args: { store: number; key: string; value: WireKvValue };
+    result: { ok: boolean; current: WireKvValue | null };
+  };
+  "kv.remove": { args: { store: number; key: string }; result: { current: WireKvValue | null } };
+
+  // preferences (PreferencesPort)
+  "prefs.load": { args: Record<string, never>; result: Record<string, string> };
+  "prefs.setString": { args: { key: string; value: string }; result: boolean };
+  "prefs.remove": { args: { key: string }; result: boolean };
+
+  // files (FilesPort)
+  "files.documentsDir": { args: Record<string, never>; result: string };
+  "files.temporaryDir": { args: Record<string, never>; result: string };
+  "files.appFilesDir": { args: Record<string, never>; result: string };
+  "files.stat": { args: { path: string }; result: FileStat | null };
+  "files.readBytes": { args: { path: string }; result: WireBytes };
+  "files.readRange": { args: { path: string; offset: number; length: number }; result: WireBytes };
+  "files.writeBytes": { args: { path: string; data: WireBytes }; result: Void };
+  "files.writeText": { args: { path: string; text: string }; result: Void };
+  "files.remove": { args: { path: string }; result: Void };
+  "files.mkdirs": { args: { path: string }; result: Void };
+  "files.list": { args: { dir: string }; result: string[] };
+  "files.md5": { args: { path: string }; result: string };
+
+  // package and device facts (DevicePort; the UTC offset and debug flag are known locally)
+  "device.packageInfo": { args: Record<string, never>; result: PackageInfo };
+  "device.deviceInfo": { args: Record<string, never>; result: DeviceInfo };
+
+  // permissions (PermissionsPort)
+  "permissions.notificationStatus": { args: Record<string, never>; result: PermissionStatus };
+  "permissions.requestNotification": { args: Record<string, never>; result: PermissionStatus };
+  "permissions.openAppSettings": { args: Record<string, never>; result: boolean };
+  "permissions.installPackagesStatus": { args: Record<string, never>; result: PermissionStatus };
+  "permissions.requestInstallPackages": { args: Record<string, never>; result: PermissionStatus };
+
+  // URL opener (the view itself is the app side's; the host records what was opened)
+  "urls.opened": { args: { url: string; mode: UrlOpenMode }; result: Void };
+
+  // share sheet, haptics, crash reporting
+  "share.shareFiles": { args: { paths: string[]; subject?: string; text?: string }; result: Void };
+  "haptics.feedback": { args: { kind: HapticKind }; result: Void };
+  "crash.initialize": { args: Record<string, never>; result: Void };
+  "crash.recordError": { args: { error: WireErrorDescription; stack: string | null; fatal: boolean }; result: Void };
+  "crash.recordFrameworkError": {
+    args: { details: { exception: string; stack: string | null; information: string[] } };
+    result: Void;
+  };
+}
+
+/** Push-only events from the host. */
+export interface BridgeEvents {
+  /** First message on every connection. */
+  hello: { protocol: string; foreground: boolean };
+  "host.feed": { feed: string; event: unknown };
+  "conn.end": { conn: number };
+  "conn.error": { conn: number; error: WireError };
+  "conn.close": { conn: number };
+  "ws.message": { ws: number; text: string };
+  "ws.error": { ws: number; error: WireError };
+  "ws.close": { ws: number; code: number; reason: string };
+  "upload.progress": { upload: number; sent: number; total: number | null };
+  "download.progress": { download: number; received: number; total: number | null };
+  /** A write to the store by anyone else (another process, the host's VPN service). */
+  "kv.changed": { store: number; key: string; value: WireKvValue | null };
+  /** The development page sent the app to the background or brought it back. */
+  "lifecycle.foreground": { foreground: boolean };
+}
+
+export type RequestOp = keyof BridgeRequests;
+export type RequestArgs<K extends RequestOp> = BridgeRequests[K]["args"];
+export type RequestResult<K extends RequestOp> = BridgeRequests[K]["result"];
+export type EventName = keyof BridgeEvents;
+
+/** Text frames. */
+export type RequestMessage<K extends RequestOp = RequestOp> = { id: number; op: K; args: RequestArgs<K> };
+export type ResponseMessage = { id: number; result: unknown } | { id: number; error: WireError };
+export type EventMessage<K extends EventName = EventName> = { ev: K; data: BridgeEvents[K] };
+
+/**
+ * Binary frames: kind (1 byte), handle (uint32 big-endian), request id (uint32 big-endian; 0 when
+ * none), then the payload. Frames sent by the app carry a request id and are answered with an
+ * ordinary response message once the bytes were taken.
+ */
+export const BinaryKind = {
+  /** app → host: bytes to write on connection `handle`. */
+  connWrite: 1,
+  /** host → app: bytes that arrived on connection `handle`. */
+  connData: 2,
+  /** app → host: a binary message on WebSocket `handle`. */
+  wsSend: 3,
+  /** host → app: a binary message that arrived on WebSocket `handle`. */
+  wsMessage: 4,
+  /** app → host: a chunk of upload `handle`'s body. */
+  uploadWrite: 5,
+} as const;
+export type BinaryKind = (typeof BinaryKind)[keyof typeof BinaryKind];
+
+export const BINARY_HEADER_BYTES = 9;
+
+export function encodeBinaryFrame(
+  kind: BinaryKind,
+  handle: number,
+  requestId: number,
+  payload: Uint8Array,
+): Uint8Array {
+  const frame = new Uint8Array(BINARY_HEADER_BYTES + payload.length);
+  const view = new DataView(frame.buffer);
+  view.setUint8(0, kind);
+  view.setUint32(1, handle);
+  view.setUint32(5, requestId);
+  frame.set(payload, BINARY_HEADER_BYTES);
+  return frame;
+}
+
+export function decodeBinaryFrame(
+  frame: Uint8Array,
+): { kind: number; handle: number; requestId: number; payload: Uint8Array } | null {
+  if (frame.length < BINARY_HEADER_BYTES) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  return {
+    kind: view.getUint8(0),
+    handle: view.getUint32(1),
+    requestId: view.getUint32(5),
+    payload: frame.subarray(BINARY_HEADER_BYTES),
+  };
+}
+
+// Platform errors cross as data and become PlatformError again here, and only here.
+export function errorToWire(error: unknown): WireError {
+  if (error instanceof PlatformError) return { code: error.code, message: error.message };
+  if (error instanceof Error) {
+    const code = (error as Error & { code?: unknown }).code;
+    return { code: typeof code === "string" ? code : "EUNKNOWN", message: error.message };
+  }
+  return { code: "EUNKNOWN", message: String(error) };
+}
+
+export function errorFromWire(error: WireError): PlatformError {
+  return new PlatformError(error.code, error.message);
+}
+
+export function bytesToWire(bytes: Uint8Array | string): WireBytes {
+  const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
+  let binary = "";
+  for (let i = 0; i < data.length; i += 0x8000) {
+    binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function bytesFromWire(text: WireBytes): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
