@@ -1,0 +1,122 @@
+// The app's one support client: made for the signed-in account and the configured support base
+// URL, replaced when either changes, released at log-out. Its unread total feeds
+// `supportUnreadCount`, which the shell and the settings screen watch.
+import { currentUserInfo, type UserInfo } from "../account/UserInfo";
+import { currentDeviceConfig } from "../api/deviceConfig";
+import type { PreferencesStore } from "../host/PreferencesStore";
+import type { Platform } from "../platform/ports";
+import { log } from "../shared/log";
+import { SupportError } from "./records";
+import { SupportClient, type SupportClientOptions } from "./SupportClient";
+import { supportUnreadCount } from "./unread";
+
+export interface SupportEnvironment {
+  platform: Platform;
+  preferences: PreferencesStore;
+  /** Extra trusted CA certificates (development builds). */
+  trustedCa?: string[];
+  /** The device configuration's data; defaults to the app-wide one. */
+  deviceConfig?: () => Readonly<Record<string, unknown>> | null | undefined;
+  /** The loaded account record; defaults to the app-wide one. */
+  currentUser?: () => UserInfo | null;
+  /** Extra client options (tests). */
+  clientOptions?: Partial<SupportClientOptions>;
+}
+
+let environment: SupportEnvironment | null = null;
+let currentClient: SupportClient | null = null;
+let currentKey: string | null = null;
+let detachUnread: (() => void) | null = null;
+
+/** Called once by the app's composition (and by tests) before support is used. */
+export function configureSupport(env: SupportEnvironment | null): void {
+  environment = env;
+}
+
+/**
+ * The support base URL from the device configuration: null when support is not configured, the
+ * origin (empty path) when the value is a valid https origin. Throws "客服配置无效" otherwise.
+ */
+export function parseSupportBaseUrl(config: Readonly<Record<string, unknown>> | null | undefined): URL | null {
+  if (!config) return null;
+  const value = config.support_base_url;
+  if (value === undefined || value === null || value === "") return null;
+  const invalid = () => new SupportError("客服配置无效");
+  if (typeof value !== "string") throw invalid();
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw invalid();
+  }
+  // The URL parser drops an empty "?" or "#"; the text still had one.
+  const text = value.trim();
+  if (
+    url.protocol !== "https:" ||
+    url.hostname === "" ||
+    url.username !== "" ||
+    url.password !== "" ||
+    url.search !== "" ||
+    url.hash !== "" ||
+    text.includes("?") ||
+    text.includes("#") ||
+    (url.pathname !== "" && url.pathname !== "/")
+  ) {
+    throw invalid();
+  }
+  url.pathname = "";
+  return url;
+}
+
+/** The current client, if any. */
+export function currentSupportClient(): SupportClient | null {
+  return currentClient;
+}
+
+/** The client for this account, made anew (and the old one released) when the key changes. */
+export function supportClientFor(baseUrl: URL, userId: string): SupportClient {
+  const key = `${baseUrl.toString()}|${userId}`;
+  if (currentClient && key === currentKey) return currentClient;
+  const env = environment;
+  if (!env) throw new Error("support is not configured");
+  void releaseSupportClient();
+  // Made before the key is kept, so a rejected identifier leaves no key without a client.
+  const client = new SupportClient(env.platform, baseUrl, userId, {
+    preferences: env.preferences,
+    ca: env.trustedCa,
+    ...env.clientOptions,
+  });
+  currentKey = key;
+  currentClient = client;
+  detachUnread = client.subscribe(() => supportUnreadCount.set(client.totalUnread()));
+  return client;
+}
+
+/** Disposes the current client and discards its unsent messages. */
+export async function releaseSupportClient(): Promise<void> {
+  const client = currentClient;
+  detachUnread?.();
+  detachUnread = null;
+  currentClient = null;
+  currentKey = null;
+  supportUnreadCount.set(0);
+  if (!client) return;
+  const clearing = client.clearOutbox();
+  client.dispose();
+  await clearing.catch((error) => log("support outbox clear failed: ", error));
+}
+
+/** Connects support for the signed-in account when support is configured; never fails. */
+export async function warmUpSupport(): Promise<void> {
+  try {
+    const env = environment;
+    if (!env) return;
+    const config = env.deviceConfig ? env.deviceConfig() : currentDeviceConfig.value.data;
+    const url = parseSupportBaseUrl(config);
+    const user = env.currentUser ? env.currentUser() : currentUserInfo.value;
+    if (!url || !user) return;
+    await supportClientFor(url, user.user_id).refresh();
+  } catch (error) {
+    log("support warm-up failed: ", error);
+  }
+}
