@@ -393,12 +393,16 @@ class NodeHttp2Client implements Http2Client {
       });
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
       stream.on("end", () => {
+        if (done) return;
         done = true;
-        resolve({ status, headers, body: bytesOf(chunks) });
+        if (generation !== this.generation) reject(cancelledError("request"));
+        else if (status === 0) reject(new PlatformError("ECONNRESET", "the stream ended without a response"));
+        else resolve({ status, headers, body: bytesOf(chunks) });
       });
       stream.on("error", (error) => {
+        if (done) return;
         done = true;
-        reject(h2Error(error));
+        reject(generation !== this.generation ? cancelledError("request") : h2Error(error));
       });
       stream.on("close", () => {
         this.streamClosed(stream);
@@ -469,9 +473,14 @@ class NodeHttp2Client implements Http2Client {
         reject(toPlatformError(error, "EINVAL"));
         return;
       }
-      const onError = (error: Error) => {
+      const onError = (error: Error & { code?: string }) => {
         socket.destroy();
-        reject(toPlatformError(error));
+        // A server without h2 may answer the offer with a "no application protocol" alert.
+        reject(
+          error.code === "ERR_SSL_TLSV1_ALERT_NO_APPLICATION_PROTOCOL"
+            ? new PlatformError("EPROTO", H2_NOT_SUPPORTED)
+            : toPlatformError(error),
+        );
       };
       socket.once("error", onError);
       socket.once("secureConnect", () => {

@@ -1,0 +1,384 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
+import http2 from "node:http2";
+import https from "node:https";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import tls from "node:tls";
+import { gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PlatformError } from "../../src/platform/ports";
+import { issueCert, makeTestCa } from "../testing/certs";
+import { closeServer, listenOnLoopback } from "../testing/listen";
+import { createNodePlatform, type NodePlatform } from "./index";
+
+const ca = makeTestCa();
+const leaf = issueCert(ca, { dnsNames: ["api.kelmo.test", "dl.kelmo.test"], ipAddresses: ["127.0.0.1"] });
+
+let dataDir: string;
+let platform: NodePlatform;
+const toClose: Array<{ close(cb?: () => void): unknown }> = [];
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "kelmo-http-"));
+  platform = createNodePlatform({ dataDir, trustedCa: [ca.certPem] });
+});
+
+afterAll(async () => {
+  await Promise.all(toClose.map((s) => closeServer(s)));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function serve<T extends http.Server | https.Server | http2.Http2SecureServer | tls.Server>(
+  server: T,
+): Promise<number> {
+  toClose.push(server);
+  return listenOnLoopback(server as never);
+}
+
+async function failure(promise: Promise<unknown>): Promise<PlatformError> {
+  const error = await promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformError);
+  return error as PlatformError;
+}
+
+const utf8 = (b: Uint8Array) => Buffer.from(b).toString("utf8");
+
+describe("HTTP/2 client", () => {
+  let port: number;
+  let sessions = 0;
+  let closedSessions = 0;
+  const pending: http2.ServerHttp2Stream[] = [];
+
+  beforeAll(async () => {
+    const server = http2.createSecureServer({ key: leaf.keyPem, cert: leaf.certPem });
+    server.on("session", (session) => {
+      sessions++;
+      session.on("close", () => closedSessions++);
+    });
+    server.on("stream", (stream, headers) => {
+      const path = String(headers[":path"]);
+      if (path === "/hang") {
+        pending.push(stream);
+        return;
+      }
+      const seen = Object.entries(headers).filter(([name]) => name.startsWith("x-"));
+      stream.respond({ ":status": path === "/missing" ? 404 : 200, "X-Reply": "yes", "set-cookie": ["a=1", "b=2"] });
+      // Answer slowly enough that concurrent requests overlap on the session.
+      setTimeout(() => stream.end(JSON.stringify({ path, authority: headers[":authority"], seen })), 30);
+    });
+    port = await serve(server);
+  });
+
+  it("runs concurrent requests on one session and closes it after the idle time", async () => {
+    const client = platform.http.createHttp2Client({
+      address: "127.0.0.1",
+      port,
+      serverName: "api.kelmo.test",
+      idleTimeoutMs: 150,
+    });
+    const before = sessions;
+    const replies = await Promise.all(
+      ["/a", "/b", "/c", "/missing"].map((path, i) =>
+        client.request({ method: "GET", path, headers: [["X-Index", String(i)]] }),
+      ),
+    );
+    expect(sessions - before).toBe(1);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 404]);
+    expect(replies[0]!.headers["x-reply"]).toBe("yes");
+    expect(replies[0]!.headers["set-cookie"]).toEqual(["a=1", "b=2"]);
+    expect(JSON.parse(utf8(replies[1]!.body))).toEqual({
+      path: "/b",
+      authority: `api.kelmo.test:${port}`,
+      seen: [["x-index", "1"]],
+    });
+
+    const closedBefore = closedSessions;
+    await expect.poll(() => closedSessions, { timeout: 3000 }).toBe(closedBefore + 1);
+    // A request after the idle close opens a fresh session.
+    const again = await client.request({ method: "POST", path: "/d", headers: [], body: "x" });
+    expect(again.status).toBe(200);
+    expect(sessions - before).toBe(2);
+    client.close();
+  });
+
+  it("refuses a certificate for another name", async () => {
+    const client = platform.http.createHttp2Client({
+      address: "127.0.0.1",
+      port,
+      serverName: "wrong.kelmo.test",
+      idleTimeoutMs: 1000,
+    });
+    expect((await failure(client.request({ method: "GET", path: "/", headers: [] }))).code).toBe(
+      "ERR_TLS_CERT_ALTNAME_INVALID",
+    );
+  });
+
+  it("aborts open streams at once on a forced close", async () => {
+    const client = platform.http.createHttp2Client({
+      address: "127.0.0.1",
+      port,
+      serverName: "api.kelmo.test",
+      idleTimeoutMs: 1000,
+    });
+    const hanging = client.request({ method: "GET", path: "/hang", headers: [] });
+    await expect.poll(() => pending.length).toBe(1);
+    client.close(true);
+    expect((await failure(hanging)).code).toBe("ECANCELED");
+  });
+
+  it('fails with "h2 protocol not supported" against HTTP/1.1-only servers', async () => {
+    // One refuses the offer with an alert, the other ignores ALPN and would speak HTTP/1.1.
+    const refusing = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (_req, res) => res.end("h1"));
+    const ignoring = tls.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (socket) => socket.end());
+    for (const server of [refusing, ignoring]) {
+      const client = platform.http.createHttp2Client({
+        address: "127.0.0.1",
+        port: await serve(server),
+        serverName: "api.kelmo.test",
+        idleTimeoutMs: 1000,
+      });
+      const error = await failure(client.request({ method: "GET", path: "/", headers: [] }));
+      expect(error.message).toBe("h2 protocol not supported");
+    }
+  });
+});
+
+describe("plain HTTP/1.1", () => {
+  it("sends the header list in order with a given Host, on a connection closed afterwards", async () => {
+    let seen: { rawHeaders: string[]; body: string; url: string } | undefined;
+    let socketClosed = false;
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        seen = { rawHeaders: req.rawHeaders, body: Buffer.concat(chunks).toString(), url: req.url ?? "" };
+        res.setHeader("Set-Cookie", ["s=1", "t=2"]);
+        res.setHeader("X-Upper", "Value");
+        res.end("ok");
+      });
+      req.socket.once("close", () => {
+        socketClosed = true;
+      });
+    });
+    const port = await serve(server);
+    const reply = await platform.http.request({
+      url: `http://127.0.0.1:${port}/resolve?name=endpoints.kelmo.test&type=TXT`,
+      method: "POST",
+      headers: [
+        ["Host", "dns.kelmo.test"],
+        ["X-B", "2"],
+        ["X-A", "1"],
+        ["X-B", "3"],
+      ],
+      body: "城市",
+    });
+    expect(reply.status).toBe(200);
+    expect(utf8(reply.body)).toBe("ok");
+    expect(reply.headers["set-cookie"]).toEqual(["s=1", "t=2"]);
+    expect(reply.headers["x-upper"]).toBe("Value");
+    expect(seen!.url).toBe("/resolve?name=endpoints.kelmo.test&type=TXT");
+    expect(seen!.body).toBe("城市");
+    const pairs: string[][] = [];
+    for (let i = 0; i < seen!.rawHeaders.length; i += 2) pairs.push([seen!.rawHeaders[i]!, seen!.rawHeaders[i + 1]!]);
+    expect(pairs.slice(0, 4)).toEqual([
+      ["Host", "dns.kelmo.test"],
+      ["X-B", "2"],
+      ["X-A", "1"],
+      ["X-B", "3"],
+    ]);
+    expect(pairs).toContainEqual(["Content-Length", String(Buffer.byteLength("城市"))]);
+    await expect.poll(() => socketClosed).toBe(true);
+  });
+
+  it("checks https certificates against the Host header's name", async () => {
+    const server = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (req, res) =>
+      res.end(req.headers.host),
+    );
+    const port = await serve(server);
+    const good = await platform.http.request({
+      url: `https://127.0.0.1:${port}/`,
+      method: "GET",
+      headers: [["Host", "dl.kelmo.test"]],
+    });
+    expect(utf8(good.body)).toBe("dl.kelmo.test");
+    const bad = await failure(
+      platform.http.request({ url: `https://127.0.0.1:${port}/`, method: "GET", headers: [["Host", "x.kelmo.test"]] }),
+    );
+    expect(bad.code).toBe("ERR_TLS_CERT_ALTNAME_INVALID");
+  });
+});
+
+describe("streamed upload", () => {
+  it("streams the body with progress and returns the reply", async () => {
+    const server = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (req, res) => {
+      const hash = createHash("md5");
+      let size = 0;
+      req.on("data", (c: Buffer) => {
+        size += c.length;
+        hash.update(c);
+      });
+      req.on("end", () =>
+        res.end(JSON.stringify({ size, md5: hash.digest("hex"), type: req.headers["content-type"] })),
+      );
+    });
+    const port = await serve(server);
+    const chunk = new Uint8Array(256 * 1024).fill(7);
+    const total = chunk.byteLength * 8;
+    const progress: Array<[number, number | null]> = [];
+    const upload = await platform.http.startUpload({
+      url: `https://127.0.0.1:${port}/api/upload`,
+      method: "POST",
+      headers: [
+        ["Host", `api.kelmo.test:${port}`],
+        ["Content-Type", "application/octet-stream"],
+      ],
+      contentLength: total,
+      onProgress: (sent, all) => progress.push([sent, all]),
+    });
+    const expected = createHash("md5");
+    for (let i = 0; i < 8; i++) {
+      await upload.write(chunk);
+      expected.update(chunk);
+    }
+    const reply = await upload.finish();
+    expect(JSON.parse(utf8(reply.body))).toEqual({
+      size: total,
+      md5: expected.digest("hex"),
+      type: "application/octet-stream",
+    });
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(progress.every(([sent], i) => i === 0 || sent > progress[i - 1]![0])).toBe(true);
+  });
+
+  it("fails to start against a closed port, and rejects writes after abort", async () => {
+    const probe = http.createServer();
+    const closedPort = await listenOnLoopback(probe);
+    await closeServer(probe);
+    const refused = await failure(
+      platform.http.startUpload({ url: `http://127.0.0.1:${closedPort}/`, method: "PUT", headers: [] }),
+    );
+    expect(refused.code).toBe("ECONNREFUSED");
+
+    const server = http.createServer((req) => req.resume());
+    const port = await serve(server);
+    const upload = await platform.http.startUpload({ url: `http://127.0.0.1:${port}/`, method: "PUT", headers: [] });
+    await upload.write(new Uint8Array(10));
+    upload.abort();
+    expect((await failure(upload.write(new Uint8Array(1)))).code).toBe("ECANCELED");
+    expect((await failure(upload.finish())).code).toBe("ECANCELED");
+  });
+});
+
+describe("download to a file", () => {
+  const payload = Buffer.alloc(600 * 1024);
+  for (let i = 0; i < payload.length; i++) payload[i] = (i * 31) % 251;
+  let port: number;
+  const stalledSockets: Socket[] = [];
+
+  beforeAll(async () => {
+    const server = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (req, res) => {
+      if (req.url === "/plain") {
+        res.setHeader("Content-Length", payload.length);
+        let offset = 0;
+        const push = () => {
+          if (offset >= payload.length) return void res.end();
+          res.write(payload.subarray(offset, offset + 64 * 1024));
+          offset += 64 * 1024;
+          setImmediate(push);
+        };
+        push();
+      } else if (req.url === "/gzip") {
+        const body = gzipSync(payload);
+        res.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": body.length });
+        res.end(body);
+      } else if (req.url === "/stall") {
+        stalledSockets.push(req.socket);
+        res.writeHead(200, { "Content-Length": payload.length });
+        res.write(payload.subarray(0, 1000));
+      } else {
+        res.writeHead(404);
+        res.end("no such file");
+      }
+    });
+    port = await serve(server);
+  });
+
+  const url = (path: string) => `https://127.0.0.1:${port}${path}`;
+  const target = (name: string) => join(dataDir, "files", name);
+
+  it("writes the file with progress against the reported length", async () => {
+    const files = await platform.files.appFilesDir();
+    expect(files).toBe(join(dataDir, "files"));
+    const progress: Array<[number, number | null]> = [];
+    const task = platform.http.download({
+      url: url("/plain"),
+      headers: [["Host", "dl.kelmo.test"]],
+      filePath: target("plain.apk"),
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    const result = await task.result;
+    expect(result).toEqual({
+      status: 200,
+      contentLength: payload.length,
+      contentEncoding: null,
+      receivedBytes: payload.length,
+    });
+    expect(readFileSync(target("plain.apk")).equals(payload)).toBe(true);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual([payload.length, payload.length]);
+  });
+
+  it("reports gzip as sent and writes the decoded bytes", async () => {
+    const progress: Array<[number, number | null]> = [];
+    const result = await platform.http.download({
+      url: url("/gzip"),
+      headers: [["Host", "dl.kelmo.test"]],
+      filePath: target("gz.apk"),
+      onProgress: (received, total) => progress.push([received, total]),
+    }).result;
+    const compressedLength = gzipSync(payload).length;
+    expect(result.contentEncoding).toBe("gzip");
+    expect(result.contentLength).toBe(compressedLength);
+    expect(result.receivedBytes).toBe(payload.length);
+    expect(progress.at(-1)).toEqual([compressedLength, compressedLength]);
+    expect(readFileSync(target("gz.apk")).equals(payload)).toBe(true);
+  });
+
+  it("cancels: the result rejects with ECANCELED, the connection and the partial file are gone", async () => {
+    let received = 0;
+    const task = platform.http.download({
+      url: url("/stall"),
+      headers: [["Host", "dl.kelmo.test"]],
+      filePath: target("stall.apk"),
+      onProgress: (n) => {
+        received = n;
+      },
+    });
+    await expect.poll(() => received).toBe(1000);
+    task.cancel();
+    expect((await failure(task.result)).code).toBe("ECANCELED");
+    await expect.poll(() => stalledSockets[0]?.destroyed).toBe(true);
+    expect(existsSync(target("stall.apk"))).toBe(false);
+  });
+
+  it("leaves the file alone for an error status, and refuses paths outside the data folder", async () => {
+    const result = await platform.http.download({
+      url: url("/nothing"),
+      headers: [["Host", "dl.kelmo.test"]],
+      filePath: target("missing.apk"),
+    }).result;
+    expect(result).toMatchObject({ status: 404, receivedBytes: 0 });
+    expect(existsSync(target("missing.apk"))).toBe(false);
+
+    const outside = platform.http.download({ url: url("/plain"), filePath: join(tmpdir(), "kelmo-outside.apk") });
+    expect((await failure(outside.result)).code).toBe("EACCES");
+  });
+});
