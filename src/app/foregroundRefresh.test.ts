@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { LifecycleController } from "../../device/adapters/controllers";
+import type { LifecycleState } from "../platform/ports";
+import { type ForegroundActions, startForegroundRefresh } from "./foregroundRefresh";
+
+function recordingActions(calls: string[], failing: Partial<Record<keyof ForegroundActions, "throw" | "reject">> = {}) {
+  const make = (name: keyof ForegroundActions) => () => {
+    calls.push(name);
+    if (failing[name] === "throw") throw new Error(name + " down");
+    if (failing[name] === "reject") return Promise.reject(new Error(name + " down"));
+    return Promise.resolve();
+  };
+  return {
+    loadPlans: make("loadPlans"),
+    checkUpdateSilently: make("checkUpdateSilently"),
+    warmUpSupport: make("warmUpSupport"),
+    refreshAll: make("refreshAll"),
+    discoverCacheFirst: make("discoverCacheFirst"),
+  } satisfies ForegroundActions;
+}
+
+const FIRST = ["loadPlans", "checkUpdateSilently", "warmUpSupport"];
+const RETURN = [...FIRST, "refreshAll", "discoverCacheFirst"];
+
+describe("foreground refresh", () => {
+  it.each<[string, LifecycleState | null, LifecycleState[], string[]]>([
+    ["first show only", "resumed", [], FIRST],
+    ["a return from the background", "resumed", ["inactive", "hidden", "paused", "resumed"], [...FIRST, ...RETURN]],
+    ["two returns", "resumed", ["paused", "resumed", "inactive", "resumed"], [...FIRST, ...RETURN, ...RETURN]],
+    ["repeated resumed reports", "resumed", ["resumed", "resumed"], FIRST],
+    ["going to the background", "resumed", ["inactive", "paused"], FIRST],
+    ["the first report ever", null, ["resumed"], FIRST],
+  ])("%s", (_, initial, reports, expected) => {
+    const lifecycle = new LifecycleController(initial);
+    const calls: string[] = [];
+    const stop = startForegroundRefresh(lifecycle, recordingActions(calls));
+    for (const state of reports) lifecycle.setState(state);
+    stop();
+    expect(calls).toEqual(expected);
+  });
+
+  it("keeps going past failing actions and stops listening once removed", async () => {
+    const lifecycle = new LifecycleController("resumed");
+    const calls: string[] = [];
+    const stop = startForegroundRefresh(
+      lifecycle,
+      recordingActions(calls, { loadPlans: "throw", checkUpdateSilently: "reject", refreshAll: "reject" }),
+    );
+    lifecycle.setState("paused");
+    lifecycle.setState("resumed");
+    stop();
+    lifecycle.setState("paused");
+    lifecycle.setState("resumed");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual([...FIRST, ...RETURN]);
+  });
+
+  it("skips actions whose subsystem is not wired", () => {
+    const lifecycle = new LifecycleController("paused");
+    const calls: string[] = [];
+    const actions = { ...recordingActions(calls), refreshAll: null, discoverCacheFirst: null };
+    startForegroundRefresh(lifecycle, actions);
+    lifecycle.setState("resumed");
+    expect(calls).toEqual([...FIRST, ...FIRST]);
+  });
+});

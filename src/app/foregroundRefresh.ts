@@ -1,0 +1,64 @@
+// What the signed-in area refreshes when it is first shown and every time the app comes back to the
+// foreground. Nothing here is awaited by the shell and a failure shows nothing: the previous account,
+// server list and endpoint stay in use.
+import type { LifecyclePort, LifecycleState, Unsubscribe } from "../platform/ports";
+import { log } from "../shared/log";
+import { warmUpSupport } from "../support/supportApp";
+import { checkUpdate } from "../update/UpdateDialog";
+import type { AppServices } from "./services";
+
+type Action = (() => unknown) | null;
+
+export interface ForegroundActions {
+  /** The store's plan catalogue, loaded unless it already is. */
+  loadPlans: Action;
+  /** A silent update check: only an available update is shown. */
+  checkUpdateSilently: Action;
+  /** Connects customer support for the current account when support is configured. */
+  warmUpSupport: Action;
+  /** Account and server list side by side, then node probing. Foreground returns only. */
+  refreshAll: Action;
+  /** Endpoint discovery with the cached list first. Foreground returns only. */
+  discoverCacheFirst: Action;
+}
+
+/** The actions, wired to the app's services. `isShown` tells whether the shell is still there. */
+export function foregroundActions(services: AppServices, isShown: () => boolean): ForegroundActions {
+  return {
+    loadPlans: () => services.store.getProducts(false),
+    checkUpdateSilently: () => checkUpdate(services.update, false, isShown),
+    warmUpSupport: () => warmUpSupport(),
+    // Hook point of the servers subsystem: `services.servers.refreshAll()` once it is in AppServices.
+    refreshAll: null,
+    // Hook point of the backend client: `services.endpoints.discover(true)` once it is in AppServices.
+    discoverCacheFirst: null,
+  };
+}
+
+function fire(name: string, action: Action): void {
+  if (!action) return;
+  try {
+    Promise.resolve(action()).catch((error) => log("foreground refresh failed: " + name + ": ", error));
+  } catch (error) {
+    log("foreground refresh failed: " + name + ": ", error);
+  }
+}
+
+/** Runs the first-show refresh now and the full refresh on every return to the foreground. */
+export function startForegroundRefresh(lifecycle: LifecyclePort, actions: ForegroundActions): Unsubscribe {
+  const common = () => {
+    fire("plans", actions.loadPlans);
+    fire("update", actions.checkUpdateSilently);
+    fire("support", actions.warmUpSupport);
+  };
+  common();
+  let last: LifecycleState | null = lifecycle.current();
+  return lifecycle.onChange((state) => {
+    const returning = state === "resumed" && last !== null && last !== "resumed";
+    last = state;
+    if (!returning) return;
+    common();
+    fire("refreshAll", actions.refreshAll);
+    fire("discovery", actions.discoverCacheFirst);
+  });
+}
