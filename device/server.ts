@@ -17,7 +17,6 @@ import { type BridgeServer, createBridgeServer, storeKeys } from "./bridge/Bridg
 import { ControlError, type ControlRequest, type ControlRoutes, createControlRoutes, objectBody } from "./control";
 import { bindPlatformToHost } from "./host/bindPlatform";
 import type { DeviceHost, DeviceSettingsPatch, HostLogEntry } from "./host/DeviceHost";
-import type { TestCa } from "./testing/certs";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const BRIDGE_PATH = "/bridge";
@@ -35,8 +34,8 @@ export interface DeviceServerOptions {
   port: number;
   /** The app's run-time build settings, read at each page load. */
   build: () => Partial<BuildConfig>;
-  /** The development CA; the device's adapters trust it. */
-  ca: TestCa;
+  /** PEM of the development CA; the device's adapters trust it. */
+  caPem: string;
   control?: ControlRoutes;
   /** Pages of the peers for the development page. */
   links?: () => Array<{ label: string; url: string }>;
@@ -77,7 +76,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   let port = 0;
 
   // The device trusts the development CA in its own adapters, so the app needs no CA of its own.
-  const platform = createNodePlatform({ dataDir: appDataDir(dataDir), host, trustedCa: [options.ca.certPem] });
+  const platform = createNodePlatform({ dataDir: appDataDir(dataDir), host, trustedCa: [options.caPem] });
   const unbind = bindPlatformToHost(host, platform);
   const bridge = createBridgeServer({ host, platform: () => platform, token, allowedOrigins: () => origins });
 

@@ -7,7 +7,7 @@
 // module's start function to the context. What an entry returns reaches the app as build settings
 // (`build`), the development page (`links`) and tests (`ports`, `info`).
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ViteDevServer } from "vite";
@@ -15,7 +15,6 @@ import type { BuildConfig } from "../src/config";
 import { type ControlRoutes, createControlRoutes } from "./control";
 import { DeviceHost, type DeviceSettingsPatch } from "./host/DeviceHost";
 import { type DeviceServer, startDeviceServer } from "./server";
-import { makeTestCa, type TestCa } from "./testing/certs";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -38,9 +37,17 @@ export interface StartedPart {
   build?: Partial<BuildConfig>;
   /** Pages for people, shown on the development page (e.g. the backend mailbox). */
   links?: Array<{ label: string; url: string }>;
-  /** Anything else tests may need (host names, admin tokens, handles). */
+  /** Anything else tests may need (URLs, control handles, the server objects). */
   info?: Record<string, unknown>;
   stop(): Promise<void> | void;
+}
+
+/** The development CA of the data folder (sim/ca): one CA for every peer, trusted by the device. */
+export interface StackCa {
+  caPem: string;
+  caPath: string;
+  /** A server certificate (key and chain PEM) for host names and IP addresses. */
+  issue(names: string[]): { key: string; cert: string };
 }
 
 export interface PartContext {
@@ -49,8 +56,7 @@ export interface PartContext {
   /** The stack's data folder. */
   dataDir: string;
   config: DevelopmentConfig;
-  /** The development CA; servers issue their certificates from it (device/testing/certs.ts). */
-  ca: TestCa;
+  ca: StackCa;
   /** True when the development ports are used; false means every port is 0 (free). */
   fixedPorts: boolean;
   /** `development` when fixedPorts, else 0. */
@@ -59,7 +65,7 @@ export interface PartContext {
   started: Readonly<Record<string, StartedPart>>;
   /** The simulated Android host; features register methods and feeds on it. */
   host: DeviceHost;
-  /** Extra routes of the device's control API (features add their own controls here). */
+  /** Routes of the device's control API (parts add their own controls here). */
   control: ControlRoutes;
   log(line: string): void;
 }
@@ -68,67 +74,140 @@ interface PartEntry {
   name: string;
   /** Module path relative to the repository. */
   module: string;
-  // biome-ignore lint/suspicious/noExplicitAny: the module's shape is checked by its own entry.
+  // biome-ignore lint/suspicious/noExplicitAny: each entry adapts its own module's exports.
   start(mod: any, context: PartContext): Promise<StartedPart>;
 }
 
-// ---- Peers: started first, in this order. -------------------------------------------------------
-// The expected start functions are the peers' owners' to define; adjust an entry to match its module.
+/** Puts the actual port of each development host into texts written with the development ports. */
+function withActualPorts(text: string, ports: Array<{ host: string; from: number; to: number }>): string {
+  let out = text;
+  for (const { host, from, to } of ports) out = out.split(`${host}:${from}`).join(`${host}:${to}`);
+  return out;
+}
+
+// ---- Peers, started in this order. --------------------------------------------------------------
+// Each entry adapts its module's start function; the module's owner adjusts the entry with it.
 const PEERS: PartEntry[] = [
   {
-    // VPN nodes: WebSocket / TCP echo nodes with adjustable latency, on consecutive ports from
-    // info.firstPort (the development lines of sim/backend/devLines.ts); first, so the backend can
-    // point its lines at them. Control routes under /api/nodes.
+    // Support backend (REST + WebSocket) with its agent console at /agent.
+    name: "support",
+    module: "sim/support/index.ts",
+    async start(mod, ctx) {
+      const server = await mod.startSupport({
+        dataDir: ctx.dir,
+        port: ctx.port(ctx.config.support.port),
+        tls: ctx.ca.issue([ctx.config.support.host, "127.0.0.1", "localhost"]),
+      });
+      return {
+        ports: { https: server.port },
+        links: [{ label: "客服坐席", url: `${server.url}/agent` }],
+        info: { url: server.url, server },
+        stop: () => server.close(),
+      };
+    },
+  },
+  {
+    // VPN nodes (WebSocket / TCP echo with latency) on a range of consecutive ports.
     name: "nodes",
     module: "sim/nodes/dev.ts",
     start: (mod, ctx) => mod.startNodesPart(ctx),
   },
   {
-    // HTTPS backend (HTTP/2 + HTTP/1.1) with its development endpoints and mailbox.
-    name: "backend",
-    module: "sim/backend/index.ts",
-    start: (mod, ctx) => mod.startBackend({ dir: ctx.dir, ca: ctx.ca, config: ctx.config, fixedPorts: ctx.fixedPorts }),
-  },
-  {
-    // DNS-over-HTTPS resolver: backend host names resolve to 127.0.0.1, TXT lists the endpoints.
+    // DNS-over-HTTPS resolver; its records are filled in once the backend's ports are known.
     name: "doh",
     module: "sim/doh/index.ts",
-    start: (mod, ctx) =>
-      mod.startDoh({
-        dir: ctx.dir,
-        ca: ctx.ca,
-        config: ctx.config,
-        fixedPorts: ctx.fixedPorts,
-        backend: ctx.started.backend,
-      }),
+    async start(mod, ctx) {
+      const server = await mod.startDoh({
+        credentials: ctx.ca.issue(["127.0.0.1", "localhost"]),
+        port: ctx.port(ctx.config.doh.port),
+        records: [],
+      });
+      return {
+        ports: { https: server.port },
+        build: { dohResolvers: [server.resolver] },
+        info: { url: server.url, server },
+        stop: () => server.stop(),
+      };
+    },
   },
   {
-    // Support backend (REST + WebSocket) with its agent console.
-    name: "support",
-    module: "sim/support/index.ts",
-    start: (mod, ctx) => mod.startSupport({ dir: ctx.dir, ca: ctx.ca, config: ctx.config, fixedPorts: ctx.fixedPorts }),
+    // HTTPS backend (HTTP/2 + HTTP/1.1): the endpoints of discovery, the mailbox and its controls.
+    name: "backend",
+    module: "sim/backend/index.ts",
+    async start(mod, ctx) {
+      const doh = ctx.started.doh?.info?.server as { control: { setRecords(records: unknown[]): void } } | undefined;
+      const firstNodePort = ctx.started.nodes?.info?.firstPort as number | undefined;
+      const supportUrl = ctx.started.support?.info?.url as string | undefined;
+      const endpoints = (mod.devEndpoints() as Array<{ name: string; hostName: string; port: number }>).map((e) => ({
+        ...e,
+        port: ctx.port(e.port),
+      }));
+      const backend = await mod.startBackend({
+        dataDir: ctx.dir,
+        ca: ctx.ca,
+        endpoints,
+        doh,
+        lines: firstNodePort === undefined ? undefined : mod.devLines(firstNodePort),
+        deviceConfig: supportUrl ? { ...mod.defaultDeviceConfig(), support_base_url: supportUrl } : undefined,
+      });
+      const actual = (backend.endpoints as Array<{ name: string; hostName: string; port: number }>).map((e) => ({
+        host: e.hostName,
+        from: ctx.config.backend[e.name === "api" ? "port" : e.name === "api2" ? "port2" : "deadPort"],
+        to: e.port,
+      }));
+      if (doh) {
+        const { devDnsRecords } = await import(pathToFileURL(join(repoRoot, "sim/doh/index.ts")).href);
+        const records = (devDnsRecords() as Array<{ data: string }>).map((r) => ({
+          ...r,
+          data: withActualPorts(r.data, actual),
+        }));
+        doh.control.setRecords(records);
+      }
+      return {
+        ports: Object.fromEntries(actual.map((a) => [a.host, a.to])),
+        build: { defaultBaseUrl: withActualPorts(ctx.config.backend.defaultBaseUrl, actual) },
+        links: [{ label: "邮箱（验证码）", url: backend.mailboxUrl() }],
+        info: { url: backend.url, urls: backend.urls, controlUrl: backend.controlUrl, backend },
+        stop: () => backend.stop(),
+      };
+    },
   },
 ];
 
-// ---- Host features of the device: started after the peers, before the device server. -----------
-// Each registers its host methods / feeds on ctx.host (e.g. the tunnel with its control port,
-// host-side probing on "ping_channel", "getInstalledApps" on "installed_apps").
+// ---- Host features of the device, started after the peers and before the device server. ---------
 const FEATURES: PartEntry[] = [
   {
+    // The VPN service: "vpnSetup", "VPNStart", "VPNStop" and the tunnel's control port.
     name: "tunnel",
-    module: "device/tunnel/index.ts",
-    start: (mod, ctx) => mod.startTunnel(ctx),
+    module: "device/tunnel/Tunnel.ts",
+    async start(mod, ctx) {
+      const tunnel = new mod.Tunnel(ctx.host, {
+        controlPort: ctx.port(ctx.config.controlPort),
+        crashLogDir: join(ctx.dir, "crash-logs"),
+        trustedCa: [ctx.ca.caPem],
+        resolveHost: mod.loopbackResolver,
+      });
+      const port: number = await tunnel.listen();
+      return { ports: { control: port }, build: { controlPort: port }, info: { tunnel }, stop: () => tunnel.close() };
+    },
   },
   {
-    // "pingServer": host-side probes of the plain nodes, results on "ping_channel".
+    // Host-side node probing: "pingServer" and the "ping_channel" feed.
     name: "probing",
     module: "device/host/pingServer.ts",
-    start: async (mod, ctx) => ({ stop: mod.registerPingServer(ctx.host) }),
+    async start(mod, ctx) {
+      const unregister = mod.registerPingServer(ctx.host);
+      return { stop: unregister };
+    },
   },
   {
+    // "getInstalledApps" on "installed_apps".
     name: "installedApps",
-    module: "device/installedApps/index.ts",
-    start: (mod, ctx) => mod.startInstalledApps(ctx),
+    module: "device/host/installedApps.ts",
+    async start(mod, ctx) {
+      const unregister = mod.registerInstalledApps(ctx.host);
+      return { stop: unregister };
+    },
   },
 ];
 
@@ -153,7 +232,7 @@ export interface StackOptions {
 export interface Stack {
   dataDir: string;
   config: DevelopmentConfig;
-  ca: TestCa;
+  ca: StackCa;
   host: DeviceHost;
   device: DeviceServer;
   /** Started peers and features by name. */
@@ -165,33 +244,20 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** Loads the development CA of the data folder, or makes one on first start. */
-export function loadOrMakeCa(dataDir: string): TestCa {
-  const dir = join(dataDir, "ca");
-  const file = join(dir, "ca.json");
-  if (existsSync(file)) {
-    try {
-      const ca = JSON.parse(readFileSync(file, "utf8")) as TestCa;
-      if (ca.certPem && ca.keyPem) return ca;
-    } catch {
-      // Damaged: make a new one below.
-    }
-  }
-  const ca = makeTestCa({ commonName: "Kelmo Development CA" });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(file, JSON.stringify(ca), { mode: 0o600 });
-  // The PEM alone, for tools and the Vite build settings.
-  writeFileSync(join(dir, "ca.pem"), ca.certPem);
-  return ca;
+/** The development CA kept in <dataDir>/ca (made on first start). */
+async function loadCa(dataDir: string): Promise<StackCa> {
+  const mod = await import(pathToFileURL(join(repoRoot, "sim/ca/index.ts")).href);
+  return mod.ensureDevCa(dataDir) as StackCa;
 }
 
-function baseBuild(config: DevelopmentConfig, ca: TestCa): Partial<BuildConfig> {
+function baseBuild(config: DevelopmentConfig): Partial<BuildConfig> {
   return {
     defaultBaseUrl: config.backend.defaultBaseUrl,
     discoveryDomain: config.discoveryDomain,
     dohResolvers: config.doh.resolvers,
     serverListKey: config.serverListKey,
-    trustedCa: [ca.certPem],
+    // The device's adapters trust the development CA, so the app needs none of its own.
+    trustedCa: [],
     officialChannelUrl: config.links.officialChannel,
     websiteUrl: config.links.website,
     controlPort: config.controlPort,
@@ -203,7 +269,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
   mkdirSync(dataDir, { recursive: true });
   const config = readDevelopmentConfig();
-  const ca = loadOrMakeCa(dataDir);
+  const ca = await loadCa(dataDir);
   const log = options.log ?? (() => {});
   const fixedPorts = options.developmentPorts ?? false;
   const host = new DeviceHost({ dataDir, settings: options.hostSettings });
@@ -211,7 +277,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const parts: Record<string, StartedPart> = {};
   const order: string[] = [];
   const missing: string[] = [];
-  const build = baseBuild(config, ca);
+  const build = baseBuild(config);
 
   const stopAll = async () => {
     for (const name of order.reverse()) {
@@ -262,7 +328,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       port: options.devicePort ?? (fixedPorts ? config.devicePort : 0),
       build: () => build,
-      ca,
+      caPem: ca.caPem,
       control,
       links: () => Object.values(parts).flatMap((p) => p.links ?? []),
       vite: options.vite,
