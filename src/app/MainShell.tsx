@@ -32,35 +32,39 @@ const pageModules = import.meta.glob<Record<string, ComponentType>>(
   { eager: true },
 );
 
-function tabPage(file: string, exportName: string, coming: string): ComponentType {
-  const page = pageModules[file]?.[exportName];
-  if (page) return page;
-  return function TemporaryTab() {
-    return (
-      <CenteredState>
-        <p className={styles.temporary}>{coming}</p>
-      </CenteredState>
-    );
-  };
+function tabPage(file: string, exportName: string): ComponentType | null {
+  return pageModules[file]?.[exportName] ?? null;
+}
+
+function TemporaryTab({ coming }: { coming: string }) {
+  return (
+    <CenteredState>
+      <p className={styles.temporary}>{coming}</p>
+    </CenteredState>
+  );
 }
 
 interface TabSpec {
   label: string;
   icon: LucideIcon;
-  Page: ComponentType;
+  Page: ComponentType | null;
+  /** What the tab says while its page has not landed. */
+  coming: string;
 }
 
 const TABS: readonly TabSpec[] = [
-  { label: "连接", icon: Zap, Page: tabPage("../vpn/HomeScreen.tsx", "HomeScreen", "连接页面（首页）将显示在这里") },
+  { label: "连接", icon: Zap, Page: tabPage("../vpn/HomeScreen.tsx", "HomeScreen"), coming: "连接页面将显示在这里" },
   {
     label: "商店",
     icon: ShoppingBag,
-    Page: tabPage("../store/StoreScreen.tsx", "StoreScreen", "商店页面将显示在这里"),
+    Page: tabPage("../store/StoreScreen.tsx", "StoreScreen"),
+    coming: "商店页面将显示在这里",
   },
   {
     label: "设置",
     icon: Settings,
-    Page: tabPage("../appearance/SettingsScreen.tsx", "SettingsScreen", "设置页面将显示在这里"),
+    Page: tabPage("../appearance/SettingsScreen.tsx", "SettingsScreen"),
+    coming: "设置页面将显示在这里",
   },
 ];
 
@@ -100,7 +104,7 @@ export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) 
     <ShellContext.Provider value={shell}>
       <div className={styles.shell}>
         <div className={styles.pages}>
-          {TABS.map(({ label, Page: DefaultPage }, index) => {
+          {TABS.map(({ label, Page: DefaultPage, coming }, index) => {
             const Page = pages?.[index] ?? DefaultPage;
             return (
               <section
