@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type NodeSet, startNodes } from "../../sim/nodes";
+import { DeviceHost, MAIN_CHANNEL, PING_FEED } from "./DeviceHost";
+import { type HostProbeResult, registerPingServer } from "./pingServer";
+
+describe("pingServer on the development device", () => {
+  let nodes: NodeSet;
+  let host: DeviceHost;
+
+  beforeAll(async () => {
+    nodes = await startNodes({
+      nodes: [
+        { name: "fast", kind: "tcp", latencyMs: 10 },
+        { name: "slow", kind: "tcp", latencyMs: 300 },
+        { name: "refuse", kind: "tcp", latencyMs: 0, behaviour: "refuse" },
+        { name: "mirror", kind: "tcp", latencyMs: 0, behaviour: "mirror" },
+        { name: "long", kind: "tcp", latencyMs: 0, behaviour: "long" },
+        { name: "silent", kind: "tcp", latencyMs: 0, behaviour: "silent" },
+      ],
+    });
+    host = new DeviceHost({ dataDir: "unused", persist: false });
+    registerPingServer(host, { timeoutMs: 1000 });
+  });
+  afterAll(async () => {
+    await nodes.close();
+  });
+
+  it("measures each node with a real connection and echo, reporting slow ones after it returned", async () => {
+    const events: Array<HostProbeResult & { afterReturn: boolean }> = [];
+    let returned = false;
+    const off = host.subscribe(PING_FEED, (event) =>
+      events.push({ ...(event as HostProbeResult), afterReturn: returned }),
+    );
+    const names = ["fast", "slow", "refuse", "mirror", "long", "silent"];
+    const requests = [
+      ...names.map((name) => ({ server_id: `line-${name}`, address: nodes.get(name).address })),
+      { server_id: "line-bad", address: "no-port" },
+    ];
+    await host.invoke(MAIN_CHANNEL, "pingServer", requests);
+    returned = true;
+    await expect.poll(() => events.length, { timeout: 3000 }).toBe(requests.length);
+    off();
+    const by = (id: string) => events.find((e) => e.server_id === id)!;
+    expect(by("line-fast").afterReturn).toBe(false);
+    expect(by("line-fast").response_time).toBeGreaterThanOrEqual(10);
+    expect(by("line-fast").response_time).toBeLessThan(16);
+    expect(by("line-fast").handshake_time).toBeGreaterThanOrEqual(0);
+    expect(by("line-slow")).toMatchObject({ afterReturn: true, address: nodes.get("slow").address });
+    expect(by("line-slow").response_time).toBeGreaterThanOrEqual(300);
+    for (const failed of ["line-refuse", "line-mirror", "line-long", "line-silent", "line-bad"]) {
+      expect(by(failed)).toMatchObject({ handshake_time: -1, response_time: -1 });
+    }
+  });
+
+  it("refuses arguments that are not a list of nodes", async () => {
+    await expect(host.invoke(MAIN_CHANNEL, "pingServer", { server_id: "x" })).rejects.toThrow(/list of nodes/);
+    await expect(host.invoke(MAIN_CHANNEL, "pingServer", [{ server_id: 1, address: "a:1" }])).rejects.toThrow(
+      /server_id/,
+    );
+  });
+});
