@@ -114,7 +114,7 @@ export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) 
                 inert={index !== currentTab}
                 data-tab={index}
               >
-                <Page />
+                {Page ? <Page /> : <TemporaryTab coming={coming} />}
               </section>
             );
           })}
