@@ -154,7 +154,6 @@ export function openWebSocket(options: WebSocketOpenOptions, trustedCa: string[]
       headers: headerObject(options.headers) as Record<string, string>,
       perMessageDeflate: false,
       followRedirects: false,
-      handshakeTimeout: options.timeoutMs,
     };
     if (options.over) {
       let socket: Duplex | null;
@@ -185,15 +184,24 @@ export function openWebSocket(options: WebSocketOpenOptions, trustedCa: string[]
     // Listeners go on at once so that nothing sent right after the handshake is missed.
     const connection = new NodeWebSocketConnection(ws);
     let settled = false;
+    let timer: NodeJS.Timeout | undefined;
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
-      const timedOut = /handshake has timed out/i.test(error.message);
-      reject(timedOut ? new PlatformError("ETIMEDOUT", error.message) : toPlatformError(error, "EPROTO"));
+      clearTimeout(timer);
+      reject(toPlatformError(error, "EPROTO"));
       ws.terminate();
     };
     ws.once("error", fail);
+    // Our own timer: ws's handshake time-out does not cover a connection that is handed in.
+    if (options.timeoutMs !== undefined) {
+      timer = setTimeout(
+        () => fail(new PlatformError("ETIMEDOUT", "WebSocket opening handshake timed out")),
+        options.timeoutMs,
+      );
+    }
     ws.once("open", () => {
+      clearTimeout(timer);
       settled = true;
       ws.off("error", fail);
       resolve(connection);
