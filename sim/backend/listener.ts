@@ -1,0 +1,104 @@
+// A listening port whose behaviour can be switched at run time, so tests and the development page
+// can make a peer unreachable without restarting it:
+//   "up"   connections are handed to the server;
+//   "down" the port is closed (connections are refused);
+//   "hang" connections are accepted and never answered (a black hole, as a dead host looks);
+//   "reset" connections are accepted and dropped at once.
+// Slowness is applied by the servers per request (see `delayMs` on their endpoints).
+
+import { createServer, type Server, type Socket } from "node:net";
+
+export type ListenerMode = "up" | "down" | "hang" | "reset";
+export const LISTENER_MODES: readonly ListenerMode[] = ["up", "down", "hang", "reset"];
+
+export interface SwitchableListener {
+  readonly host: string;
+  /** The bound port; kept when the listener is taken down, so it comes back on the same port. */
+  readonly port: number;
+  readonly mode: ListenerMode;
+  setMode(mode: ListenerMode): Promise<void>;
+  /** Destroys every open connection (not the listening socket). */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+export async function startSwitchableListener(options: {
+  host: string;
+  port: number;
+  mode?: ListenerMode;
+  onConnection: (socket: Socket) => void;
+}): Promise<SwitchableListener> {
+  const sockets = new Set<Socket>();
+  let mode: ListenerMode = options.mode ?? "up";
+  let port = options.port;
+  let server: Server | null = null;
+  let closed = false;
+
+  const accept = (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    socket.on("error", () => socket.destroy());
+    if (mode === "reset") socket.resetAndDestroy();
+    else if (mode === "hang") socket.pause();
+    else options.onConnection(socket);
+  };
+
+  const open = async () => {
+    const next = createServer({ noDelay: true }, accept);
+    await new Promise<void>((resolve, reject) => {
+      next.once("error", reject);
+      next.listen({ host: options.host, port, exclusive: true }, () => {
+        next.off("error", reject);
+        resolve();
+      });
+    });
+    port = (next.address() as { port: number }).port;
+    server = next;
+  };
+
+  const shut = async () => {
+    const current = server;
+    server = null;
+    if (!current) return;
+    await new Promise<void>((resolve) => current.close(() => resolve()));
+  };
+
+  const dropConnections = () => {
+    for (const socket of sockets) socket.destroy();
+    sockets.clear();
+  };
+
+  // A port of 0 must be bound once even when starting "down", so that the port is known.
+  await open();
+  if (mode === "down") {
+    const held = server as Server | null;
+    server = null;
+    await new Promise<void>((resolve) => (held ? held.close(() => resolve()) : resolve()));
+  }
+
+  return {
+    host: options.host,
+    get port() {
+      return port;
+    },
+    get mode() {
+      return mode;
+    },
+    async setMode(next) {
+      if (closed) throw new Error("listener is closed");
+      if (!LISTENER_MODES.includes(next)) throw new Error(`unknown mode: ${String(next)}`);
+      if (next === mode) return;
+      if (next === "down") await shut();
+      else if (!server) await open();
+      mode = next;
+      // Whatever was open was served (or held) under the old mode; clients start over.
+      dropConnections();
+    },
+    dropConnections,
+    async close() {
+      closed = true;
+      await shut();
+      dropConnections();
+    },
+  };
+}

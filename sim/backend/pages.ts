@@ -1,0 +1,106 @@
+// Small HTML pages of the development backend: the payment page behind each order's "pay_url"
+// and the mailbox that shows the verification codes "sent" to an address.
+
+import type { MailRow, OrderRow } from "./db";
+
+const METHOD_LABELS: Record<string, string> = { wxpay: "微信支付", alipay: "支付宝", cryptopay: "加密货币" };
+const PURPOSE_LABELS: Record<string, string> = { sign_up: "注册账户", reset_password: "重置密码" };
+
+export const PAGE_SECURITY_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+  "x-content-type-options": "nosniff",
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { margin: 0; font-family: "Noto Sans CJK SC", "PingFang SC", sans-serif; background: #f3f5f9; color: #1d2433; }
+  main { max-width: 420px; margin: 0 auto; padding: 24px 16px; }
+  h1 { font-size: 20px; margin: 0 0 16px; }
+  .card { background: #fff; border-radius: 14px; padding: 18px; box-shadow: 0 2px 10px rgba(0,0,0,.06); }
+  dl { display: grid; grid-template-columns: auto 1fr; gap: 10px 16px; margin: 0 0 18px; }
+  dt { color: #6b7385; } dd { margin: 0; text-align: right; word-break: break-all; }
+  .amount { font-size: 30px; font-weight: 700; text-align: center; margin: 6px 0 18px; }
+  button { width: 100%; border: 0; border-radius: 10px; padding: 14px; font-size: 17px; background: #2f6bff; color: #fff; }
+  .state { text-align: center; font-size: 17px; padding: 12px; border-radius: 10px; }
+  .paid { background: #e5f7ec; color: #157a3c; } .unpaid { background: #fff4e0; color: #96600b; }
+  table { width: 100%; border-collapse: collapse; background: #fff; border-radius: 12px; overflow: hidden; }
+  th, td { padding: 10px; border-bottom: 1px solid #eceff4; text-align: left; font-size: 14px; }
+  .code { font-family: monospace; font-size: 20px; letter-spacing: 3px; }
+  .muted { color: #6b7385; font-size: 14px; }
+</style>
+</head>
+<body><main>${body}</main></body>
+</html>`;
+}
+
+function formatTime(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+export function payPage(order: OrderRow, justPaid: boolean): string {
+  const paid = order.status === 1;
+  const rows = [
+    ["商品", order.product_title],
+    ["订单号", order.order_id],
+    ["支付方式", METHOD_LABELS[order.method] ?? order.method],
+    ["下单时间", formatTime(order.time)],
+  ]
+    .map(([k, v]) => `<dt>${escapeHtml(k!)}</dt><dd>${escapeHtml(v!)}</dd>`)
+    .join("");
+  const action = paid
+    ? `<div class="state paid" role="status">${justPaid ? "支付成功，请返回应用查询结果" : "订单已支付"}</div>`
+    : `<div class="state unpaid" role="status">待支付</div>
+<form method="post" action="/pay/${encodeURIComponent(order.order_id)}" style="margin-top:14px">
+  <button type="submit">确认支付</button>
+</form>`;
+  return page(
+    "订单支付",
+    `<h1>订单支付</h1>
+<div class="card">
+  <div class="amount">¥${escapeHtml(order.amount.toFixed(2))}</div>
+  <dl>${rows}</dl>
+  ${action}
+</div>
+<p class="muted">开发环境模拟支付页面，不会产生真实扣款。</p>`,
+  );
+}
+
+export function notFoundPage(): string {
+  return page("订单不存在", `<h1>订单不存在</h1><div class="card"><p>找不到该订单，请返回应用重新下单。</p></div>`);
+}
+
+export function mailboxPage(address: string | null, mail: MailRow[]): string {
+  const rows = mail
+    .map(
+      (m) =>
+        `<tr><td>${escapeHtml(formatTime(m.sent_at))}</td><td>${escapeHtml(m.recipient)}</td><td>${escapeHtml(
+          PURPOSE_LABELS[m.purpose] ?? m.purpose,
+        )}</td><td class="code">${escapeHtml(m.code)}</td></tr>`,
+    )
+    .join("");
+  const title = address ? `收件箱：${address}` : "收件箱（全部地址）";
+  return page(
+    "开发邮箱",
+    `<h1>${escapeHtml(title)}</h1>
+${
+  mail.length === 0
+    ? `<div class="card"><p>还没有收到验证码邮件。</p></div>`
+    : `<table><thead><tr><th>时间</th><th>收件人</th><th>用途</th><th>验证码</th></tr></thead><tbody>${rows}</tbody></table>`
+}`,
+  );
+}

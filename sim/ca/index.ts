@@ -1,0 +1,1 @@
+export { type DevCa, devCaFromTestCa, ensureDevCa, type ServerCredentials } from "./devCa";
