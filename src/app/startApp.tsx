@@ -1,0 +1,84 @@
+// Process entry: crash reporting, the restored theme with the launcher icon aligned, then the root.
+import type { ReactElement } from "react";
+import { createRoot } from "react-dom/client";
+import { AppThemeProvider } from "../appearance/ThemeProvider";
+import type { BuildConfig } from "../config";
+import type { Platform } from "../platform/ports";
+import { log } from "../shared/log";
+import { MessageHost } from "../ui/messages";
+import { Navigator } from "../ui/navigation/Navigator";
+import { NavigatorView } from "../ui/navigation/NavigatorView";
+import { OverlayHost } from "../ui/overlays";
+import "./app.css";
+import { DialogHost } from "./AppDialog";
+import { AppErrorBoundary, installErrorReporting, reportFrameworkError } from "./errorReporting";
+import { type AppServices, createAppServices, ServicesProvider } from "./services";
+
+export const APP_TITLE = "KelmoVPN";
+
+/** The root: services, the current theme, the one navigator and the dialog, overlay and message hosts. */
+export function AppRoot({ services, navigator }: { services: AppServices; navigator: Navigator }) {
+  return (
+    <ServicesProvider services={services}>
+      <AppThemeProvider appearance={services.appearance} className="kelmo-root">
+        <NavigatorView navigator={navigator} />
+        <DialogHost />
+        <OverlayHost />
+        <MessageHost />
+      </AppThemeProvider>
+    </ServicesProvider>
+  );
+}
+
+/** Keeps the screen size as CSS variables for layouts that scale with it. */
+function trackScreenSize(): void {
+  const root = document.documentElement;
+  const update = () => {
+    root.style.setProperty("--k-screen-width", `${window.innerWidth}px`);
+    root.style.setProperty("--k-screen-height", `${window.innerHeight}px`);
+  };
+  update();
+  window.addEventListener("resize", update);
+}
+
+/** Portrait, up and down, where the platform lets a page lock it (the Android host locks it itself). */
+function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  orientation?.lock?.("portrait").catch(() => {});
+}
+
+export interface StartAppOptions {
+  platform: Platform;
+  config: BuildConfig;
+  container: HTMLElement;
+  /** The first screen. */
+  home: ReactElement;
+}
+
+export async function startApp({ platform, config, container, home }: StartAppOptions): Promise<AppServices> {
+  // 1. Crash reporting; a failure here is logged and start-up continues.
+  try {
+    await installErrorReporting(platform.crash, window);
+  } catch (error) {
+    log("Crash reporting setup failed: ", error);
+  }
+
+  // 2. The stored theme, with the launcher icon aligned to it (failures are logged inside).
+  const services = createAppServices(platform, config);
+  await services.appearance.restoreTheme();
+
+  document.title = APP_TITLE;
+  trackScreenSize();
+  lockPortrait();
+
+  const navigator = new Navigator(home);
+  createRoot(container, {
+    // Errors outside the boundary (it failed itself) are still reported.
+    onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
+  }).render(
+    <AppErrorBoundary>
+      <AppRoot services={services} navigator={navigator} />
+    </AppErrorBoundary>,
+  );
+  return services;
+}
