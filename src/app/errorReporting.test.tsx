@@ -46,7 +46,7 @@ describe("error reporting", () => {
 
     expect(errorEvent.defaultPrevented).toBe(true);
     expect(rejection.defaultPrevented).toBe(true);
-    const records = platform.controls.crashes.items;
+    const records = platform.controls.crashes.entries;
     expect(records.map((r) => [r.kind, r.message, r.fatal])).toEqual([
       ["error", "RangeError: index out of range", true],
       ["error", "socket closed", true],
@@ -69,7 +69,7 @@ describe("error reporting", () => {
     }
     await settle();
     expect(screen.getByRole("alert").textContent).toContain("应用遇到问题");
-    const framework = platform.controls.crashes.items.filter((r) => r.kind === "framework");
+    const framework = platform.controls.crashes.entries.filter((r) => r.kind === "framework");
     expect(framework).toHaveLength(1);
     expect(framework[0].message).toBe("TypeError: menu is undefined");
     expect(framework[0].information.join("\n")).toContain("Exploding");
