@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from "../../device/adapters";
 import { issueCert, makeTestCa } from "../../device/testing/certs";
 import { type SupportOptions, type SupportServer, startSupport } from "../../sim/support";
 import { PreferencesStore } from "../host/PreferencesStore";
+import { setLogSink } from "../shared/log";
 import { SupportClient, type SupportClientOptions } from "./SupportClient";
 
 // Real timers, taken before any test fakes them, for waiting on sockets.
@@ -25,6 +26,9 @@ export async function until(condition: () => boolean, what = "condition", limitM
   }
 }
 
+// Diagnostic lines stay in memory (recentLogLines) instead of filling the test output.
+setLogSink(() => {});
+
 const ca = makeTestCa({ commonName: "Support Test CA" });
 const leaf = issueCert(ca, { ipAddresses: ["127.0.0.1"], dnsNames: ["localhost"] });
 
@@ -32,7 +36,7 @@ export interface TestBed {
   server: SupportServer;
   dataDir: string;
   /** Starts the backend again over the same data (a restart); the port may change. */
-  restartServer(): Promise<SupportServer>;
+  restartServer(changes?: Partial<SupportOptions>): Promise<SupportServer>;
   /** A simulated phone: its platform and preferences live in their own folder. */
   phone(name?: string): TestPhone;
   client(phone: TestPhone, userId: string, options?: Partial<SupportClientOptions>): SupportClient;
@@ -63,8 +67,9 @@ export async function startTestBed(options: Partial<SupportOptions> = {}): Promi
       return server;
     },
     dataDir,
-    async restartServer() {
+    async restartServer(changes = {}) {
       await server.close();
+      Object.assign(serverOptions, changes);
       server = await startSupport({ ...serverOptions, port: server.port });
       return server;
     },

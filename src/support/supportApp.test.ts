@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { SupportArgumentError, SupportError } from "./records";
+import { SupportClient, SupportConnection } from "./SupportClient";
+import {
+  configureSupport,
+  currentSupportClient,
+  parseSupportBaseUrl,
+  releaseSupportClient,
+  supportClientFor,
+  warmUpSupport,
+} from "./supportApp";
+import { startTestBed, type TestBed, until } from "./supportTestBed";
+import { supportUnreadCount } from "./unread";
+
+describe("support base URL", () => {
+  test.each([
+    [null, null],
+    [{}, null],
+    [{ support_base_url: null }, null],
+    [{ support_base_url: "" }, null],
+    [{ support_base_url: " https://support.example.com/ " }, "https://support.example.com"],
+    [{ support_base_url: "https://support.example.com:8460" }, "https://support.example.com:8460"],
+  ])("%j gives %s", (config, expected) => {
+    const url = parseSupportBaseUrl(config);
+    expect(url === null ? null : url.origin).toBe(expected);
+    if (url) expect(url.pathname).toBe("/");
+  });
+
+  test.each([
+    "http://support.example.com",
+    "https://support.example.com/api",
+    "https://support.example.com/?x=1",
+    "https://support.example.com/?",
+    "https://support.example.com/#top",
+    "https://user:pw@support.example.com",
+    "https://",
+    "support.example.com",
+    42,
+  ])("%j is refused", (value) => {
+    expect(() => parseSupportBaseUrl({ support_base_url: value })).toThrow(new SupportError("客服配置无效"));
+  });
+});
+
+describe("construction", () => {
+  const platform = { lifecycle: { current: () => null, onChange: () => () => {} } } as never;
+  const make = (url: string, id: string) => new SupportClient(platform, url, id, { preferences: {} as never });
+
+  test.each([
+    ["x".repeat(200), true],
+    ["é".repeat(100), true],
+    ["x".repeat(201), false],
+    ["é".repeat(100) + "x", false],
+    ["   ", false],
+    ["a\u0007b", false],
+    ["a\u0085b", false],
+  ])("user id %j accepted: %s", (id, ok) => {
+    if (ok) expect(make("https://s.example", id).userId).toBe(id);
+    else
+      expect(() => make("https://s.example", id)).toThrow(
+        new SupportArgumentError("userId", "Invalid customer identifier"),
+      );
+  });
+
+  test("blanks around the id are removed, other schemes are refused, plain http is tolerated", () => {
+    expect(make("https://s.example", "  abc \n").userId).toBe("abc");
+    expect(make("http://127.0.0.1:9", "abc").baseUrl.origin).toBe("http://127.0.0.1:9");
+    expect(() => make("ftp://s.example", "abc")).toThrow("baseUrl must use https (http only for local development)");
+  });
+});
+
+describe("the app's one client", () => {
+  let bed: TestBed | null = null;
+  afterEach(async () => {
+    await releaseSupportClient();
+    configureSupport(null);
+    await bed?.close();
+    bed = null;
+  });
+
+  test("one client per key; another account releases the old one and discards its outbox", async () => {
+    bed = await startTestBed();
+    const phone = bed.phone();
+    const preferences = phone.preferences();
+    configureSupport({ platform: phone.platform, preferences, clientOptions: { jitterMs: () => 0 } });
+    const url = new URL(bed.server.url);
+    const alice = supportClientFor(url, "alice");
+    expect(supportClientFor(url, "alice")).toBe(alice);
+
+    await alice.ensureStarted();
+    await until(() => alice.connectionState === SupportConnection.online, "online");
+    const draft = await alice.createDraft();
+    bed.server.agent.reply(draft.id, "欢迎");
+    await until(() => supportUnreadCount.value === 1, "unread count");
+    await alice.openConversation(draft.id);
+    bed.server.controls.refuseTickets("always");
+    bed.server.controls.dropSockets();
+    await until(() => alice.connectionState === SupportConnection.offline, "offline");
+    await alice.sendMessage("还没发出", []);
+    const key = alice.outboxStorageKey!;
+    expect(await phone.preferences().getString(key)).toContain("还没发出");
+
+    const bob = supportClientFor(url, "bob");
+    expect(bob).not.toBe(alice);
+    expect(alice.isDisposed).toBe(true);
+    expect(supportUnreadCount.value).toBe(0);
+    await until(() => currentSupportClient() === bob, "replaced");
+    // The release finishes in the background; the stored outbox goes with it.
+    let stored: string | undefined = "";
+    await until(() => {
+      void phone
+        .preferences()
+        .getString(key)
+        .then((v) => {
+          stored = v;
+        });
+      return stored === undefined;
+    }, "outbox removed");
+  });
+
+  test("a rejected identifier leaves no client behind", async () => {
+    bed = await startTestBed();
+    const phone = bed.phone();
+    configureSupport({ platform: phone.platform, preferences: phone.preferences() });
+    const url = new URL(bed.server.url);
+    expect(() => supportClientFor(url, " ")).toThrow("Invalid customer identifier");
+    expect(currentSupportClient()).toBeNull();
+    expect(supportClientFor(url, "carol").userId).toBe("carol");
+  });
+
+  test("warm-up connects the signed-in account when support is configured, and never fails", async () => {
+    bed = await startTestBed();
+    const phone = bed.phone();
+    let config: Record<string, unknown> = {};
+    let user: { user_id: string } | null = { user_id: "dave" };
+    configureSupport({
+      platform: phone.platform,
+      preferences: phone.preferences(),
+      deviceConfig: () => config,
+      currentUser: () => user as never,
+    });
+    await warmUpSupport();
+    expect(currentSupportClient()).toBeNull();
+    config = { support_base_url: "https://bad.example/path" };
+    await expect(warmUpSupport()).resolves.toBeUndefined();
+    expect(currentSupportClient()).toBeNull();
+
+    // The development backend speaks plain https on loopback; the test CA is trusted by the phone.
+    config = { support_base_url: bed.server.url };
+    user = null;
+    await warmUpSupport();
+    expect(currentSupportClient()).toBeNull();
+    user = { user_id: "dave" };
+    await warmUpSupport();
+    const client = currentSupportClient()!;
+    expect(client.userId).toBe("dave");
+    expect(client.bootstrapped).toBe(true);
+  });
+});
