@@ -11,6 +11,7 @@ import { PreferencesStore } from "../host/PreferencesStore";
 import { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
 import { StoreService } from "../store/StoreService";
+import { configureSupport } from "../support/supportApp";
 import { UpdateService } from "../update/UpdateService";
 import { processPreparation } from "./processFacts";
 
@@ -67,6 +68,9 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
 
   // Diagnostics.
   const crashLogs = new CrashLogService(platform.net, config.controlPort);
+
+  // Customer support: its one client is made on demand for the signed-in account (supportApp).
+  configureSupport({ platform, preferences, trustedCa: config.trustedCa });
 
   return {
     platform,
