@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import type { Bytes, WebSocketConnection } from "../../src/platform/ports";
+import type { ByteConnection, Bytes, WebSocketConnection } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import { issueCert, makeTestCa } from "../testing/certs";
 import { closeServer, listenOnLoopback } from "../testing/listen";
@@ -117,6 +117,29 @@ describe("WebSocket", () => {
     expect(seen.at(-1)?.closeReason).toBe("done");
     expect(ws.closed).toBe(true);
     await expect(ws.send("late")).rejects.toMatchObject({ code: "EPIPE" });
+  });
+
+  it("runs over a connection that is not a Node socket", async () => {
+    const inner = await platform.net.connectTcp({ host: "127.0.0.1", port: plainPort, timeoutMs: 2000 });
+    const forwarding: ByteConnection = {
+      get closed() {
+        return inner.closed;
+      },
+      onData: (l) => inner.onData(l),
+      onEnd: (l) => inner.onEnd(l),
+      onError: (l) => inner.onError(l),
+      onClose: (l) => inner.onClose(l),
+      write: (c) => inner.write(c),
+      end: () => inner.end(),
+      close: () => inner.close(),
+    };
+    const ws = await platform.webSocket.open({ url: "ws://node2.kelmo.test/x", over: forwarding });
+    const messages = collect(ws);
+    await ws.send("hi");
+    await expect.poll(() => messages).toEqual(["welcome", "hi"]);
+    expect(seen.at(-1)?.host).toBe("node2.kelmo.test");
+    ws.close();
+    await expect.poll(() => inner.closed).toBe(true);
   });
 
   it("opens ws:// and wss:// on its own and reports the server's close", async () => {
