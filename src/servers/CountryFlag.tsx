@@ -1,0 +1,64 @@
+import { Globe } from "lucide-react";
+import { useEffect, useState } from "react";
+import styles from "./LineListScreen.module.css";
+
+// Flags load on demand (one tiny module each), so the bundle carries only the index of codes.
+const flagLoaders = import.meta.glob<string>("/node_modules/circle-flags/flags/*.svg", {
+  query: "?url",
+  import: "default",
+});
+
+const loaderByCode = new Map<string, () => Promise<string>>();
+for (const [path, load] of Object.entries(flagLoaders)) {
+  const code = path.slice(path.lastIndexOf("/") + 1, -".svg".length);
+  loaderByCode.set(code, load);
+}
+const loaded = new Map<string, string>();
+
+/** True when the flag set has an image for the (case-insensitive) country code. */
+export function hasCountryFlag(country: string): boolean {
+  return loaderByCode.has(country.trim().toLowerCase());
+}
+
+/** Loads the URL of a country's circular flag, or null when the set has none. */
+export async function countryFlagUrl(country: string): Promise<string | null> {
+  const code = country.trim().toLowerCase();
+  const cached = loaded.get(code);
+  if (cached) return cached;
+  const load = loaderByCode.get(code);
+  if (!load) return null;
+  const url = await load();
+  loaded.set(code, url);
+  return url;
+}
+
+/** A circular country flag; a generic globe while it loads and for an empty or unknown code. */
+export function CountryFlag({ country, size = 30 }: { country: string; size?: number }) {
+  const code = country.trim().toLowerCase();
+  const [url, setUrl] = useState<string | null>(() => loaded.get(code) ?? null);
+  useEffect(() => {
+    let alive = true;
+    setUrl(loaded.get(code) ?? null);
+    if (code !== "" && !loaded.has(code)) {
+      countryFlagUrl(code).then(
+        (next) => {
+          if (alive) setUrl(next);
+        },
+        () => {},
+      );
+    }
+    return () => {
+      alive = false;
+    };
+  }, [code]);
+  if (url) {
+    return (
+      <img className={styles.flag} src={url} width={size} height={size} alt="" aria-hidden="true" data-country={code} />
+    );
+  }
+  return (
+    <span className={styles.flagGeneric} style={{ width: size, height: size }} aria-hidden="true" data-country="">
+      <Globe size={Math.round(size * 0.62)} />
+    </span>
+  );
+}

@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentUserInfo, type UserInfo } from "../account/UserInfo";
+import type { HapticKind } from "../platform/ports";
+import { MessageHost, transientMessages } from "../ui/messages";
+import { Navigator, NavigatorView } from "../ui/navigation";
+import type { LineListResult } from "./applyChoice";
+import { delayClass, delayText, LineListScreen, type LineListScreenProps, REPAINT_INTERVAL_MS } from "./LineListScreen";
+import { currentServerList, type ServerEntry } from "./ServerEntry";
+
+const NOW = Date.UTC(2025, 5, 1);
+
+function line(serverId: string, city: string, country: string, delays: number[], vip = false): ServerEntry {
+  return {
+    serverId,
+    city,
+    country,
+    vip,
+    index: 0,
+    nodes: delays.map((delay, i) => ({
+      vpnType: "ws",
+      netType: "ws",
+      address: `ws://${serverId}:${i + 1}/`,
+      enable: true,
+      delay,
+    })),
+  };
+}
+
+function user(subExpireMs: number): UserInfo {
+  return {
+    user_id: "u1",
+    total_traffic: 0,
+    used_traffic: 0,
+    sub_expire: Math.floor(subExpireMs / 1000),
+    registe: 0,
+    email: "a@b.c",
+    token: "t",
+    disable: false,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let haptics: HapticKind[];
+
+function open(props: Partial<LineListScreenProps> = {}) {
+  const navigator = new Navigator(<div>home</div>, { animated: false });
+  render(
+    <>
+      <NavigatorView navigator={navigator} />
+      <MessageHost />
+    </>,
+  );
+  let result!: Promise<LineListResult | undefined>;
+  act(() => {
+    result = navigator.push<LineListResult>(
+      <LineListScreen
+        fetchServers={props.fetchServers ?? (async () => currentServerList.value ?? [])}
+        probeAll={props.probeAll ?? (async () => {})}
+        haptics={{ feedback: async (kind) => void haptics.push(kind) }}
+        now={() => NOW}
+        {...props}
+      />,
+    );
+  });
+  return { navigator, result };
+}
+
+const rows = () => screen.getAllByTestId("line-row");
+
+beforeEach(() => {
+  haptics = [];
+  currentUserInfo.set(user(NOW - 1000));
+  currentServerList.set([
+    line("hk", "香港", "HK", [120, 45]),
+    line("us", "洛杉矶", "US", [140], true),
+    line("xx", "无国家", "", [3000]),
+  ]);
+});
+
+afterEach(() => {
+  cleanup();
+  transientMessages.clear();
+  vi.useRealTimers();
+});
+
+describe("delay display", () => {
+  it.each([
+    [0, "0 ms", "good"],
+    [99, "99 ms", "good"],
+    [100, "100 ms", "medium"],
+    [299, "299 ms", "medium"],
+    [300, "300 ms", "poor"],
+    [2499, "2499 ms", "poor"],
+    [2500, "—", "poor"],
+    [9999, "—", "poor"],
+    [99999, "—", "poor"],
+  ])("%i → %s (%s)", (delay, text, cls) => {
+    expect(delayText(delay)).toBe(text);
+    expect(delayClass(delay)).toBe(cls);
+  });
+});
+
+describe("LineListScreen", () => {
+  it("shows the smart line, then each line with flag, city and best delay; member lines are locked for non-members", async () => {
+    open();
+    expect(screen.getByRole("heading", { name: "选择线路" })).toBeTruthy();
+    expect(within(screen.getByTestId("line-smart")).getByText("智能线路")).toBeTruthy();
+    expect(rows().map((row) => row.getAttribute("data-server-id"))).toEqual(["hk", "us", "xx"]);
+    const [hk, us, xx] = rows();
+    expect(within(hk!).getByText("香港")).toBeTruthy();
+    expect(within(hk!).getByTestId("line-delay").textContent).toBe("45 ms");
+    expect(within(us!).getByText("会员专属线路")).toBeTruthy();
+    expect(within(us!).queryByTestId("line-delay")).toBeNull();
+    expect(within(xx!).getByTestId("line-delay").textContent).toBe("—");
+    // The generic icon for an empty country; the circular flag for a known one once it loaded.
+    expect(xx!.querySelector("[data-country='']")).not.toBeNull();
+    await vi.waitFor(() => expect(hk!.querySelector("img[data-country='hk']")).not.toBeNull());
+  });
+
+  it("shows member lines with their delay to members", () => {
+    currentUserInfo.set(user(NOW + 86_400_000));
+    open();
+    expect(within(rows()[1]!).queryByText("会员专属线路")).toBeNull();
+    expect(within(rows()[1]!).getByTestId("line-delay").textContent).toBe("140 ms");
+  });
+
+  it("shows only the smart line without a server list", () => {
+    currentServerList.set(null);
+    open();
+    expect(screen.getByTestId("line-smart")).toBeTruthy();
+    expect(screen.queryAllByTestId("line-row")).toHaveLength(0);
+  });
+
+  it.each([
+    ["the smart line", () => screen.getByTestId("line-smart"), { smart: true, line: null, upgrade: false }],
+    ["a line", () => rows()[0]!, { smart: false, serverId: "hk", upgrade: false }],
+    ["a locked member line", () => rows()[1]!, { smart: false, line: null, upgrade: true }],
+  ])("closes with the choice when %s is tapped", async (_label, target, expected) => {
+    const { result } = open();
+    fireEvent.click(target());
+    const choice = await result;
+    const { serverId, ...rest } = expected as { serverId?: string } & Partial<LineListResult>;
+    if (serverId) expect(choice).toMatchObject({ smart: false, upgrade: false, line: { serverId } });
+    else expect(choice).toEqual(rest);
+  });
+
+  it("refreshes once at a time with a haptic tick, fetching then probing the new list", async () => {
+    const fetch = deferred<ServerEntry[]>();
+    const probe = deferred<void>();
+    const fetchServers = vi.fn(() => fetch.promise);
+    const probeAll = vi.fn(() => probe.promise);
+    open({ fetchServers, probeAll });
+    const button = screen.getByTestId("line-refresh") as HTMLButtonElement;
+    expect(button.textContent).toBe("刷新线路");
+    fireEvent.click(button);
+    expect(button.textContent).toBe("正在刷新");
+    expect(button.disabled).toBe(true);
+    expect(haptics).toEqual(["selectionClick"]);
+    // A pull while the refresh runs is ignored as well.
+    pullDown(200);
+    expect(fetchServers).toHaveBeenCalledTimes(1);
+
+    const fresh = [line("jp", "东京", "JP", [30])];
+    await act(async () => {
+      currentServerList.set(fresh);
+      fetch.resolve(fresh);
+    });
+    expect(probeAll).toHaveBeenCalledWith(fresh);
+    expect(rows().map((row) => row.getAttribute("data-server-id"))).toEqual(["jp"]);
+    expect(button.textContent).toBe("正在刷新");
+    await act(async () => probe.resolve());
+    expect(button.textContent).toBe("刷新线路");
+    expect(button.disabled).toBe(false);
+    expect(screen.queryByTestId("transient-message")).toBeNull();
+  });
+
+  it.each([
+    ["the list fetch", () => Promise.reject(new Error("offline")), async () => {}],
+    ["the probe pass", async () => [], () => Promise.reject(new Error("host failed"))],
+  ])("reports a failure of %s and keeps the list on screen", async (_label, fetchServers, probeAll) => {
+    open({ fetchServers, probeAll });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("line-refresh"));
+    });
+    expect(screen.getByTestId("transient-message").textContent).toBe("线路刷新失败，请稍后重试");
+    expect(rows()).toHaveLength(3);
+    expect(screen.getByTestId("line-refresh").textContent).toBe("刷新线路");
+  });
+
+  it("starts a refresh when the list is pulled down far enough", async () => {
+    const fetchServers = vi.fn(async () => currentServerList.value ?? []);
+    open({ fetchServers });
+    await act(async () => pullDown(60));
+    expect(fetchServers).not.toHaveBeenCalled();
+    await act(async () => pullDown(200));
+    expect(fetchServers).toHaveBeenCalledTimes(1);
+    expect(haptics).toEqual(["selectionClick"]);
+  });
+
+  it("repaints every 300 ms while probes run, so delays written in place show up", () => {
+    vi.useFakeTimers();
+    let probing = true;
+    open({ isProbing: () => probing });
+    const delayOf = () => within(rows()[0]!).getByTestId("line-delay").textContent;
+    expect(delayOf()).toBe("45 ms");
+    // Probing writes the field without announcing it.
+    currentServerList.value![0]!.nodes[1]!.delay = 12;
+    act(() => {
+      vi.advanceTimersByTime(REPAINT_INTERVAL_MS);
+    });
+    expect(delayOf()).toBe("12 ms");
+    probing = false;
+    currentServerList.value![0]!.nodes[1]!.delay = 13;
+    act(() => {
+      vi.advanceTimersByTime(REPAINT_INTERVAL_MS * 3);
+    });
+    // Nothing runs and nothing was announced: no repaint is needed.
+    expect(delayOf()).toBe("12 ms");
+    act(() => currentServerList.notify());
+    expect(delayOf()).toBe("13 ms");
+  });
+});
+
+function pullDown(distance: number) {
+  const area = screen.getByTestId("line-list");
+  fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(area, { touches: [{ clientY: 100 + distance / 2 }] });
+  fireEvent.touchMove(area, { touches: [{ clientY: 100 + distance }] });
+  fireEvent.touchEnd(area, { touches: [] });
+}

@@ -1,0 +1,266 @@
+import { Check, Crown, RefreshCw, Zap } from "lucide-react";
+import { type MouseEvent, type PointerEvent, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
+import { currentUserInfo } from "../account/UserInfo";
+import { isMember } from "../account/userInfoRecord";
+import type { HapticsPort } from "../platform/ports";
+import { log } from "../shared/log";
+import { useObservable } from "../shared/useObservable";
+import { Button, PageScaffold, ProgressIndicator } from "../ui/components";
+import { showMessage } from "../ui/messages";
+import { usePage } from "../ui/navigation";
+import type { LineListResult } from "./applyChoice";
+import { CountryFlag } from "./CountryFlag";
+import styles from "./LineListScreen.module.css";
+import { bestDelay, currentServerList, type ServerEntry } from "./ServerEntry";
+
+export type { LineListResult } from "./applyChoice";
+
+/** How often the list repaints while it is shown, so running probes show up. */
+export const REPAINT_INTERVAL_MS = 300;
+/** Pull distance (after damping) that starts a refresh. */
+const PULL_TRIGGER_PX = 56;
+const PULL_MAX_PX = 96;
+
+export type DelayClass = "good" | "medium" | "poor";
+
+/** Up to 99 ms good, 100 to 299 medium, 300 and more poor. */
+export function delayClass(delay: number): DelayClass {
+  if (delay < 100) return "good";
+  if (delay < 300) return "medium";
+  return "poor";
+}
+
+/** The figure shown for a line's best delay: none above 2499 ms. */
+export function delayText(delay: number): string {
+  return delay > 2499 ? "—" : `${delay} ms`;
+}
+
+export interface LineListScreenProps {
+  /** Fetches and publishes a fresh server list (`ServerListService.fetchServers`). */
+  fetchServers(): Promise<ServerEntry[]>;
+  /** Probes a list; resolves when the pass completes (`NodeProber.probeAll`). */
+  probeAll(list: ServerEntry[]): Promise<void>;
+  haptics: HapticsPort;
+  /** True while probes run anywhere; the list repaints only then (and on list changes). */
+  isProbing?: () => boolean;
+  /** The line drawn as chosen: its server id, null for the smart line, undefined for no mark. */
+  selectedServerId?: string | null;
+  /** Epoch milliseconds; decides who is a member. */
+  now?: () => number;
+}
+
+/**
+ * "选择线路": the smart line, then every line with its flag, city and delay. Closes with the choice
+ * (a `LineListResult`), or with nothing on back navigation.
+ */
+export function LineListScreen({
+  fetchServers,
+  probeAll,
+  haptics,
+  isProbing,
+  selectedServerId,
+  now = Date.now,
+}: LineListScreenProps) {
+  const page = usePage();
+  const list = useObservable(currentServerList);
+  const user = useObservable(currentUserInfo);
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
+  const mounted = useRef(true);
+  const [, setPaint] = useState(0);
+  const paintedVersion = useRef(currentServerList.version);
+  paintedVersion.current = currentServerList.version;
+
+  const probingRef = useRef(isProbing);
+  probingRef.current = isProbing;
+
+  const shown = useCallback(() => mounted.current && (page ? page.isShown() : true), [page]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timer = setInterval(() => {
+      if (probingRef.current?.() || currentServerList.version !== paintedVersion.current) setPaint((n) => n + 1);
+    }, REPAINT_INTERVAL_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  const close = (result: LineListResult) => {
+    if (page) page.pop(result);
+  };
+
+  const refresh = useCallback(async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    haptics.feedback("selectionClick").catch(() => {});
+    try {
+      const fresh = await fetchServers();
+      if (!shown()) return;
+      setPaint((n) => n + 1);
+      await probeAll(fresh);
+      if (!shown()) return;
+      setPaint((n) => n + 1);
+    } catch (error) {
+      log("line refresh failed: ", error);
+      if (shown()) showMessage("线路刷新失败，请稍后重试");
+    } finally {
+      refreshingRef.current = false;
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [fetchServers, probeAll, haptics, shown]);
+
+  const pull = usePullToRefresh(refresh, refreshing);
+  const member = user !== null && isMember(user, now());
+
+  const actions = (
+    <Button
+      variant="text"
+      className={styles.refreshAction}
+      onClick={() => void refresh()}
+      disabled={refreshing}
+      icon={refreshing ? <ProgressIndicator size={16} strokeWidth={2.25} label="正在刷新" /> : <RefreshCw size={18} />}
+      data-testid="line-refresh"
+    >
+      {refreshing ? "正在刷新" : "刷新线路"}
+    </Button>
+  );
+
+  return (
+    <PageScaffold title="选择线路" actions={actions} padded={false} bodyRef={pull.bodyRef}>
+      <div
+        className={styles.pullArea}
+        onPointerDown={pull.onPointerDown}
+        onPointerMove={pull.onPointerMove}
+        onPointerUp={pull.onPointerEnd}
+        onPointerCancel={pull.onPointerEnd}
+        onTouchStart={pull.onTouchStart}
+        onTouchMove={pull.onTouchMove}
+        onTouchEnd={pull.onTouchEnd}
+        onTouchCancel={pull.onTouchEnd}
+        onClickCapture={pull.onClickCapture}
+        data-testid="line-list"
+      >
+        <div className={styles.pullIndicator} style={{ height: pull.distance }} aria-hidden="true">
+          {pull.distance > 0 && (
+            <RefreshCw
+              size={20}
+              className={pull.distance >= PULL_TRIGGER_PX ? styles.pullReady : undefined}
+              style={{ transform: `rotate(${Math.round((pull.distance / PULL_TRIGGER_PX) * 270)}deg)` }}
+            />
+          )}
+        </div>
+        <ul className={styles.list}>
+          <li>
+            <button
+              type="button"
+              className={styles.lineRow}
+              onClick={() => close({ smart: true, line: null, upgrade: false })}
+              aria-current={selectedServerId === null ? "true" : undefined}
+              data-testid="line-smart"
+            >
+              <span className={styles.smartIcon} aria-hidden="true">
+                <Zap size={18} />
+              </span>
+              <span className={styles.lineText}>
+                <span className={styles.city}>智能线路</span>
+              </span>
+              {selectedServerId === null && <Check size={18} className={styles.check} aria-hidden="true" />}
+            </button>
+          </li>
+          {(list ?? []).map((line) => {
+            const locked = line.vip && !member;
+            const delay = bestDelay(line);
+            const chosen = selectedServerId != null && selectedServerId === line.serverId;
+            return (
+              <li key={line.serverId}>
+                <button
+                  type="button"
+                  className={styles.lineRow}
+                  onClick={() =>
+                    close(locked ? { smart: false, line: null, upgrade: true } : { smart: false, line, upgrade: false })
+                  }
+                  aria-current={chosen ? "true" : undefined}
+                  data-testid="line-row"
+                  data-server-id={line.serverId}
+                >
+                  <CountryFlag country={line.country} />
+                  <span className={styles.lineText}>
+                    <span className={styles.city}>{line.city}</span>
+                  </span>
+                  {locked ? (
+                    <span className={styles.memberBadge}>
+                      <Crown size={12} aria-hidden="true" />
+                      会员专属线路
+                    </span>
+                  ) : (
+                    <span className={`${styles.delay} ${styles[delayClass(delay)]}`} data-testid="line-delay">
+                      {delayText(delay)}
+                    </span>
+                  )}
+                  {chosen && <Check size={18} className={styles.check} aria-hidden="true" />}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </div>
+    </PageScaffold>
+  );
+}
+
+/** Pull-down on the top of the list: mouse through pointer events, fingers through touch events. */
+function usePullToRefresh(onRefresh: () => void, busy: boolean) {
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [distance, setDistance] = useState(0);
+  const distanceRef = useRef(0);
+  // A drag that ends on the row it started on must not count as a tap on that row.
+  const dragged = useRef(false);
+
+  const begin = (y: number) => {
+    if (busy || (bodyRef.current?.scrollTop ?? 0) > 0) return;
+    start.current = y;
+    dragged.current = false;
+  };
+  const move = (y: number) => {
+    if (start.current === null) return;
+    const pulled = Math.max(0, Math.min(PULL_MAX_PX, (y - start.current) * 0.5));
+    if (pulled > 4) dragged.current = true;
+    distanceRef.current = pulled;
+    setDistance(pulled);
+  };
+  const end = () => {
+    if (start.current === null) return;
+    start.current = null;
+    const pulled = distanceRef.current;
+    distanceRef.current = 0;
+    setDistance(0);
+    if (pulled >= PULL_TRIGGER_PX) onRefresh();
+  };
+
+  return {
+    bodyRef,
+    distance,
+    onPointerDown: (e: PointerEvent) => {
+      if (e.pointerType === "mouse" && e.button === 0) begin(e.clientY);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      if (e.pointerType === "mouse") move(e.clientY);
+    },
+    onPointerEnd: (e: PointerEvent) => {
+      if (e.pointerType === "mouse") end();
+    },
+    onTouchStart: (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0),
+    onTouchMove: (e: TouchEvent) => move(e.touches[0]?.clientY ?? 0),
+    onTouchEnd: () => end(),
+    onClickCapture: (e: MouseEvent) => {
+      if (!dragged.current) return;
+      dragged.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+  };
+}
