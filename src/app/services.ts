@@ -2,6 +2,7 @@
 // settings, and reaches screens through `useServices()`. Node tests build the same graph from the
 // Node adapters of the development device.
 import { createContext, createElement, type ReactNode, useContext } from "react";
+import { AccountService } from "../account/AccountService";
 import { currentApiClient } from "../api/appApi";
 import { AppearanceService } from "../appearance/AppearanceService";
 import type { BuildConfig } from "../config";
@@ -11,7 +12,7 @@ import { PreferencesStore } from "../host/PreferencesStore";
 import { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
 import { StoreService } from "../store/StoreService";
-import { configureSupport } from "../support/supportApp";
+import { configureSupport, releaseSupportClient } from "../support/supportApp";
 import { UpdateService } from "../update/UpdateService";
 import { processPreparation } from "./processFacts";
 
@@ -26,6 +27,9 @@ export interface AppServices {
 
   // Appearance.
   readonly appearance: AppearanceService;
+
+  // Account.
+  readonly account: AccountService;
 
   // Store and payments.
   readonly store: StoreService;
@@ -48,6 +52,9 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
 
   // Appearance.
   const appearance = new AppearanceService(preferences, bridge);
+
+  // Account.
+  const account = new AccountService({ bridge, settings, releaseSupportClient });
 
   // Store and payments.
   const store = new StoreService(() => currentApiClient.value);
@@ -79,6 +86,7 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     settings,
     preferences,
     appearance,
+    account,
     store,
     update,
     crashLogs,

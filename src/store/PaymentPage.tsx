@@ -1,0 +1,107 @@
+import { AlertTriangle, ExternalLink } from "lucide-react";
+import { useEffect, useMemo } from "react";
+import { showAppDialog } from "../app/AppDialog";
+import { reportUncaughtError } from "../app/errorReporting";
+import { useServices } from "../app/services";
+import { log } from "../shared/log";
+import { useObservable } from "../shared/useObservable";
+import { Button, Card, PageScaffold, ProgressIndicator } from "../ui/components";
+import { usePage } from "../ui/navigation";
+import { PaymentAttempt } from "./PaymentAttempt";
+import { PaymentMethodLargeIcon } from "./PaymentIcons";
+import styles from "./PaymentPage.module.css";
+
+export interface PaymentPageProps {
+  productId: string;
+  method: string;
+  /** Reloads the account record after a payment; not awaited. */
+  refreshAccount?: () => void;
+}
+
+/** "支付订单": creates the order, opens the provider's page and confirms the payment. */
+export function PaymentPage({ productId, method, refreshAccount }: PaymentPageProps) {
+  const services = useServices();
+  const page = usePage();
+  const attempt = useMemo(
+    () =>
+      new PaymentAttempt(productId, method, services.store, services.platform.urls, {
+        isShown: () => page?.isShown() ?? true,
+        showPaid: async () =>
+          (await showAppDialog<boolean>({
+            kind: "success",
+            message: "支付成功，感谢您对KelmoVPN的支持",
+            actions: [{ label: "好的", value: true }],
+          })) === true,
+        showUnpaid: async () => {
+          await showAppDialog({
+            kind: "pendingPayment",
+            title: "订单尚未支付",
+            message: "付款后请返回订单页查询结果。若已付款但状态未更新，请联系客服。",
+            actions: [{ label: "知道了" }],
+          });
+        },
+        closePage: () => page?.pop(),
+        refreshAccount:
+          refreshAccount ??
+          (() => void services.account.refreshUserInfo().catch((error) => log("fetchUserInfo error: ", error))),
+        reportError: reportUncaughtError,
+      }),
+    [productId, method, services, page, refreshAccount],
+  );
+  const phase = useObservable(attempt.phase);
+
+  useEffect(() => {
+    const stop = attempt.observeLifecycle(services.platform.lifecycle);
+    void attempt.start();
+    return stop;
+  }, [attempt, services.platform.lifecycle]);
+
+  return (
+    <PageScaffold title="支付订单">
+      <div className={styles.body}>
+        <Card>
+          {phase === "preparing" ? (
+            <div className={styles.card}>
+              <ProgressIndicator />
+              <h2 className={styles.title}>正在准备订单</h2>
+              <p className={styles.text}>正在获取支付信息，请稍候。</p>
+            </div>
+          ) : phase === "failed" ? (
+            <div className={styles.card} data-testid="payment-failed">
+              <AlertTriangle size={44} className={styles.errorIcon} aria-hidden="true" />
+              <h2 className={styles.title}>订单暂未就绪</h2>
+              <p className={styles.text}>{attempt.failureText}</p>
+            </div>
+          ) : (
+            <div className={styles.card} data-testid="payment-ready">
+              <PaymentMethodLargeIcon method={method} />
+              <h2 className={styles.title}>完成付款，即可开始</h2>
+              <p className={styles.text}>请在支付页面完成付款，然后返回这里确认订单状态。</p>
+              <div className={styles.buttons}>
+                <Button block onClick={() => void attempt.openInApp()}>
+                  打开支付页面
+                </Button>
+                <Button block variant="outlined" onClick={() => void attempt.checkNow()}>
+                  我已付款，查询结果
+                </Button>
+              </div>
+            </div>
+          )}
+        </Card>
+        {phase !== "preparing" && phase !== "failed" && (
+          <>
+            <Button
+              variant="text"
+              className={styles.external}
+              icon={<ExternalLink size={16} />}
+              onClick={() => void attempt.openExternal()}
+            >
+              外部浏览器打开
+            </Button>
+            <p className={styles.note}>会员为一次性付费，后续不会自动续费。</p>
+          </>
+        )}
+      </div>
+    </PageScaffold>
+  );
+}
