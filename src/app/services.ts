@@ -11,6 +11,8 @@ import { NativeBridge } from "../host/NativeBridge";
 import { PreferencesStore } from "../host/PreferencesStore";
 import { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
+import { NodeProber } from "../servers/NodeProber";
+import { ServerListService } from "../servers/ServerListService";
 import { StoreService } from "../store/StoreService";
 import { configureSupport, releaseSupportClient } from "../support/supportApp";
 import { UpdateService } from "../update/UpdateService";
@@ -30,6 +32,10 @@ export interface AppServices {
 
   // Account.
   readonly account: AccountService;
+
+  // Servers: the encrypted server list and the node probes that fill its delays.
+  readonly servers: ServerListService;
+  readonly prober: NodeProber;
 
   // Store and payments.
   readonly store: StoreService;
@@ -55,6 +61,14 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
 
   // Account.
   const account = new AccountService({ bridge, settings, releaseSupportClient });
+
+  // Servers.
+  const prober = new NodeProber({ platform, host: bridge });
+  const servers = new ServerListService({
+    serverListKey: config.serverListKey,
+    account,
+    startProbing: (list) => prober.probeAll(list),
+  });
 
   // Store and payments.
   const store = new StoreService(() => currentApiClient.value);
@@ -87,6 +101,8 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     preferences,
     appearance,
     account,
+    servers,
+    prober,
     store,
     update,
     crashLogs,
