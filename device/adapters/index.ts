@@ -1,8 +1,8 @@
 // The Node side of every platform port: the development device runs the app's services on these,
 // and tests build the same service graph with them.
 
-import { appendFile, mkdir } from "node:fs/promises";
-import { resolve } from "node:path";
+import { appendFile, mkdir, readdir, rm } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
 import type { HapticKind, HostPort, LifecycleState, Platform } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import {
@@ -21,7 +21,7 @@ import {
 } from "./controllers";
 import { createFilesPort, type DeviceDirectories, deviceDirectories, pathGuard } from "./files";
 import { createHttpPort } from "./http";
-import { createKeyValueStorePort } from "./keyValueStore";
+import { clearStoresUnder, createKeyValueStorePort, openStoreRoots, STORE_FILES } from "./keyValueStore";
 import { createNetPort } from "./net";
 import { createPreferencesPort } from "./preferences";
 import { createWebSocketPort } from "./webSocket";
@@ -69,6 +69,12 @@ export interface NodePlatform extends Platform {
   /** The file that recorded crashes are appended to (one JSON object a line). */
   readonly crashLogPath: string;
   readonly preferencesPath: string;
+  /**
+   * Makes the device a fresh install: every settings store under the data folder is emptied in place
+   * (open handles stay usable), every other file there is deleted, and permissions return to their
+   * first state.
+   */
+  wipeData(): Promise<void>;
 }
 
 /** A host that answers nothing, for running services without the simulated host. */
@@ -78,6 +84,23 @@ export function createUnavailableHost(): HostPort {
     subscribe: () => () => {},
     signingCertificate: () => Promise.reject(new PlatformError("EUNAVAILABLE", "no host for the signing certificate")),
   };
+}
+
+/** Deletes everything below `dir` except the files of open store environments. */
+async function removeAllExcept(dir: string, keepRoots: string[]): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const isKeptRoot = keepRoots.includes(dir);
+  for (const name of names) {
+    const full = join(dir, name);
+    if (isKeptRoot && STORE_FILES.includes(name)) continue;
+    if (keepRoots.some((root) => root === full || root.startsWith(full + sep))) await removeAllExcept(full, keepRoots);
+    else await rm(full, { recursive: true, force: true });
+  }
 }
 
 function errorText(error: unknown): string {
@@ -105,6 +128,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     debugBuild: options.debugBuild ?? true,
   });
   const permissions = new PermissionsController(options.permissions);
+  const firstPermissions = permissions.snapshot();
   const lifecycle = new LifecycleController(options.lifecycle === undefined ? "resumed" : options.lifecycle);
   const urls = new UrlOpenerController(options.urlOpener);
   const storage = new StorageController(options.storage);
@@ -200,6 +224,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     directories,
     crashLogPath,
     preferencesPath,
+    async wipeData() {
+      const root = directories.dataDir;
+      clearStoresUnder(root);
+      const keep = openStoreRoots().filter((r) => r === root || r.startsWith(root + sep));
+      await removeAllExcept(root, keep);
+      permissions.update({ ...firstPermissions, appSettingsOpened: 0 });
+      crashes.clear();
+    },
   };
 }
 
@@ -222,5 +254,6 @@ export {
   type UrlOpenerBehaviour,
   UrlOpenerController,
 } from "./controllers";
+export { toPlatformError } from "./errors";
 export type { DeviceDirectories } from "./files";
 export { byteConnectionAsDuplex, StreamByteConnection, StreamTlsConnection } from "./net";

@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { resolve as resolvePath } from "node:path";
+import { resolve as resolvePath, sep } from "node:path";
 import { type Database, open, type RootDatabase } from "lmdb";
 import type { KeyValueStore, KeyValueStoreOpenOptions, KeyValueStorePort, Unsubscribe } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
@@ -57,6 +57,9 @@ function toInt64(value: number): bigint {
   return BigInt.asIntN(64, BigInt(Math.trunc(value)));
 }
 
+/** The files of one environment: the memory-mapped data and its lock file. */
+export const STORE_FILES = ["store.mdb", "store.mdb-lock"];
+
 /** One lmdb environment per root directory in this process, shared by every store under it. */
 const environments = new Map<string, RootDatabase>();
 
@@ -71,13 +74,16 @@ function openEnvironment(rootDir: string): RootDatabase {
   }
   let root: RootDatabase;
   try {
-    root = open({ path: resolvePath(key, "store.mdb"), maxDbs: 64, encoding: "binary", cache: false });
+    root = open({ path: resolvePath(key, STORE_FILES[0]), maxDbs: 64, encoding: "binary", cache: false });
   } catch (error) {
     throw toPlatformError(error, "EIO");
   }
   environments.set(key, root);
   return root;
 }
+
+/** Every store opened in this process, by root directory, so a device reset can clear them in place. */
+const openStores = new Map<string, Map<string, LmdbKeyValueStore>>();
 
 class LmdbKeyValueStore implements KeyValueStore {
   private readonly data: Database<Buffer, string>;
@@ -95,11 +101,11 @@ class LmdbKeyValueStore implements KeyValueStore {
   ) {
     this.data = root.openDB<Buffer, string>({ name: storeId, encoding: "binary" });
     this.changes = root.openDB<Buffer, number>({
-      name: `${storeId}\u0000changes`,
+      name: `${storeId}#changes`,
       encoding: "binary",
       keyEncoding: "uint32",
     });
-    this.meta = root.openDB<Buffer, string>({ name: `${storeId}\u0000meta`, encoding: "binary" });
+    this.meta = root.openDB<Buffer, string>({ name: `${storeId}#meta`, encoding: "binary" });
     this.lastSeenSeq = this.currentSeq();
   }
 
@@ -171,22 +177,41 @@ class LmdbKeyValueStore implements KeyValueStore {
   }
 
   private commit(key: string, value: Buffer | null): void {
-    const seq = this.data.transactionSync(() => {
-      if (value) this.data.putSync(key, value);
-      else if (!this.data.removeSync(key)) return null;
-      const next = (this.readSeq() + 1) >>> 0;
+    this.commitMany([[key, value]]);
+  }
+
+  /** Applies the writes (null removes) in one transaction, logging each changed key. */
+  private commitMany(writes: Array<[string, Buffer | null]>): void {
+    const result = this.data.transactionSync(() => {
+      let seq = this.readSeq();
+      const first = seq;
+      const changed: string[] = [];
+      for (const [key, value] of writes) {
+        if (value) this.data.putSync(key, value);
+        else if (!this.data.removeSync(key)) continue;
+        seq = (seq + 1) >>> 0;
+        changed.push(key);
+        this.changes.putSync(seq, Buffer.from(key, "utf8"));
+        const stale = seq - CHANGE_LOG_KEEP;
+        if (stale > 0) this.changes.removeSync(stale);
+      }
+      if (changed.length === 0) return null;
       const seqBuf = Buffer.allocUnsafe(4);
-      seqBuf.writeUInt32BE(next);
+      seqBuf.writeUInt32BE(seq);
       this.meta.putSync("seq", seqBuf);
-      this.changes.putSync(next, Buffer.from(key, "utf8"));
-      const stale = next - CHANGE_LOG_KEEP;
-      if (stale > 0) this.changes.removeSync(stale);
-      return next;
+      return { first, seq, changed };
     });
-    if (seq === null) return;
-    // Our own write is announced at once; the poller skips it.
-    if (seq === (this.lastSeenSeq + 1) >>> 0) this.lastSeenSeq = seq;
-    this.emit(key);
+    if (!result) return;
+    // Our own writes are announced at once; the poller skips them unless others wrote in between.
+    if (result.first === this.lastSeenSeq) this.lastSeenSeq = result.seq;
+    for (const key of result.changed) this.emit(key);
+  }
+
+  /** Removes every key, as a fresh install has none; listeners here and elsewhere hear each key. */
+  clearAll(): void {
+    this.data.resetReadTxn();
+    const keys = [...this.data.getKeys()].map(String);
+    this.commitMany(keys.map((key) => [key, null]));
   }
 
   private readSeq(): number {
@@ -240,13 +265,42 @@ export interface KeyValueStoreAdapterOptions {
 export function createKeyValueStorePort(adapterOptions: KeyValueStoreAdapterOptions = {}): KeyValueStorePort {
   return {
     async open(options: KeyValueStoreOpenOptions): Promise<KeyValueStore> {
-      if (!options.storeId) throw new PlatformError("EINVAL", "a store id is needed");
+      // Database names are C strings, and "#" marks this adapter's own companion databases.
+      if (!options.storeId || /[\u0000#]/.test(options.storeId)) {
+        throw new PlatformError("EINVAL", `invalid store id: ${JSON.stringify(options.storeId)}`);
+      }
       const root = openEnvironment(options.rootDir);
+      const key = resolvePath(options.rootDir);
+      let stores = openStores.get(key);
+      if (!stores) {
+        stores = new Map();
+        openStores.set(key, stores);
+      }
+      let store: LmdbKeyValueStore;
       try {
-        return new LmdbKeyValueStore(root, options.storeId, adapterOptions.pollMs ?? DEFAULT_POLL_MS);
+        store = new LmdbKeyValueStore(root, options.storeId, adapterOptions.pollMs ?? DEFAULT_POLL_MS);
       } catch (error) {
         throw toPlatformError(error, "EIO");
       }
+      if (!stores.has(options.storeId)) stores.set(options.storeId, store);
+      return store;
     },
   };
+}
+
+/** Root directories of the store environments open in this process. */
+export function openStoreRoots(): string[] {
+  return [...environments.keys()];
+}
+
+/**
+ * Clears every store this process has opened below `dir`, in place: open handles stay valid and other
+ * processes see the keys go. (Deleting the files under an open memory map would not reset anything.)
+ */
+export function clearStoresUnder(dir: string): void {
+  const base = resolvePath(dir);
+  for (const [root, stores] of openStores) {
+    if (root !== base && !root.startsWith(base + sep)) continue;
+    for (const store of stores.values()) store.clearAll();
+  }
 }

@@ -1,6 +1,6 @@
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -289,5 +289,34 @@ describe("device controls", () => {
     ]);
     const lines = readFileSync(platform.crashLogPath, "utf8").trim().split("\n");
     expect(lines.map((l) => JSON.parse(l).message)).toEqual(["Error: boom", "RangeError"]);
+  });
+});
+
+describe("device reset", () => {
+  it("wipes stores in place, preferences and files, so the device starts as a fresh install", async () => {
+    const settings = new SettingsStore(platform.settings);
+    const docs = await platform.files.documentsDir();
+    await settings.open(docs);
+    settings.setString("cookie", "sid=1");
+    settings.setPreferCity("香港 2");
+    const heard: string[] = [];
+    settings.onChange((key) => heard.push(key));
+    await platform.preferences.setString("kelmo.appearance.v1", "glass");
+    const apk = join(await platform.files.appFilesDir(), "update.apk");
+    await platform.files.writeText(apk, "apk");
+    platform.controls.permissions.update({ notification: "granted" });
+
+    await platform.wipeData();
+
+    expect(settings.contains("cookie")).toBe(false);
+    expect(settings.getString("prefer_city")).toBeUndefined();
+    expect(heard.sort()).toEqual(["choose_fastest_server", "cookie", "prefer_city"]);
+    expect(await platform.preferences.load()).toEqual({});
+    expect(await platform.files.stat(apk)).toBeNull();
+    expect(await platform.permissions.notificationStatus()).toBe("denied");
+    expect(readdirSync(join(docs, "kvstore")).sort()).toEqual(["store.mdb", "store.mdb-lock"]);
+    // The open store keeps working after the reset.
+    settings.setString("cookie", "sid=2");
+    expect(settings.getString("cookie")).toBe("sid=2");
   });
 });
