@@ -11,6 +11,7 @@ import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import type { BuildConfig } from "../src/config";
+import { CLOSE_HOST_RESET } from "../src/platform/contract";
 import type { KeyValueStoreOpenOptions } from "../src/platform/ports";
 import { createNodePlatform, type NodePlatform } from "./adapters";
 import { type BridgeServer, createBridgeServer, storeKeys } from "./bridge/BridgeServer";
@@ -78,10 +79,16 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   // The device trusts the development CA in its own adapters, so the app needs no CA of its own.
   const platform = createNodePlatform({ dataDir: appDataDir(dataDir), host, trustedCa: [options.caPem] });
   const unbind = bindPlatformToHost(host, platform);
-  const bridge = createBridgeServer({ host, platform: () => platform, token, allowedOrigins: () => origins });
+  const bridge = createBridgeServer({
+    host,
+    platform: () => platform,
+    token,
+    allowedOrigins: () => origins,
+    trustedCa: [options.caPem],
+  });
 
   const reset = async () => {
-    await bridge.closeAll("device reset");
+    await bridge.closeAll("device reset", CLOSE_HOST_RESET);
     await wipeAppData(platform, appDataDir(dataDir), bridge.openedStores());
     await host.reset();
   };
@@ -142,7 +149,14 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     return `<script>window.__KELMO_RUNTIME__=${safeJson(runtime)};</script>`;
   }
 
-  async function page(res: ServerResponse, url: string, title: string, head: string, entry: string) {
+  async function page(
+    res: ServerResponse,
+    url: string,
+    title: string,
+    head: string,
+    entry: string,
+    extraHeaders: Record<string, string> = {},
+  ) {
     const html = `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -157,7 +171,7 @@ ${head}
 </body>
 </html>`;
     const transformed = await vite!.transformIndexHtml(url, html);
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", ...extraHeaders });
     res.end(transformed);
   }
 
@@ -194,7 +208,11 @@ ${head}
       return;
     }
     if (req.method === "GET" && path === "/app/selftest") {
-      await page(res, path, "Kelmo bridge self-test", runtimeScript(), selftestEntry);
+      // Cross-origin isolation gives the page a fine clock, which the bridge benchmark needs.
+      await page(res, path, "Kelmo bridge self-test", runtimeScript(), selftestEntry, {
+        "cross-origin-opener-policy": "same-origin",
+        "cross-origin-embedder-policy": "require-corp",
+      });
       return;
     }
     vite!.middlewares(req, res, () => {
@@ -253,7 +271,7 @@ ${head}
     platform,
     reset,
     async stop() {
-      await bridge.closeAll("device stopped");
+      await bridge.stop();
       unbind();
       if (ownVite) await vite?.close();
       http.closeAllConnections();

@@ -36,6 +36,7 @@ import type {
 } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import type { DeviceHost } from "../host/DeviceHost";
+import { createWebviewProxy, type WebviewProxy } from "./webviewProxy";
 
 export interface BridgeServerOptions {
   host: DeviceHost;
@@ -44,20 +45,21 @@ export interface BridgeServerOptions {
   token: string;
   /** Origins allowed to open the bridge (the development page's). */
   allowedOrigins: () => string[];
+  /** CAs the in-app browser's proxy trusts for development pages. */
+  trustedCa?: string[];
 }
 
 export interface BridgeServer {
   /** Takes an HTTP upgrade for the bridge path; refuses it unless origin and token are right. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** Closes every bridge connection and its handles. */
-  closeAll(reason: string): Promise<void>;
+  /** Closes every bridge connection and its handles (code CLOSE_HOST_RESET makes the app restart). */
+  closeAll(reason: string, code?: number): Promise<void>;
   sessionCount(): number;
   /** Every store the app opened since the device started (a reset wipes them). */
   openedStores(): KeyValueStoreOpenOptions[];
+  /** Closes every connection and the in-app browser's proxies. */
+  stop(): Promise<void>;
 }
-
-/** Close code sent when the device closes the bridge (reset, stop); the page reloads on it. */
-export const CLOSE_DEVICE_GOING_AWAY = 4000;
 
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const wss = new WebSocketServer({
@@ -69,6 +71,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const sessions = new Set<Session>();
   const stores = new Map<string, KeyValueStoreOpenOptions>();
   let platform: Platform | null = null;
+  const webview = createWebviewProxy(options.trustedCa ?? []);
 
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -99,19 +102,23 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         platform ??= options.platform();
-        const session = new Session(ws, platform, options.host, (opened) =>
+        const session = new Session(ws, platform, options.host, webview, (opened) =>
           stores.set(JSON.stringify([opened.rootDir, opened.storeId]), opened),
         );
         sessions.add(session);
         ws.once("close", () => sessions.delete(session));
       });
     },
-    async closeAll(reason) {
-      await Promise.all([...sessions].map((s) => s.close(reason)));
+    async closeAll(reason, code = 1001) {
+      await Promise.all([...sessions].map((s) => s.close(code, reason)));
       sessions.clear();
     },
     sessionCount: () => sessions.size,
     openedStores: () => [...stores.values()],
+    async stop() {
+      await this.closeAll("device stopped");
+      await webview.close();
+    },
   };
 }
 
@@ -192,6 +199,7 @@ class Session {
     private readonly ws: WebSocket,
     private readonly platform: Platform,
     private readonly host: DeviceHost,
+    private readonly webview: WebviewProxy,
     private readonly onStoreOpened: (options: KeyValueStoreOpenOptions) => void,
   ) {
     this.handlers = this.makeHandlers();
@@ -211,11 +219,11 @@ class Session {
     this.event("hello", { protocol: BRIDGE_PROTOCOL, foreground });
   }
 
-  async close(reason: string): Promise<void> {
+  async close(code: number, reason: string): Promise<void> {
     if (this.ws.readyState === WebSocket.OPEN) {
       await new Promise<void>((resolve) => {
         this.ws.once("close", () => resolve());
-        this.ws.close(CLOSE_DEVICE_GOING_AWAY, reason);
+        this.ws.close(code, reason);
         setTimeout(() => {
           this.ws.terminate();
           resolve();
@@ -609,21 +617,36 @@ class Session {
       "device.deviceInfo": () => platform.device.deviceInfo(),
 
       "permissions.notificationStatus": () => platform.permissions.notificationStatus(),
-      "permissions.requestNotification": () => platform.permissions.requestNotification(),
-      "permissions.openAppSettings": () => platform.permissions.openAppSettings(),
+      "permissions.requestNotification": async () => {
+        const answer = await platform.permissions.requestNotification();
+        record("permission", { request: "requestNotification", answer });
+        return answer;
+      },
+      "permissions.openAppSettings": async () => {
+        const answer = await platform.permissions.openAppSettings();
+        record("permission", { request: "openAppSettings", answer });
+        return answer;
+      },
       "permissions.installPackagesStatus": () => platform.permissions.installPackagesStatus(),
-      "permissions.requestInstallPackages": () => platform.permissions.requestInstallPackages(),
+      "permissions.requestInstallPackages": async () => {
+        const answer = await platform.permissions.requestInstallPackages();
+        record("permission", { request: "requestInstallPackages", answer });
+        return answer;
+      },
 
-      "urls.opened": ({ url, mode }) => {
-        record("url", { url, mode });
-        return null;
+      "urls.opened": async ({ url, mode }) => {
+        const viewUrl = await this.webview.viewUrlFor(url);
+        record("url", { url, mode, viewUrl });
+        return { viewUrl };
       },
       "share.shareFiles": async ({ paths, subject, text }) => {
         await platform.share.shareFiles(paths, { subject, text });
+        record("share", { paths, subject, text });
         return null;
       },
       "haptics.feedback": async ({ kind }) => {
         await platform.haptics.feedback(kind);
+        record("haptics", { kind });
         return null;
       },
       "crash.initialize": async () => {
@@ -634,10 +657,12 @@ class Session {
         const copy = new Error(error.message);
         copy.name = error.name;
         await platform.crash.recordError(copy, stack, fatal);
+        record("crash", { error: `${error.name}: ${error.message}`, fatal });
         return null;
       },
       "crash.recordFrameworkError": async ({ details }) => {
         await platform.crash.recordFrameworkError(details);
+        record("crash", { error: details.exception, fatal: false });
         return null;
       },
     };

@@ -24,6 +24,8 @@ import type {
 import { PlatformError } from "./ports";
 
 export const BRIDGE_PROTOCOL = "kelmo-bridge.1";
+/** Close code of the bridge when the host wiped the app's data; the app starts again. */
+export const CLOSE_HOST_RESET = 4000;
 /** The token travels as a second WebSocket subprotocol: "kelmo-token." + token. */
 export const TOKEN_PROTOCOL_PREFIX = "kelmo-token.";
 
@@ -166,8 +168,9 @@ export interface BridgeRequests {
   "permissions.installPackagesStatus": { args: Record<string, never>; result: PermissionStatus };
   "permissions.requestInstallPackages": { args: Record<string, never>; result: PermissionStatus };
 
-  // URL opener (the view itself is the app side's; the host records what was opened)
-  "urls.opened": { args: { url: string; mode: UrlOpenMode }; result: Void };
+  // URL opener: the view itself is the app side's; the host records what was opened and may answer
+  // another address for the view to load (the development device maps its development hosts).
+  "urls.opened": { args: { url: string; mode: UrlOpenMode }; result: { viewUrl: string | null } };
 
   // share sheet, haptics, crash reporting
   "share.shareFiles": { args: { paths: string[]; subject?: string; text?: string }; result: Void };

@@ -1,0 +1,375 @@
+// Every platform port in the browser, as a thin client of the bridge. Only what a page can do
+// better itself stays here: the in-app browser view, opening a tab, the lifecycle and the clock.
+
+import { BinaryKind, bytesFromWire, bytesToWire, type WireHttpResponse } from "../contract";
+import {
+  type ByteConnection,
+  type Bytes,
+  type DownloadOptions,
+  type DownloadTask,
+  type Http2Client,
+  type HttpResponse,
+  type KeyValueStore,
+  type Platform,
+  PlatformError,
+  type UploadTask,
+} from "../ports";
+import type { BridgeClient } from "./BridgeClient";
+import { BridgedConnection, BridgedWebSocket } from "./connections";
+import { InAppBrowser } from "./InAppBrowser";
+import { BrowserLifecycle } from "./lifecycle";
+import { MirroredKeyValueStore } from "./MirroredKeyValueStore";
+
+export interface BrowserPlatformOptions {
+  /** Whether this is a debug build (from the build settings). */
+  debugBuild?: boolean;
+  /** The page's document and window; absent in Node tests, which then get no views. */
+  window?: Window;
+}
+
+export interface BrowserPlatform extends Platform {
+  readonly bridge: BridgeClient;
+  /** The in-app browser view (null without a document). */
+  readonly inAppBrowser: InAppBrowser | null;
+}
+
+function responseFromWire(wire: WireHttpResponse): HttpResponse {
+  return { status: wire.status, headers: wire.headers, body: bytesFromWire(wire.body) };
+}
+
+function bodyToWire(body: Bytes | string | undefined): string | undefined {
+  return body === undefined ? undefined : bytesToWire(body);
+}
+
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlatformOptions = {}): BrowserPlatform {
+  const win = options.window ?? (typeof window === "undefined" ? undefined : window);
+  const conns = new Map<number, BridgedConnection>();
+  const sockets = new Map<number, BridgedWebSocket>();
+  const stores = new Map<number, MirroredKeyValueStore>();
+  const uploadProgress = new Map<number, (sent: number, total: number | null) => void>();
+  const downloadProgress = new Map<number, (received: number, total: number | null) => void>();
+  const feeds = new Map<string, Set<(event: unknown) => void>>();
+
+  const lifecycle = new BrowserLifecycle(
+    bridge.hello.foreground,
+    win ? win.document.visibilityState === "visible" : true,
+  );
+  const inAppBrowser = win ? new InAppBrowser({ onVisibleChange: (open) => lifecycle.setCovered(open) }) : null;
+  if (win) {
+    win.document.addEventListener("visibilitychange", () =>
+      lifecycle.setDocumentVisible(win.document.visibilityState === "visible"),
+    );
+    win.addEventListener("pagehide", (event) => {
+      if (!(event as PageTransitionEvent).persisted) lifecycle.detach();
+    });
+  }
+
+  // Push events.
+  bridge.onBinary(BinaryKind.connData, (handle, payload) => conns.get(handle)?.hostData(payload.slice()));
+  bridge.onBinary(BinaryKind.wsMessage, (handle, payload) => sockets.get(handle)?.hostMessage(payload.slice()));
+  bridge.on("conn.end", ({ conn }) => conns.get(conn)?.hostEnd());
+  bridge.on("conn.error", ({ conn, error }) =>
+    conns.get(conn)?.hostError(new PlatformError(error.code, error.message)),
+  );
+  bridge.on("conn.close", ({ conn }) => conns.get(conn)?.hostClosed());
+  bridge.on("ws.message", ({ ws, text }) => sockets.get(ws)?.hostMessage(text));
+  bridge.on("ws.error", ({ ws, error }) => sockets.get(ws)?.hostError(new PlatformError(error.code, error.message)));
+  bridge.on("ws.close", ({ ws, code, reason }) => sockets.get(ws)?.hostClosed(code, reason));
+  bridge.on("upload.progress", ({ upload, sent, total }) => uploadProgress.get(upload)?.(sent, total));
+  bridge.on("download.progress", ({ download, received, total }) => downloadProgress.get(download)?.(received, total));
+  bridge.on("kv.changed", ({ store, key, value }) => stores.get(store)?.hostChanged(key, value));
+  bridge.on("lifecycle.foreground", ({ foreground }) => lifecycle.setHostForeground(foreground));
+  bridge.on("host.feed", ({ feed, event }) => {
+    for (const listener of [...(feeds.get(feed) ?? [])]) listener(event);
+  });
+  bridge.onClose(() => {
+    const error = new PlatformError("EBRIDGE", "the bridge to the host is closed");
+    for (const conn of [...conns.values()]) {
+      conn.hostError(error);
+      conn.hostClosed();
+    }
+    for (const socket of [...sockets.values()]) {
+      socket.hostError(error);
+      socket.hostClosed(1006, "bridge closed");
+    }
+  });
+
+  const forgetConn = (handle: number) => conns.delete(handle);
+  const forgetSocket = (handle: number) => sockets.delete(handle);
+  const connection = (handle: number, alpn: string | null) => {
+    const conn = new BridgedConnection(bridge, handle, alpn, forgetConn);
+    conns.set(handle, conn);
+    return conn;
+  };
+  /** The handle of a connection of this platform, taken over by the host side. */
+  const handOver = (conn: ByteConnection): number => {
+    if (!(conn instanceof BridgedConnection) || conns.get(conn.handle) !== conn) {
+      throw new PlatformError("EINVAL", "not an open connection of this platform");
+    }
+    return conn.handOver();
+  };
+
+  return {
+    bridge,
+    inAppBrowser,
+
+    host: {
+      invoke: <T>(channel: string, method: string, args?: unknown) =>
+        bridge.request("host.invoke", { channel, method, args }) as Promise<T>,
+      subscribe(feed, listener) {
+        let set = feeds.get(feed);
+        if (!set) {
+          set = new Set();
+          feeds.set(feed, set);
+          bridge.request("host.subscribe", { feed }).catch(() => {});
+        }
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+          if (set.size === 0 && feeds.get(feed) === set) {
+            feeds.delete(feed);
+            bridge.request("host.unsubscribe", { feed }).catch(() => {});
+          }
+        };
+      },
+      async signingCertificate() {
+        const wire = await bridge.request("host.signingCertificate", {});
+        return wire === null ? null : bytesFromWire(wire);
+      },
+    },
+
+    net: {
+      async connectTcp(tcp) {
+        const handle = bridge.allocateHandle();
+        // Registered before the answer: the host may forward data before its answer arrives.
+        const conn = connection(handle, null);
+        try {
+          await bridge.request("net.connectTcp", { ...tcp, conn: handle });
+        } catch (error) {
+          conns.delete(handle);
+          throw error;
+        }
+        return conn;
+      },
+      async startTls(conn, tls) {
+        const over = handOver(conn);
+        const handle = bridge.allocateHandle();
+        const pending = connection(handle, null);
+        try {
+          const { alpnProtocol } = await bridge.request("net.startTls", { conn: over, tls: handle, options: tls });
+          pending.alpnProtocol = alpnProtocol;
+        } catch (error) {
+          conns.delete(handle);
+          throw error;
+        }
+        return pending;
+      },
+    },
+
+    webSocket: {
+      async open({ over, ...rest }) {
+        const overHandle = over ? handOver(over) : undefined;
+        const handle = bridge.allocateHandle();
+        const socket = new BridgedWebSocket(bridge, handle, forgetSocket);
+        // Registered before the answer, so messages sent right after the handshake are kept.
+        sockets.set(handle, socket);
+        try {
+          await bridge.request("ws.open", { ...rest, ws: handle, over: overHandle });
+        } catch (error) {
+          sockets.delete(handle);
+          throw error;
+        }
+        return socket;
+      },
+    },
+
+    http: {
+      createHttp2Client(http2): Http2Client {
+        const handle = bridge.allocateHandle();
+        const created = bridge.request("http2.create", { client: handle, options: http2 });
+        created.catch(() => {});
+        let closed = false;
+        return {
+          async request(request) {
+            await created;
+            const wire = await bridge.request("http2.request", {
+              client: handle,
+              request: {
+                method: request.method,
+                path: request.path,
+                headers: request.headers,
+                body: bodyToWire(request.body),
+              },
+            });
+            return responseFromWire(wire);
+          },
+          close(force) {
+            if (closed) return;
+            closed = true;
+            bridge.request("http2.close", { client: handle, force }).catch(() => {});
+          },
+        };
+      },
+      async request({ body, ...rest }) {
+        return responseFromWire(await bridge.request("http.request", { ...rest, body: bodyToWire(body) }));
+      },
+      async startUpload({ onProgress, ...rest }): Promise<UploadTask> {
+        const handle = bridge.allocateHandle();
+        if (onProgress) uploadProgress.set(handle, onProgress);
+        try {
+          await bridge.request("upload.start", { ...rest, upload: handle, progress: onProgress !== undefined });
+        } catch (error) {
+          uploadProgress.delete(handle);
+          throw error;
+        }
+        return {
+          write: (chunk) => bridge.sendBinary(BinaryKind.uploadWrite, handle, chunk),
+          async finish() {
+            try {
+              return responseFromWire(await bridge.request("upload.finish", { upload: handle }));
+            } finally {
+              uploadProgress.delete(handle);
+            }
+          },
+          abort() {
+            uploadProgress.delete(handle);
+            bridge.request("upload.abort", { upload: handle }).catch(() => {});
+          },
+        };
+      },
+      download({ onProgress, ...rest }: DownloadOptions): DownloadTask {
+        const handle = bridge.allocateHandle();
+        if (onProgress) downloadProgress.set(handle, onProgress);
+        const result = bridge
+          .request("download.start", { ...rest, download: handle, progress: onProgress !== undefined })
+          .finally(() => downloadProgress.delete(handle));
+        return {
+          result,
+          cancel() {
+            bridge.request("download.cancel", { download: handle }).catch(() => {});
+          },
+        };
+      },
+    },
+
+    settings: {
+      async open(storeOptions): Promise<KeyValueStore> {
+        const handle = bridge.allocateHandle();
+        const { entries } = await bridge.request("kv.open", { store: handle, options: storeOptions });
+        const store = new MirroredKeyValueStore(bridge, handle, entries);
+        stores.set(handle, store);
+        return store;
+      },
+    },
+
+    preferences: {
+      load: () => bridge.request("prefs.load", {}),
+      setString: (key, value) => bridge.request("prefs.setString", { key, value }),
+      remove: (key) => bridge.request("prefs.remove", { key }),
+    },
+
+    files: {
+      documentsDir: () => bridge.request("files.documentsDir", {}),
+      temporaryDir: () => bridge.request("files.temporaryDir", {}),
+      appFilesDir: () => bridge.request("files.appFilesDir", {}),
+      stat: (path) => bridge.request("files.stat", { path }),
+      readBytes: async (path) => bytesFromWire(await bridge.request("files.readBytes", { path })),
+      readRange: async (path, offset, length) =>
+        bytesFromWire(await bridge.request("files.readRange", { path, offset, length })),
+      writeBytes: async (path, data) => {
+        await bridge.request("files.writeBytes", { path, data: bytesToWire(data) });
+      },
+      writeText: async (path, text) => {
+        await bridge.request("files.writeText", { path, text });
+      },
+      remove: async (path) => {
+        await bridge.request("files.remove", { path });
+      },
+      mkdirs: async (path) => {
+        await bridge.request("files.mkdirs", { path });
+      },
+      list: (dir) => bridge.request("files.list", { dir }),
+      md5: (path) => bridge.request("files.md5", { path }),
+    },
+
+    device: {
+      packageInfo: () => bridge.request("device.packageInfo", {}),
+      deviceInfo: () => bridge.request("device.deviceInfo", {}),
+      utcOffsetSeconds: () => -new Date().getTimezoneOffset() * 60,
+      isDebugBuild: () => options.debugBuild ?? false,
+    },
+
+    permissions: {
+      notificationStatus: () => bridge.request("permissions.notificationStatus", {}),
+      requestNotification: () => bridge.request("permissions.requestNotification", {}),
+      openAppSettings: () => bridge.request("permissions.openAppSettings", {}),
+      installPackagesStatus: () => bridge.request("permissions.installPackagesStatus", {}),
+      requestInstallPackages: () => bridge.request("permissions.requestInstallPackages", {}),
+    },
+
+    urls: {
+      canOpen: async (url) => isWebUrl(url),
+      async open(url, mode) {
+        // Links open with http or https only; the in-app view loads nothing else either.
+        if (!isWebUrl(url)) return false;
+        const { viewUrl } = await bridge.request("urls.opened", { url, mode });
+        const target = viewUrl ?? url;
+        if (mode === "inApp") {
+          if (!inAppBrowser) return false;
+          inAppBrowser.open(url, target);
+          return true;
+        }
+        if (!win) return false;
+        win.open(target, "_blank", "noopener,noreferrer");
+        return true;
+      },
+    },
+
+    share: {
+      async shareFiles(paths, shareOptions) {
+        await bridge.request("share.shareFiles", { paths, subject: shareOptions.subject, text: shareOptions.text });
+      },
+    },
+
+    lifecycle: {
+      current: () => lifecycle.current(),
+      onChange: (listener) => lifecycle.onChange(listener),
+    },
+
+    haptics: {
+      async feedback(kind) {
+        await bridge.request("haptics.feedback", { kind });
+        if (win && "vibrate" in win.navigator) win.navigator.vibrate?.(kind === "selectionClick" ? 5 : 12);
+      },
+    },
+
+    crash: {
+      async initialize() {
+        await bridge.request("crash.initialize", {});
+      },
+      async recordError(error, stack, fatal) {
+        const description =
+          error instanceof Error
+            ? { name: error.name, message: error.message }
+            : { name: "Error", message: String(error) };
+        await bridge.request("crash.recordError", {
+          error: description,
+          stack: stack ?? (error instanceof Error ? (error.stack ?? null) : null),
+          fatal,
+        });
+      },
+      async recordFrameworkError(details) {
+        await bridge.request("crash.recordFrameworkError", { details });
+      },
+    },
+  };
+}
