@@ -46,6 +46,8 @@ export class ApiClient {
   private readonly send: (request: HttpRequest) => Promise<HttpResponse>;
   private readonly closeTransport: (force: boolean) => void;
   private closedFlag = false;
+  /** Rejecters of the requests in flight, so a forced close ends them even mid-connect. */
+  private readonly inFlight = new Set<(error: Error) => void>();
 
   constructor(options: ApiClientOptions) {
     const url = new URL(options.baseUrl);
@@ -131,16 +133,39 @@ export class ApiClient {
     if (this.closedFlag) return;
     this.closedFlag = true;
     this.closeTransport(force);
+    if (force) {
+      for (const abort of [...this.inFlight]) abort(new ReplyError("client closed"));
+    }
   }
 
   private async exchange(request: HttpRequest): Promise<Envelope> {
     if (this.closedFlag) throw new ReplyError("client closed");
     // Each try sends the headers as they are now, so a cookie captured by a parallel reply counts.
-    const reply = await this.send({ ...request, headers: this.headers.slice() });
+    const reply = await this.abortable(this.send({ ...request, headers: this.headers.slice() }));
     if (reply.status >= 500) throw new ReplyError(`HTTP status ${reply.status}`);
     this.captureCookie(reply);
     const body = decodeJsonObject(reply.body);
     return { ...body, statusCode: reply.status };
+  }
+
+  private abortable<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const abort = (error: Error) => {
+        this.inFlight.delete(abort);
+        reject(error);
+      };
+      this.inFlight.add(abort);
+      work.then(
+        (value) => {
+          this.inFlight.delete(abort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.inFlight.delete(abort);
+          reject(error);
+        },
+      );
+    });
   }
 
   private captureCookie(reply: HttpResponse): void {

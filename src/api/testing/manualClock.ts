@@ -87,3 +87,20 @@ export class InstantClock implements Clock {
     clearImmediate(handle as ReturnType<typeof setImmediate>);
   }
 }
+
+/**
+ * Runs `work` while firing every pending timer of `delay` ms as soon as one is set, until `work`
+ * settles. For flows where only the limits of unreachable peers stand in the way.
+ */
+export async function settleWithLimits<T>(clock: ManualClock, delay: number, work: Promise<T>): Promise<T> {
+  let done = false;
+  const result = work.finally(() => {
+    done = true;
+  });
+  result.catch(() => {});
+  while (!done) {
+    if (clock.pending.includes(delay)) clock.advance(delay);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return result;
+}

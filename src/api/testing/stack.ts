@@ -1,0 +1,128 @@
+// The service graph of the backend client over the real simulated peers: a DNS-over-HTTPS resolver,
+// the backend on free ports, the simulated Android host and the Node adapters of the ports.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createNodePlatform, type NodePlatform } from "../../../device/adapters";
+import { DeviceHost, type DeviceSettingsPatch } from "../../../device/host/DeviceHost";
+import {
+  type Backend,
+  type BackendEndpointOptions,
+  type BackendOptions,
+  startBackend,
+} from "../../../sim/backend/backend";
+import { type DohServer, startDoh } from "../../../sim/doh";
+import type { BuildConfig } from "../../config";
+import { SettingsStore } from "../../host/SettingsStore";
+import type { HostPort } from "../../platform/ports";
+
+export const API_HOST = "api.kelmo.test";
+export const API2_HOST = "api2.kelmo.test";
+export const DEAD_HOST = "api-dead.kelmo.test";
+export const DISCOVERY_DOMAIN = "endpoints.kelmo.test";
+export const TEST_SERVER_LIST_KEY = "kelmo-srvlist-t1:9a8b7c6d5e4f30211203f4e5d6c7b8a99a8b7c6d5e4f3021";
+
+/** Counts the host calls that go through, by method. */
+export class CountingHost implements HostPort {
+  readonly calls = new Map<string, number>();
+  constructor(readonly inner: DeviceHost) {}
+  count(method: string): number {
+    return this.calls.get(method) ?? 0;
+  }
+  invoke<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+    this.calls.set(method, this.count(method) + 1);
+    return this.inner.invoke<T>(channel, method, args);
+  }
+  subscribe(feed: string, listener: (event: unknown) => void) {
+    return this.inner.subscribe(feed, listener);
+  }
+  signingCertificate() {
+    this.calls.set("signature", this.count("signature") + 1);
+    return this.inner.signingCertificate();
+  }
+}
+
+export interface StackOptions {
+  endpoints?: BackendEndpointOptions[];
+  backend?: Partial<BackendOptions>;
+  hostSettings?: DeviceSettingsPatch;
+  utcOffsetSeconds?: number;
+}
+
+export interface ClientStack {
+  dataDir: string;
+  backend: Backend;
+  doh: DohServer;
+  host: CountingHost;
+  platform: NodePlatform;
+  settings: SettingsStore;
+  config: BuildConfig;
+  /** Base URL of a named endpoint ("api" by default). */
+  url(name?: string): string;
+  stop(): Promise<void>;
+}
+
+export async function startClientStack(options: StackOptions = {}): Promise<ClientStack> {
+  const dataDir = await mkdtemp(join(tmpdir(), "kelmo-client-"));
+  const doh = await startDoh({ dataDir: join(dataDir, "peers"), records: [] });
+  const backend = await startBackend({
+    dataDir: join(dataDir, "peers"),
+    endpoints: options.endpoints ?? [{ name: "api", hostName: API_HOST }],
+    serverListKey: TEST_SERVER_LIST_KEY,
+    doh,
+    ...options.backend,
+  });
+  const records = [API_HOST, API2_HOST, DEAD_HOST].map((name) => ({ name, type: 1, data: "127.0.0.1" }));
+  doh.control.setRecords(records);
+  doh.control.setTxt(
+    DISCOVERY_DOMAIN,
+    backend.endpoints.map((e) => e.url),
+  );
+  doh.control.resetQueries();
+
+  const host = new CountingHost(
+    new DeviceHost({ dataDir: join(dataDir, "device"), persist: false, settings: options.hostSettings }),
+  );
+  const platform = createNodePlatform({
+    dataDir: join(dataDir, "device"),
+    host,
+    utcOffsetSeconds: options.utcOffsetSeconds,
+  });
+  const settings = new SettingsStore(platform.settings);
+  await settings.open(await platform.files.documentsDir());
+  const config: BuildConfig = {
+    defaultBaseUrl: backend.url,
+    discoveryDomain: DISCOVERY_DOMAIN,
+    dohResolvers: [doh.resolver],
+    serverListKey: TEST_SERVER_LIST_KEY,
+    trustedCa: [backend.caPem],
+    officialChannelUrl: "https://t.me/kelmo_official",
+    websiteUrl: "https://kelmo.example",
+    controlPort: 1423,
+    debugBuild: true,
+  };
+  return {
+    dataDir,
+    backend,
+    doh,
+    host,
+    platform,
+    settings,
+    config,
+    url: (name = "api") => {
+      const e = backend.endpoints.find((x) => x.name === name);
+      if (!e) throw new Error(`no endpoint ${name}`);
+      return e.url;
+    },
+    async stop() {
+      // Held connections (black-holed or delayed) would keep the listeners from closing.
+      for (const e of backend.control.endpoints()) {
+        if (e.mode === "hang") await backend.control.setEndpoint(e.name, { mode: "reset" });
+      }
+      await doh.control.setMode("reset");
+      await backend.stop();
+      await doh.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
