@@ -60,7 +60,10 @@ export async function startSwitchableListener(options: {
     const current = server;
     server = null;
     if (!current) return;
-    await new Promise<void>((resolve) => current.close(() => resolve()));
+    // close() waits for open connections, so they go first.
+    const closed = new Promise<void>((resolve) => current.close(() => resolve()));
+    dropConnections();
+    await closed;
   };
 
   const dropConnections = () => {
