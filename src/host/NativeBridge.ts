@@ -67,8 +67,8 @@ export class NativeBridge {
     return this.host.signingCertificate();
   }
   /** Installed apps as the host lists them. */
-  installedApps(): Promise<unknown> {
-    return this.host.invoke(INSTALLED_APPS_CHANNEL, "getInstalledApps");
+  installedApps(args?: Record<string, unknown>): Promise<unknown> {
+    return this.host.invoke(INSTALLED_APPS_CHANNEL, "getInstalledApps", args);
   }
   onPingResult(listener: (event: unknown) => void): Unsubscribe {
     return this.host.subscribe(PING_FEED, listener);
