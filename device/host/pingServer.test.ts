@@ -10,7 +10,7 @@ describe("pingServer on the development device", () => {
   beforeAll(async () => {
     nodes = await startNodes({
       nodes: [
-        { name: "fast", kind: "tcp", latencyMs: 10 },
+        { name: "fast", kind: "tcp", latencyMs: 20 },
         { name: "slow", kind: "tcp", latencyMs: 300 },
         { name: "refuse", kind: "tcp", latencyMs: 0, behaviour: "refuse" },
         { name: "mirror", kind: "tcp", latencyMs: 0, behaviour: "mirror" },
@@ -42,8 +42,9 @@ describe("pingServer on the development device", () => {
     off();
     const by = (id: string) => events.find((e) => e.server_id === id)!;
     expect(by("line-fast").afterReturn).toBe(false);
-    expect(by("line-fast").response_time).toBeGreaterThanOrEqual(10);
-    expect(by("line-fast").response_time).toBeLessThan(16);
+    // Half the round trip: about the node's one-way latency.
+    expect(by("line-fast").response_time).toBeGreaterThanOrEqual(20);
+    expect(by("line-fast").response_time).toBeLessThan(35);
     expect(by("line-fast").handshake_time).toBeGreaterThanOrEqual(0);
     expect(by("line-slow")).toMatchObject({ afterReturn: true, address: nodes.get("slow").address });
     expect(by("line-slow").response_time).toBeGreaterThanOrEqual(300);

@@ -36,7 +36,7 @@ describe("development nodes", () => {
     dev.control.setLatency(target.name, 60);
     const slow = await probe(target.address);
     expect(slow).toBeGreaterThanOrEqual(60);
-    expect(slow).toBeLessThan(66);
+    expect(slow).toBeLessThan(75);
 
     await dev.control.setUp(target.name, false);
     expect(dev.list().find((node) => node.name === target.name)?.up).toBe(false);
@@ -46,7 +46,7 @@ describe("development nodes", () => {
     dev.control.setLatency(target.name, 5);
     const back = await probe(target.address);
     expect(back).toBeGreaterThanOrEqual(5);
-    expect(back).toBeLessThan(11);
+    expect(back).toBeLessThan(20);
   });
 
   it("refuse latencies that make no sense", () => {

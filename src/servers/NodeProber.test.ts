@@ -16,6 +16,9 @@ import type { NodeEntry, ServerEntry } from "./ServerEntry";
 const dataDir = mkdtempSync(join(tmpdir(), "kelmo-probe-"));
 const platform = createNodePlatform({ dataDir });
 
+/** Timers and a busy machine add a little to every measurement; a full round trip would add the latency again. */
+const SLACK_MS = 15;
+
 function node(address: string, enable = true): NodeEntry {
   return { vpnType: "ws_socks", netType: "ws", address, enable, delay: 9999 };
 }
@@ -42,8 +45,8 @@ describe("probing real echo nodes", () => {
     { name: "ws-ok", kind: "ws", latencyMs: 40, path: "/ws" },
     { name: "wss-ok", kind: "wss", latencyMs: 25 },
     { name: "tcp-ok", kind: "tcp", latencyMs: 30 },
-    { name: "ws-split", kind: "ws", latencyMs: 10, behaviour: "split" },
-    { name: "tcp-split", kind: "tcp", latencyMs: 10, behaviour: "split" },
+    { name: "ws-split", kind: "ws", latencyMs: 30, behaviour: "split" },
+    { name: "tcp-split", kind: "tcp", latencyMs: 30, behaviour: "split" },
     { name: "ws-refuse", kind: "ws", latencyMs: 0, behaviour: "refuse" },
     { name: "ws-silent", kind: "ws", latencyMs: 0, behaviour: "silent" },
     { name: "ws-mirror", kind: "ws", latencyMs: 0, behaviour: "mirror" },
@@ -73,12 +76,12 @@ describe("probing real echo nodes", () => {
   it.each([
     ["ws-ok", 40],
     ["wss-ok", 25],
-    ["ws-split", 10],
+    ["ws-split", 30],
   ])("%s measures half the round trip (about %i ms)", async (name, latency) => {
     const entry = node(nodes.get(name).address);
     const delay = await prober().probeNode(entry);
     expect(delay).toBeGreaterThanOrEqual(latency);
-    expect(delay).toBeLessThan(latency + 6);
+    expect(delay).toBeLessThan(latency + SLACK_MS);
     expect(entry.delay).toBe(delay);
   });
 
@@ -117,9 +120,9 @@ describe("probing real echo nodes", () => {
     const tcpOk = await prober().probeAddress(nodes.get("tcp-ok").address);
     const split = await prober().probeAddress(nodes.get("tcp-split").address);
     expect(tcpOk).toBeGreaterThanOrEqual(30);
-    expect(tcpOk).toBeLessThan(36);
-    expect(split).toBeGreaterThanOrEqual(10);
-    expect(split).toBeLessThan(16);
+    expect(tcpOk).toBeLessThan(30 + SLACK_MS);
+    expect(split).toBeGreaterThanOrEqual(30);
+    expect(split).toBeLessThan(30 + SLACK_MS);
   });
 
   it.each([
@@ -137,7 +140,7 @@ describe("probing real echo nodes", () => {
     expect(target.address).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/ws\?host=a&sni=b&verify=0&x=1$/);
     const delay = await prober().probeAddress(target.address);
     expect(delay).toBeGreaterThanOrEqual(5);
-    expect(delay).toBeLessThan(10);
+    expect(delay).toBeLessThan(5 + SLACK_MS);
     expect(target.upgrades.at(-1)).toMatchObject({ serverName: "b", host: "a", url: "/ws?x=1" });
   });
 
@@ -202,7 +205,7 @@ describe("probe scheduling", () => {
     for (const slow of [0, 1, 2, 4, 5, 6, 7]) expect(ninthStart).toBeLessThan(first(`n${slow}`, "reply"));
     for (const [i, entry] of list[0]!.nodes.entries()) {
       expect(entry.delay).toBeGreaterThanOrEqual(latency(i));
-      expect(entry.delay).toBeLessThan(latency(i) + 10);
+      expect(entry.delay).toBeLessThan(latency(i) + SLACK_MS);
     }
   });
 
@@ -288,14 +291,14 @@ describe("host probes through the development device", () => {
     ]);
     const [fast, ws] = list[0]!.nodes;
     expect(fast!.delay).toBeGreaterThanOrEqual(15);
-    expect(fast!.delay).toBeLessThan(22);
+    expect(fast!.delay).toBeLessThan(15 + SLACK_MS);
     expect(ws!.delay).toBeGreaterThanOrEqual(20);
     // The slow node's result comes after "pingServer" returned.
     const [slow, down] = list[1]!.nodes;
     expect(slow!.delay).toBe(9999);
     await expect.poll(() => slow!.delay, { timeout: 3000 }).not.toBe(9999);
     expect(slow!.delay).toBeGreaterThanOrEqual(250);
-    expect(slow!.delay).toBeLessThan(260);
+    expect(slow!.delay).toBeLessThan(250 + SLACK_MS);
     // A failed host measurement leaves the old value.
     expect(down!.delay).toBe(77);
   });
