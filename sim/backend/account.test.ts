@@ -1,5 +1,5 @@
 import { request as httpRequest } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { request as httpsRequest, type RequestOptions } from "node:https";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { controlRequest, H2TestClient } from "../testing/h2Client";
@@ -199,27 +199,26 @@ describe("account service", () => {
     await controlRequest(backend.controlUrl, backend.controlToken, "PATCH", "/dev/device_config", {
       email_verify_enable: false,
     });
-    const body = await new Promise<string>((resolve, reject) => {
-      const req = httpsRequest(
-        {
-          host: "127.0.0.1",
-          port: backend.endpoints[0]!.port,
-          servername: "api.kelmo.test",
-          path: "/api/v1/device_config",
-          ca: backend.caPem,
-          ALPNProtocols: ["http/1.1"],
-        },
-        (res) => {
-          let text = "";
-          res.on("data", (c) => {
-            text += c;
-          });
-          res.on("end", () => resolve(text));
-        },
-      );
+    // Node's https client offers no ALPN, so the server must fall back to HTTP/1.1.
+    const options: RequestOptions = {
+      host: "127.0.0.1",
+      port: backend.endpoints[0]!.port,
+      servername: "api.kelmo.test",
+      path: "/api/v1/device_config",
+      ca: backend.caPem,
+    };
+    const [version, body] = await new Promise<[string, string]>((resolve, reject) => {
+      const req = httpsRequest(options, (res) => {
+        let text = "";
+        res.on("data", (c) => {
+          text += c;
+        });
+        res.on("end", () => resolve([res.httpVersion, text]));
+      });
       req.on("error", reject);
       req.end();
     });
+    expect(version).toBe("1.1");
     expect(JSON.parse(body)).toEqual({
       code: 0,
       data: {
