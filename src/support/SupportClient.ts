@@ -349,6 +349,12 @@ export class SupportClient {
     return this.outboxKey;
   }
 
+  /** Whether the app is in the foreground (or no lifecycle state was reported yet). */
+  get appInForeground(): boolean {
+    const state = this.platform.lifecycle.current();
+    return state === null || state === "resumed";
+  }
+
   totalUnread(): number {
     return this.conversationList.reduce((sum, c) => sum + c.customer_unread, 0);
   }

@@ -120,3 +120,9 @@ export async function warmUpSupport(): Promise<void> {
     log("support warm-up failed: ", error);
   }
 }
+
+/** The device configuration the support screens read. */
+export function supportDeviceConfig(): Readonly<Record<string, unknown>> | null | undefined {
+  const env = environment;
+  return env?.deviceConfig ? env.deviceConfig() : currentDeviceConfig.value.data;
+}

@@ -1,0 +1,62 @@
+// Link detection in message texts: http(s) and "www." links, with the trailing punctuation and
+// unbalanced closing brackets that belong to the sentence left out.
+
+export type TextPart = { kind: "text"; text: string } | { kind: "link"; text: string; target: string };
+
+const CANDIDATE = /(?:https?:\/\/|www\.)[^\s<>"'，。！？；：、（）【】《》「」『』“”‘’]+/giu;
+const TRAILING = ".,!?:;";
+const PAIRS: Record<string, string> = { ")": "(", "]": "[", "}": "{" };
+
+function count(text: string, ch: string): number {
+  let n = 0;
+  for (const c of text) if (c === ch) n++;
+  return n;
+}
+
+function trimEnd(candidate: string): string {
+  let s = candidate;
+  for (;;) {
+    const last = s.at(-1);
+    if (last === undefined) return s;
+    if (TRAILING.includes(last)) {
+      s = s.slice(0, -1);
+      continue;
+    }
+    const open = PAIRS[last];
+    if (open !== undefined && count(s, last) > count(s, open)) {
+      s = s.slice(0, -1);
+      continue;
+    }
+    return s;
+  }
+}
+
+function validTarget(text: string): string | null {
+  const target = /^www\./i.test(text) ? `https://${text}` : text;
+  try {
+    const url = new URL(target);
+    if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "") return target;
+  } catch {
+    // not a URL
+  }
+  return null;
+}
+
+/** Splits a message text into plain parts and links, in order; the parts join back to the text. */
+export function linkify(text: string): TextPart[] {
+  const parts: TextPart[] = [];
+  let plainFrom = 0;
+  for (const match of text.matchAll(CANDIDATE)) {
+    const start = match.index ?? 0;
+    const before = start > 0 ? text[start - 1] : "";
+    if (/[A-Za-z0-9_@]/.test(before)) continue;
+    const trimmed = trimEnd(match[0]);
+    const target = trimmed === "" ? null : validTarget(trimmed);
+    if (target === null) continue;
+    if (start > plainFrom) parts.push({ kind: "text", text: text.slice(plainFrom, start) });
+    parts.push({ kind: "link", text: trimmed, target });
+    plainFrom = start + trimmed.length;
+  }
+  if (plainFrom < text.length) parts.push({ kind: "text", text: text.slice(plainFrom) });
+  return parts;
+}

@@ -1,0 +1,335 @@
+import { FileText, Paperclip, SendHorizontal, X } from "lucide-react";
+import { createElement, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Observable } from "../../shared/observable";
+import { useObservable } from "../../shared/useObservable";
+import { Button, IconButton, PageScaffold } from "../../ui/components";
+import { ProgressIndicator } from "../../ui/components/ProgressIndicator";
+import { showMessage } from "../../ui/messages";
+import type { Navigator, PageEntry } from "../../ui/navigation/Navigator";
+import { NavigatorContext, usePage } from "../../ui/navigation/NavigatorView";
+import { failureText } from "../format";
+import type { SupportAttachment } from "../records";
+import {
+  MAX_ATTACHMENTS,
+  MAX_BODY_CODE_POINTS,
+  type SupportClient,
+  SupportConnection,
+  type SupportUploadFile,
+} from "../SupportClient";
+import { MessageBubble, PendingBubble } from "./MessageBubble";
+import { SupportWebPage } from "./SupportWebPage";
+import styles from "./support.module.css";
+import { useMounted, useSupportClient } from "./useSupportClient";
+
+const STICK_DISTANCE = 100;
+
+/** One picked file in the composer. */
+export interface PendingAttachment {
+  key: number;
+  file: SupportUploadFile;
+  progress: number;
+  uploaded: SupportAttachment | null;
+  error: string | null;
+}
+
+/** A file from the browser's file input, read in chunks. */
+export function pickedFile(file: File): SupportUploadFile {
+  return {
+    path: file.name,
+    size: file.size,
+    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  };
+}
+
+function limitText(text: string): string {
+  let n = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (n === MAX_BODY_CODE_POINTS) return text.slice(0, end);
+    n++;
+    end += ch.length;
+  }
+  return text;
+}
+
+function useIsTopPage(navigator: Navigator | null): boolean {
+  const page = usePage();
+  const entries = useObservable(navigator?.entries ?? emptyEntries);
+  if (!navigator || !page) return true;
+  const active = entries.filter((e) => e.active);
+  return active[active.length - 1]?.id === page.id;
+}
+const emptyEntries = new Observable<PageEntry[]>([]);
+
+/** The chat of the open conversation: messages, pending messages and the composer. */
+export function SupportChatScreen({ client, title }: { client: SupportClient; title: string }) {
+  const version = useSupportClient(client);
+  const navigator = useContext(NavigatorContext);
+  const isTop = useIsTopPage(navigator);
+  const mounted = useMounted();
+  const list = useRef<HTMLDivElement>(null);
+  const stick = useRef(true);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const nextKey = useRef(1);
+  const [text, setText] = useState("");
+  const [tray, setTray] = useState<PendingAttachment[]>([]);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const [sending, setSending] = useState(false);
+
+  useEffect(() => {
+    client.ensureStarted().catch(() => {});
+  }, [client]);
+
+  const messages = client.messages;
+  const pending = client.currentOutbox;
+  const conversation = client.currentConversation;
+  const lastSeq = messages.at(-1)?.seq;
+
+  // After every redraw caused by the client: follow the end, then acknowledge what is shown.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each client version
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!stick.current) return;
+    if (el) el.scrollTop = el.scrollHeight;
+    if (isTop && client.appInForeground && lastSeq !== undefined) client.markRead(lastSeq);
+  }, [version, isTop]);
+
+  const onScroll = () => {
+    const el = list.current;
+    if (el) stick.current = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_DISTANCE;
+  };
+
+  const loadOlder = async () => {
+    const el = list.current;
+    setLoadingOlder(true);
+    const extent = el ? el.scrollHeight : 0;
+    const top = el ? el.scrollTop : 0;
+    try {
+      await client.loadOlderMessages();
+      requestAnimationFrame(() => {
+        const now = list.current;
+        if (now) now.scrollTop = top + (now.scrollHeight - extent);
+      });
+    } catch (error) {
+      if (mounted()) showMessage(failureText(error));
+    } finally {
+      if (mounted()) setLoadingOlder(false);
+    }
+  };
+
+  const update = (key: number, patch: Partial<PendingAttachment>) =>
+    setTray((t) => t.map((a) => (a.key === key ? { ...a, ...patch } : a)));
+
+  const upload = async (item: PendingAttachment) => {
+    update(item.key, { error: null, progress: 0 });
+    try {
+      const uploaded = await client.uploadAttachment(item.file, (progress) => {
+        if (mounted()) update(item.key, { progress });
+      });
+      if (mounted()) update(item.key, { uploaded, progress: 1 });
+    } catch (error) {
+      if (mounted()) update(item.key, { error: failureText(error) });
+    }
+  };
+
+  const onPicked = (files: File[]) => {
+    if (files.length === 0) return;
+    if (files.length + tray.length > MAX_ATTACHMENTS) {
+      showMessage("每条消息最多附加 8 个文件");
+      return;
+    }
+    const added = files.map((f) => ({
+      key: nextKey.current++,
+      file: pickedFile(f),
+      progress: 0,
+      uploaded: null,
+      error: null,
+    }));
+    setTray((t) => [...t, ...added]);
+    for (const item of added) void upload(item);
+  };
+
+  const unfinished = tray.some((a) => a.uploaded === null);
+  const canSend = !sending && conversation !== null && !unfinished && (text.trim().length > 0 || tray.length > 0);
+
+  const send = async () => {
+    if (!canSend) return;
+    setSending(true);
+    try {
+      await client.sendMessage(
+        text,
+        tray.map((a) => a.uploaded!.id),
+      );
+      if (mounted()) {
+        setText("");
+        setTray([]);
+        stick.current = true;
+      }
+    } catch (error) {
+      if (mounted()) showMessage(failureText(error));
+    } finally {
+      if (mounted()) setSending(false);
+    }
+  };
+
+  const openLink = (url: string) => {
+    let host = url;
+    try {
+      host = new URL(url).host;
+    } catch {
+      // shown as is
+    }
+    void navigator?.push(createElement(SupportWebPage, { url, title: host }));
+  };
+
+  const state = client.connectionState;
+  const statusText =
+    state === SupportConnection.connecting
+      ? "正在连接…"
+      : state === SupportConnection.online
+        ? client.statusError
+        : state === SupportConnection.offline
+          ? "连接已断开"
+          : "连接已暂停";
+  const showStatus = state !== SupportConnection.online || client.statusError !== null;
+
+  return (
+    <PageScaffold
+      title={
+        <span
+          style={{
+            fontWeight: 700,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {conversation?.title || title}
+        </span>
+      }
+      padded={false}
+      divider
+    >
+      <div className={styles.chat}>
+        {showStatus && (
+          <div className={styles.statusLine} role="status" data-testid="support-status">
+            <span>{statusText}</span>
+            {state === SupportConnection.offline && (
+              <Button variant="text" onClick={() => void client.ensureStarted().catch(() => {})}>
+                重试
+              </Button>
+            )}
+          </div>
+        )}
+        {messages.length === 0 && pending.length === 0 ? (
+          <div className={styles.listEmpty}>暂无消息</div>
+        ) : (
+          <div ref={list} className={styles.list} onScroll={onScroll} data-testid="support-messages">
+            {client.hasMore && (
+              <Button variant="text" className={styles.older} disabled={loadingOlder} onClick={() => void loadOlder()}>
+                {loadingOlder ? "加载中…" : "查看更早消息"}
+              </Button>
+            )}
+            {messages.map((m) => (
+              <MessageBubble key={m.id} message={m} client={client} onLink={openLink} />
+            ))}
+            {pending.map((e) => (
+              <PendingBubble key={e.client_id} entry={e} client={client} onLink={openLink} />
+            ))}
+          </div>
+        )}
+        {tray.length > 0 && (
+          <div className={styles.tray} data-testid="support-tray">
+            {tray.map((a) => (
+              <AttachmentChip
+                key={a.key}
+                item={a}
+                onRetry={() => void upload(a)}
+                onRemove={() => setTray((t) => t.filter((x) => x.key !== a.key))}
+              />
+            ))}
+          </div>
+        )}
+        <div className={styles.composer}>
+          <IconButton
+            label="添加图片、视频或文件"
+            icon={<Paperclip size={20} />}
+            disabled={conversation === null}
+            onClick={() => fileInput.current?.click()}
+          />
+          <input
+            ref={fileInput}
+            type="file"
+            multiple
+            className={styles.hiddenInput}
+            data-testid="support-file-input"
+            onChange={(e) => {
+              const files = [...(e.currentTarget.files ?? [])];
+              e.currentTarget.value = "";
+              try {
+                onPicked(files);
+              } catch (error) {
+                showMessage(failureText(error));
+              }
+            }}
+          />
+          <textarea
+            className={styles.input}
+            placeholder="输入消息…"
+            aria-label="输入消息…"
+            rows={Math.min(5, Math.max(1, text.split("\n").length))}
+            value={text}
+            onChange={(e) => setText(limitText(e.currentTarget.value))}
+          />
+          <IconButton
+            label="发送消息"
+            icon={
+              sending ? <ProgressIndicator size={20} strokeWidth={2.5} label="发送中" /> : <SendHorizontal size={20} />
+            }
+            disabled={!canSend}
+            onClick={() => void send()}
+          />
+        </div>
+      </div>
+    </PageScaffold>
+  );
+}
+
+function AttachmentChip({
+  item,
+  onRetry,
+  onRemove,
+}: {
+  item: PendingAttachment;
+  onRetry: () => void;
+  onRemove: () => void;
+}) {
+  const name = item.file.path.split("/").pop() ?? item.file.path;
+  const done = item.uploaded !== null || item.error !== null;
+  return (
+    <div className={styles.chip} data-testid="support-chip">
+      <FileText size={20} aria-hidden="true" />
+      <div className={styles.chipText}>
+        <span className={styles.chipName}>{name}</span>
+        {item.uploaded !== null ? (
+          <span className={styles.chipState}>准备就绪</span>
+        ) : item.error !== null ? (
+          <button type="button" className={styles.chipRetry} onClick={onRetry} title={item.error}>
+            重试上传
+          </button>
+        ) : (
+          <div
+            className={styles.bar}
+            role="progressbar"
+            aria-label="上传进度"
+            aria-valuenow={Math.round(item.progress * 100)}
+          >
+            <div className={styles.barFill} style={{ width: `${item.progress * 100}%` }} />
+          </div>
+        )}
+      </div>
+      <IconButton label="移除附件" icon={<X size={16} />} disabled={!done} onClick={onRemove} />
+    </div>
+  );
+}

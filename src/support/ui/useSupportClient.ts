@@ -1,0 +1,23 @@
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import type { SupportClient } from "../SupportClient";
+
+/** Redraws on every change of the client; returns its version. */
+export function useSupportClient(client: SupportClient): number {
+  return useSyncExternalStore(
+    (onChange) => client.subscribe(onChange),
+    () => client.version,
+    () => client.version,
+  );
+}
+
+/** False once the component has gone; async steps check it before touching screen state. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => mounted.current;
+}
