@@ -57,6 +57,10 @@ describe("account service", () => {
     const code = mailbox.body[0].code as string;
     expect(code).toMatch(/^\d{6}$/);
 
+    const page = await fetch(backend.mailboxUrl(email));
+    expect(page.headers.get("content-type")).toContain("text/html");
+    expect(await page.text()).toContain(code);
+
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     const rejected = await client.post("/api/v1/register", { email, password: "secret1", dd: "x", code: wrong });
     expect(rejected.json().code).toBe(-15);

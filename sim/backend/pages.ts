@@ -18,13 +18,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, head = ""): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${escapeHtml(title)}</title>${head}
 <style>
   body { margin: 0; font-family: "Noto Sans CJK SC", "PingFang SC", sans-serif; background: #f3f5f9; color: #1d2433; }
   main { max-width: 420px; margin: 0 auto; padding: 24px 16px; }
@@ -37,12 +37,13 @@ function page(title: string, body: string): string {
   .state { text-align: center; font-size: 17px; padding: 12px; border-radius: 10px; }
   .paid { background: #e5f7ec; color: #157a3c; } .unpaid { background: #fff4e0; color: #96600b; }
   table { width: 100%; border-collapse: collapse; background: #fff; border-radius: 12px; overflow: hidden; }
-  th, td { padding: 10px; border-bottom: 1px solid #eceff4; text-align: left; font-size: 14px; }
+  th, td { padding: 10px; border-bottom: 1px solid #eceff4; text-align: left; font-size: 14px; white-space: nowrap; }
+  main.wide { max-width: 760px; }
   .code { font-family: monospace; font-size: 20px; letter-spacing: 3px; }
   .muted { color: #6b7385; font-size: 14px; }
 </style>
 </head>
-<body><main>${body}</main></body>
+<body><main${head ? ' class="wide"' : ""}>${body}</main></body>
 </html>`;
 }
 
@@ -101,6 +102,9 @@ ${
   mail.length === 0
     ? `<div class="card"><p>还没有收到验证码邮件。</p></div>`
     : `<table><thead><tr><th>时间</th><th>收件人</th><th>用途</th><th>验证码</th></tr></thead><tbody>${rows}</tbody></table>`
-}`,
+}
+<p class="muted">每 5 秒自动刷新。</p>`,
+    // New codes show up without a manual reload.
+    '\n<meta http-equiv="refresh" content="5">',
   );
 }
