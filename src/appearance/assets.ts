@@ -3,7 +3,7 @@ import { usePalette } from "./ThemeProvider";
 import { type BrandPicture, brandPicturePath } from "./theme";
 
 // Brand files live in src/assets/brand; asset paths ("assets/brand/...") are relative to src/.
-const pictureUrls = import.meta.glob<string>("../assets/brand/**/*.{svg,png}", {
+const pictureUrls = import.meta.glob<string>(["../assets/brand/**/*.{svg,png}", "!../assets/brand/source/**"], {
   eager: true,
   query: "?url",
   import: "default",
