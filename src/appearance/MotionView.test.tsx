@@ -14,7 +14,7 @@ let lottie: { getRegisteredAnimations(): AnimationItem[] };
 beforeAll(async () => {
   // happy-dom has no 2D canvas; the player only paints a 1 × 1 placeholder with it at load.
   HTMLCanvasElement.prototype.getContext = (() => ({ fillStyle: "", fillRect() {} })) as never;
-  lottie = (await import("lottie-web/build/player/lottie_light")).default;
+  lottie = (await import("lottie-web/build/player/lottie_light")).default as unknown as typeof lottie;
 });
 
 afterEach(() => {
