@@ -3,7 +3,11 @@
 // Node adapters of the development device.
 import { createContext, createElement, type ReactNode, useContext } from "react";
 import { AccountService } from "../account/AccountService";
+import { type AccountVpnHooks, noVpnHooks } from "../account/AccountVpnHooks";
+import type { AccountVpnHooks } from "../account/AccountVpnHooks";
 import { currentApiClient } from "../api/appApi";
+import { ClientIdentity } from "../api/clientIdentity";
+import { EndpointResolver } from "../api/EndpointResolver";
 import { AppearanceService } from "../appearance/AppearanceService";
 import type { BuildConfig } from "../config";
 import { CrashLogService } from "../diagnostics/CrashLogService";
@@ -16,6 +20,7 @@ import { ServerListService } from "../servers/ServerListService";
 import { StoreService } from "../store/StoreService";
 import { configureSupport, releaseSupportClient } from "../support/supportApp";
 import { UpdateService } from "../update/UpdateService";
+import { VpnController } from "../vpn/VpnController";
 import { processPreparation } from "./processFacts";
 
 export interface AppServices {
@@ -30,12 +35,20 @@ export interface AppServices {
   // Appearance.
   readonly appearance: AppearanceService;
 
+  // Backend client: endpoint discovery; the winner becomes the app-wide `currentApiClient`.
+  readonly endpoints: EndpointResolver;
+
   // Account.
   readonly account: AccountService;
+  /** What sign-out asks of the VPN; the VPN subsystem puts its controller here. */
+  readonly accountVpn: AccountVpnHooks;
 
   // Servers: the encrypted server list and the node probes that fill its delays.
   readonly servers: ServerListService;
   readonly prober: NodeProber;
+
+  // VPN, as the account page sees it before signing out (the home screen has its own controller).
+  readonly accountVpn: AccountVpnHooks;
 
   // Store and payments.
   readonly store: StoreService;
@@ -59,8 +72,13 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
   // Appearance.
   const appearance = new AppearanceService(preferences, bridge);
 
+  // Backend client. The identifying headers use the facts start-up gathered.
+  const identity = new ClientIdentity({ bridge, device: platform.device, facts: () => processPreparation.facts });
+  const endpoints = new EndpointResolver({ platform, settings, config, identity });
+
   // Account.
   const account = new AccountService({ bridge, settings, releaseSupportClient });
+  const accountVpn: AccountVpnHooks = noVpnHooks;
 
   // Servers.
   const prober = new NodeProber({ platform, host: bridge });
@@ -69,6 +87,13 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     account,
     startProbing: (list) => prober.probeAll(list),
   });
+
+  // VPN, for sign-out.
+  const signOutVpn = new VpnController({ bridge, net: platform.net, controlPort: config.controlPort });
+  const accountVpn: AccountVpnHooks = {
+    isConnected: async () => (await signOutVpn.currentStatus()).state === "connected",
+    stop: () => signOutVpn.stopTunnel(),
+  };
 
   // Store and payments.
   const store = new StoreService(() => currentApiClient.value);
@@ -100,7 +125,9 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     settings,
     preferences,
     appearance,
+    endpoints,
     account,
+    accountVpn,
     servers,
     prober,
     store,

@@ -32,7 +32,7 @@ export interface VpnFlowHooks {
   showUpgradePrompt(): Promise<boolean>;
   switchTab(index: number): void;
   /** Chosen and backup line, or null without a chosen line. */
-  selectLines(): { chosen: ServerEntry; backup: ServerEntry | null } | null;
+  selectLines(): Promise<{ chosen: ServerEntry; backup: ServerEntry | null } | null>;
   /** SVG text of the country's circular flag. */
   loadFlag(country: string): Promise<string>;
   tunnelContext(user: UserInfo): TunnelContext;
@@ -132,7 +132,7 @@ export class VpnFlows {
     if (!user) throw new Error("no account record");
     this.stopRequested = false;
     model.showState("connecting");
-    const lines = this.hooks.selectLines();
+    const lines = await this.hooks.selectLines();
     if (!lines) {
       this.hooks.showMessage("服务器获取失败，请尝试重启APP");
       return false;

@@ -1,0 +1,282 @@
+import { ChevronRight, Crown, Power, Route, Sparkles, Zap } from "lucide-react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { currentUserInfo } from "../account/UserInfo";
+import { currentApiClient } from "../api/appApi";
+import { checkDeviceClock } from "../api/deviceClock";
+import { showAppDialog, showMembershipExpired, showTrafficExhausted } from "../app/AppDialog";
+import { TAB_STORE, useShell } from "../app/MainShell";
+import { useServices } from "../app/services";
+import { brandAssetUrl, useBrandPicture } from "../appearance/assets";
+import { usePalette } from "../appearance/ThemeProvider";
+import { applyChoice } from "../servers/applyChoice";
+import { CountryFlag } from "../servers/CountryFlag";
+import { type LineListResult, LineListScreen } from "../servers/LineListScreen";
+import { currentServerList } from "../servers/ServerEntry";
+import { selectedLine, selectLines } from "../servers/selection";
+import { useObservable } from "../shared/useObservable";
+import { Button, Card, ProgressIndicator } from "../ui/components";
+import { showMessage } from "../ui/messages";
+import { useNavigator, usePage } from "../ui/navigation";
+import { flagSvg } from "./flag";
+import styles from "./HomeScreen.module.css";
+import { homeView } from "./homeView";
+import { RoutePage } from "./RoutePage";
+import { routeModeLabel } from "./routeSettings";
+import { tunnelContext } from "./tunnelContext";
+import { INITIAL_VPN_STATUS, VpnController, type VpnStatus } from "./VpnController";
+import { VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
+import { VpnStatusModel } from "./VpnStatusModel";
+
+/** 14-point text larger than 20 points stacks the statistics. */
+function statsStacked(): boolean {
+  if (typeof document === "undefined") return false;
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && (size / 16) * 14 > 20;
+}
+
+function notificationDialog(settingsMode: boolean): Promise<VpnNotificationChoice | undefined> {
+  return showAppDialog<VpnNotificationChoice>({
+    kind: "attention",
+    title: "开启通知权限",
+    message: settingsMode
+      ? "开启前台服务，避免VPN服务被系统回收优化。请在系统设置中开启后返回重新连接。"
+      : "开启前台服务，避免VPN服务被系统回收优化。",
+    actions: [
+      { label: "暂不开启", secondary: true, value: "skip" },
+      settingsMode ? { label: "去设置", value: "settings" } : { label: "开启通知", value: "request" },
+    ],
+  });
+}
+
+/** The first tab ("连接"): state, connect button, line and route, traffic and membership. */
+export function HomeScreen() {
+  const services = useServices();
+  const { platform, settings, bridge, config } = services;
+  const navigator = useNavigator();
+  const shell = useShell();
+  const page = usePage();
+  const palette = usePalette();
+  const hero = useBrandPicture("hero");
+  const mark = brandAssetUrl(palette.outlined ? "assets/brand/website/kelmo_mark.svg" : "assets/brand/kelmo_mark.svg");
+  const user = useObservable(currentUserInfo);
+  const lines = useObservable(currentServerList);
+  const [status, setStatus] = useState<VpnStatus>(INITIAL_VPN_STATUS);
+  const [operation, setOperation] = useState(false);
+  const [, repaint] = useState(0);
+  const shown = useRef(true);
+  const switchTab = (index: number) => shell?.switchTab(index);
+  const switchRef = useRef(switchTab);
+  switchRef.current = switchTab;
+
+  const { controller, model, flows } = useMemo(() => {
+    const controller = new VpnController({ bridge, net: platform.net, controlPort: config.controlPort });
+    const model = new VpnStatusModel(() => controller.currentStatus());
+    const flows = new VpnFlows({
+      controller,
+      model,
+      bridge,
+      permissions: platform.permissions,
+      settings,
+      hooks: {
+        isShown: () => shown.current && (page?.isShown() ?? true),
+        setBusy: (busy) => shown.current && setOperation(busy),
+        showMessage: (text) => showMessage(text),
+        showMembershipExpired: () => showMembershipExpired(),
+        showTrafficExhausted: async () => {
+          let buy = false;
+          await showTrafficExhausted(() => {
+            buy = true;
+          });
+          return buy;
+        },
+        showNotificationDialog: async (settingsMode) => (await notificationDialog(settingsMode)) ?? null,
+        showUpgradePrompt: async () =>
+          (await showAppDialog<boolean>({
+            kind: "membership",
+            message: "升级会员，享受高速专线，是否体验？",
+            actions: [
+              { label: "下次再说", secondary: true, value: false },
+              { label: "带我看看", value: true },
+            ],
+          })) === true,
+        switchTab: (index) => switchRef.current(index),
+        selectLines: async () => {
+          const { chosen, backup } = await selectLines(settings);
+          return chosen ? { chosen, backup } : null;
+        },
+        loadFlag: flagSvg,
+        tunnelContext: (account) => tunnelContext(account, currentApiClient.value, settings),
+        currentUser: () => currentUserInfo.value,
+        refreshAccount: () => services.account.refreshUserInfo(),
+      },
+    });
+    return { controller, model, flows };
+  }, [bridge, platform, settings, config.controlPort, page, services.account]);
+
+  useEffect(() => {
+    shown.current = true;
+    const stop = model.subscribe((next) => {
+      setStatus(next);
+      void flows.quotaCheckNow(next.traffic);
+    });
+    const offLifecycle = platform.lifecycle.onChange((state) => {
+      model.setActive(state === "resumed");
+      if (state === "resumed") void flows.quotaCheckNow(model.status.traffic);
+    });
+    // After the first frame: the clock check, polling while in the foreground, the quota check.
+    const frame = requestAnimationFrame(() => {
+      void checkDeviceClock(currentApiClient.value, {
+        isShown: () => shown.current,
+        showDialog: (notice) =>
+          showAppDialog({ kind: "connectionError", message: notice.message, actions: [{ label: notice.buttonLabel }] }),
+      }).catch(() => false);
+      const state = platform.lifecycle.current();
+      model.setActive(state === null || state === "resumed");
+      void flows.quotaCheckNow(model.status.traffic);
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      stop();
+      offLifecycle();
+      model.dispose();
+    };
+  }, [model, flows, platform.lifecycle]);
+
+  const view = homeView(status, user, operation, Date.now());
+  const shownLine = selectedLine(settings, lines);
+
+  const openLines = async () => {
+    if (view.busy) return;
+    const result = await navigator.push<LineListResult>(
+      <LineListScreen
+        fetchServers={() => services.servers.fetchServers()}
+        probeAll={(list) => services.prober.probeAll(list)}
+        haptics={platform.haptics}
+        isProbing={() => services.prober.probing}
+        selectedServerId={shownLine?.serverId ?? null}
+      />,
+    );
+    if (!result || !shown.current) return;
+    const outcome = applyChoice(result, {
+      preferences: settings,
+      switchTab: (index) => switchRef.current(index),
+      isBusy: () => flows.busy,
+      isConnected: () => model.status.state === "connected",
+    });
+    repaint((n) => n + 1);
+    if (outcome.kind === "stored" && outcome.reconnect) void flows.reconnect();
+  };
+
+  const openRoutes = async () => {
+    if (view.busy) return;
+    await navigator.push(<RoutePage />);
+    if (shown.current) repaint((n) => n + 1);
+  };
+
+  return (
+    <div className={styles.screen}>
+      <header className={styles.header}>
+        {mark && <img className={styles.mark} src={mark} alt="" />}
+        <span className={styles.wordmark}>Kelmo</span>
+        <Button
+          variant="outlined"
+          className={styles.memberButton}
+          icon={<Crown size={16} />}
+          onClick={() => switchTab(TAB_STORE)}
+        >
+          会员中心
+        </Button>
+      </header>
+
+      <div className={styles.hero}>
+        {hero && <img className={styles.heroPicture} src={hero} alt="" />}
+        <button
+          type="button"
+          id="vpn-connect"
+          data-testid="vpn-connect"
+          className={view.connected && !view.busy ? `${styles.connect} ${styles.connectOn}` : styles.connect}
+          disabled={view.busy}
+          aria-label={view.busy ? view.statusText : view.connected ? "断开连接" : "连接 VPN"}
+          onClick={() => void flows.toggle()}
+        >
+          {view.busy ? (
+            <>
+              <ProgressIndicator size={34} label={view.statusText} />
+              <span>{view.statusText}</span>
+            </>
+          ) : view.connected ? (
+            <>
+              <Power size={34} />
+              <span>断开连接</span>
+            </>
+          ) : (
+            <>
+              <Zap size={34} />
+              <span>连接 VPN</span>
+            </>
+          )}
+        </button>
+        <span className={view.connected ? `${styles.chip} ${styles.chipOn}` : styles.chip} data-testid="vpn-status">
+          <span className={styles.chipDot} />
+          {view.statusText}
+        </span>
+      </div>
+
+      <Card onClick={() => void openLines()} disabled={view.busy} data-testid="home-line">
+        <span className={styles.row}>
+          <span className={styles.rowIcon}>
+            {shownLine ? <CountryFlag country={shownLine.country} size={36} /> : <Sparkles size={20} />}
+          </span>
+          <span className={styles.rowText}>{shownLine?.city ?? "智能线路"}</span>
+          <ChevronRight size={18} className={styles.rowChevron} />
+        </span>
+      </Card>
+
+      <Card onClick={() => void openRoutes()} disabled={view.busy} data-testid="home-route">
+        <span className={styles.row}>
+          <span className={styles.rowIcon}>
+            <Route size={20} />
+          </span>
+          <span className={styles.rowText}>{routeModeLabel(settings)}</span>
+          <ChevronRight size={18} className={styles.rowChevron} />
+        </span>
+      </Card>
+
+      <Card>
+        <div className={statsStacked() ? `${styles.stats} ${styles.statsStacked}` : styles.stats}>
+          <div className={styles.stat}>
+            <span className={styles.statLabel}>今日使用流量</span>
+            <span className={styles.statValue} data-testid="home-traffic">
+              {view.trafficText}
+            </span>
+            {view.trafficShare !== null && (
+              <div className={styles.bar} role="progressbar" aria-valuenow={Math.round(view.trafficShare * 100)}>
+                <div className={styles.barFill} style={{ width: `${view.trafficShare * 100}%` }} />
+              </div>
+            )}
+          </div>
+          <button
+            type="button"
+            className={styles.stat}
+            style={{
+              background: "none",
+              border: 0,
+              padding: 0,
+              font: "inherit",
+              color: "inherit",
+              textAlign: "left",
+              cursor: "pointer",
+            }}
+            onClick={() => switchTab(TAB_STORE)}
+          >
+            <span className={styles.statLabel}>会员状态</span>
+            <span className={styles.statValue} data-testid="home-days">
+              {view.daysText}
+            </span>
+          </button>
+        </div>
+      </Card>
+    </div>
+  );
+}
