@@ -3,7 +3,6 @@
 // Node adapters of the development device.
 import { createContext, createElement, type ReactNode, useContext } from "react";
 import { AccountService } from "../account/AccountService";
-import { type AccountVpnHooks, noVpnHooks } from "../account/AccountVpnHooks";
 import type { AccountVpnHooks } from "../account/AccountVpnHooks";
 import { currentApiClient } from "../api/appApi";
 import { ClientIdentity } from "../api/clientIdentity";
@@ -40,8 +39,6 @@ export interface AppServices {
 
   // Account.
   readonly account: AccountService;
-  /** What sign-out asks of the VPN; the VPN subsystem puts its controller here. */
-  readonly accountVpn: AccountVpnHooks;
 
   // Servers: the encrypted server list and the node probes that fill its delays.
   readonly servers: ServerListService;
@@ -78,7 +75,6 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
 
   // Account.
   const account = new AccountService({ bridge, settings, releaseSupportClient });
-  const accountVpn: AccountVpnHooks = noVpnHooks;
 
   // Servers.
   const prober = new NodeProber({ platform, host: bridge });
