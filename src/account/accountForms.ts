@@ -88,6 +88,11 @@ abstract class AccountFormController {
     this.patch({ code });
   }
 
+  /** The screen is shown (again, after a remount). */
+  attach(): void {
+    this.disposed = false;
+  }
+
   /** The screen has closed: stop the countdown and drop results still on their way. */
   dispose(): void {
     this.disposed = true;

@@ -1,0 +1,59 @@
+import { useEffect, useState } from "react";
+import { LoginScreen } from "../account/LoginScreen";
+import { RegistrationScreen } from "../account/RegistrationScreen";
+import { useObservable } from "../shared/useObservable";
+import { Button } from "../ui/components/Button";
+import { ProgressIndicator } from "../ui/components/ProgressIndicator";
+import { useNavigator } from "../ui/navigation/NavigatorView";
+import styles from "./brand.module.css";
+import { SignInGateController, type SignInGateDeps } from "./SignInGateController";
+import { useSignInGateDeps } from "./startupWiring";
+
+/** The sign-in panel: register or log in, then the post-sign-in preparation. */
+export function SignInGate({ deps }: { deps?: SignInGateDeps }) {
+  const appDeps = useSignInGateDeps();
+  const [controller] = useState(() => new SignInGateController(deps ?? appDeps));
+  const { running, error } = useObservable(controller.state);
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
+  const open = async (screen: "register" | "login") => {
+    const ok = await navigator.push<boolean>(screen === "register" ? <RegistrationScreen /> : <LoginScreen />);
+    if (ok === true) void controller.finishSignIn();
+  };
+
+  if (running) {
+    return (
+      <div className={styles.gateBusy} data-testid="sign-in-gate">
+        <ProgressIndicator size={22} strokeWidth={2.5} label="正在同步" />
+        <span>正在同步账户与线路…</span>
+      </div>
+    );
+  }
+  if (error) {
+    return (
+      <div className={styles.gate} data-testid="sign-in-gate">
+        <p className={styles.gateError} role="alert">
+          {error}
+        </p>
+        <Button block onClick={() => void controller.finishSignIn()}>
+          重试
+        </Button>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.gate} data-testid="sign-in-gate">
+      <Button block onClick={() => void open("register")}>
+        注册
+      </Button>
+      <Button block variant="outlined" onClick={() => void open("login")}>
+        登录
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+import { BrandLayout } from "./BrandLayout";
+import { SignInGate } from "./SignInGate";
+
+/** Where log-out and "重新登录" lead: the brand layout with the sign-in gate and no status. */
+export function SignedOutLanding() {
+  return (
+    <BrandLayout testId="signed-out-landing">
+      <SignInGate />
+    </BrandLayout>
+  );
+}
