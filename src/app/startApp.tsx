@@ -16,6 +16,13 @@ import { type AppServices, createAppServices, ServicesProvider } from "./service
 
 export const APP_TITLE = "KelmoVPN";
 
+let root: Navigator | null = null;
+
+/** The app's one navigator once the root is mounted (for code that is not drawn inside a page). */
+export function rootNavigator(): Navigator | null {
+  return root;
+}
+
 /** The root: services, the current theme, the one navigator and the dialog, overlay and message hosts. */
 export function AppRoot({ services, navigator }: { services: AppServices; navigator: Navigator }) {
   return (
@@ -72,6 +79,7 @@ export async function startApp({ platform, config, container, home }: StartAppOp
   lockPortrait();
 
   const navigator = new Navigator(home);
+  root = navigator;
   createRoot(container, {
     // Errors outside the boundary (it failed itself) are still reported.
     onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
