@@ -187,7 +187,10 @@ ${head}
       return;
     }
     if (req.method === "GET" && path === "/") {
-      const devpage = { token, appUrl: "/app/", origin };
+      // ?app=/app/selftest shows another page of the app in the phone frame (tests, benchmarks).
+      const wanted = url.searchParams.get("app");
+      const appUrl = wanted?.startsWith("/app/") && !wanted.includes("//") ? wanted : "/app/";
+      const devpage = { token, appUrl, origin };
       await page(
         res,
         "/",
@@ -208,11 +211,17 @@ ${head}
       return;
     }
     if (req.method === "GET" && path === "/app/selftest") {
-      // Cross-origin isolation gives the page a fine clock, which the bridge benchmark needs.
-      await page(res, path, "Kelmo bridge self-test", runtimeScript(), selftestEntry, {
-        "cross-origin-opener-policy": "same-origin",
-        "cross-origin-embedder-policy": "require-corp",
-      });
+      // Cross-origin isolation gives the page a fine clock (the bridge benchmark needs it), but it
+      // also keeps other origins out of frames, so it is asked for.
+      const isolated = url.searchParams.has("isolated");
+      await page(
+        res,
+        path,
+        "Kelmo bridge self-test",
+        runtimeScript(),
+        selftestEntry,
+        isolated ? { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" } : {},
+      );
       return;
     }
     vite!.middlewares(req, res, () => {
@@ -292,6 +301,12 @@ export function createDeviceVite(hmrServer?: Server): Promise<ViteDevServer> {
     appType: "custom",
     logLevel: "warn",
     clearScreen: false,
+    // Scanned at start, so no dependency is discovered (and the page reloaded) at the first visit.
+    optimizeDeps: {
+      entries: ["device/devpage/main.tsx", "src/app/main.tsx", "src/platform/browser/selftest/main.ts"].filter((p) =>
+        existsSync(join(repoRoot, p)),
+      ),
+    },
     server: hmrServer
       ? { middlewareMode: { server: hmrServer }, hmr: { server: hmrServer } }
       : { middlewareMode: true, ws: false, watch: null },

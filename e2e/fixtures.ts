@@ -31,9 +31,12 @@ import { type Stack, startStack } from "../device/stack";
 export interface AppHandle {
   /** Opens the bare app page and resolves with its main frame once the document has loaded. */
   open(): Promise<Frame>;
-  /** Opens the development page and resolves with the app frame inside its phone frame. */
-  openInDevPage(): Promise<Frame>;
-  /** The app frame after openInDevPage, or the main frame after open. */
+  /**
+   * Opens the development page and resolves with the app frame inside its phone frame.
+   * `appPath` shows another page of the app in the frame (e.g. "/app/selftest").
+   */
+  openInDevPage(appPath?: string): Promise<Frame>;
+  /** The app frame now (it is made anew when the app restarts), or the main frame after open. */
   frame(): Frame;
 }
 
@@ -75,21 +78,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(new ControlClient(stack.device.origin, stack.device.token));
   },
   app: async ({ page, stack }, use) => {
-    let current: Frame | null = null;
+    let mode: "bare" | "devpage" | null = null;
     await use({
       async open() {
         await page.goto(stack.device.appUrl);
-        current = page.mainFrame();
-        return current;
+        mode = "bare";
+        return page.mainFrame();
       },
-      async openInDevPage() {
-        await page.goto(stack.device.url);
-        current = await appFrame(page);
-        return current;
+      async openInDevPage(appPath) {
+        await page.goto(appPath ? `${stack.device.url}?app=${encodeURIComponent(appPath)}` : stack.device.url);
+        mode = "devpage";
+        return appFrame(page);
       },
       frame() {
-        if (!current) throw new Error("open the app first");
-        return current;
+        if (mode === "bare") return page.mainFrame();
+        const frame = mode === "devpage" ? page.frame({ name: APP_FRAME_NAME }) : null;
+        if (!frame) throw new Error("open the app first");
+        return frame;
       },
     });
   },
