@@ -28,8 +28,7 @@ export function foregroundActions(services: AppServices, isShown: () => boolean)
     loadPlans: () => services.store.getProducts(false),
     checkUpdateSilently: () => checkUpdate(services.update, false, isShown),
     warmUpSupport: () => warmUpSupport(),
-    // Hook point of the servers subsystem: `services.servers.refreshAll()` once it is in AppServices.
-    refreshAll: null,
+    refreshAll: () => services.servers.refreshAll(),
     // Hook point of the backend client: `services.endpoints.discover(true)` once it is in AppServices.
     discoverCacheFirst: null,
   };
