@@ -9,8 +9,8 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "KELMO_");
   const build: Record<string, unknown> = {};
   if (mode !== "production") {
-    const dev = JSON.parse(readFileSync(join(__dirname, "config/development.json"), "utf8"));
-    const caPath = join(process.env.KELMO_DEVICE_DIR ?? join(__dirname, ".devdata"), "ca", "ca.pem");
+    const dev = JSON.parse(readFileSync(join(import.meta.dirname, "config/development.json"), "utf8"));
+    const caPath = join(process.env.KELMO_DEVICE_DIR ?? join(import.meta.dirname, ".devdata"), "ca", "ca.pem");
     Object.assign(build, {
       defaultBaseUrl: dev.backend.defaultBaseUrl,
       discoveryDomain: dev.discoveryDomain,
