@@ -141,7 +141,12 @@ const routes: Record<string, { GET?: Handler; POST?: Handler }> = {
         return;
       }
       const clientCode = Number.parseInt(url.searchParams.get("version_code") ?? "", 10);
-      const downloadUrl = `${ctx.originOf(req)}/download/kelmo-${offer.versionCode}.apk`;
+      // The package is fetched by a plain HTTP client that resolves names normally, and the
+      // development host names resolve only through the DoH resolver: link to the loopback address
+      // (the certificate carries it) on the port the request came in on.
+      const origin = new URL(ctx.originOf(req));
+      origin.hostname = "127.0.0.1";
+      const downloadUrl = `${origin.origin}/download/kelmo-${offer.versionCode}.apk`;
       sendJson(res, 200, envelope(0, updateRecord(offer, Number.isNaN(clientCode) ? 0 : clientCode, downloadUrl)));
     },
   },
