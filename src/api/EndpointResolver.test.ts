@@ -201,6 +201,17 @@ describe("discover", () => {
     }
   });
 
+  it("starts the background refresh of a cache-first run only once the race is decided", async () => {
+    const direct = stack.url("api").replace(API_HOST, "127.0.0.1");
+    stack.settings.writeEndpointCache([direct]);
+    stack.doh.control.setDelay(10_000);
+    expect(await resolver().discover(true)).toBe(true);
+    expect(apiSlot.value?.baseUrl).toBe(direct);
+    await vi.waitFor(() => expect(stack.doh.control.queryCount({ name: DISCOVERY_DOMAIN })).toBe(1));
+    const [probe] = stack.backend.control.requests().filter((r) => r.path === "/api/v1/device_config");
+    expect(stack.doh.control.queries()[0].at).toBeGreaterThanOrEqual(probe.at);
+  });
+
   it("lets a live candidate beat a dead and a slow one, closing the losers at once", async () => {
     const clock = new ManualClock();
     stack.doh.control.setTxt(DISCOVERY_DOMAIN, [stack.url("dead"), stack.url("slow"), stack.url("api2")]);

@@ -48,8 +48,9 @@ export const encryptCbc = (key: Uint8Array, iv: Uint8Array, plaintext: Uint8Arra
   cbc(key, iv).encrypt(plaintext);
 
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const INVALID = 255;
 const BASE64_VALUES = (() => {
-  const table = new Int16Array(128).fill(-1);
+  const table = new Uint8Array(256).fill(INVALID);
   for (let i = 0; i < BASE64_ALPHABET.length; i++) table[BASE64_ALPHABET.charCodeAt(i)] = i;
   return table;
 })();
@@ -59,23 +60,33 @@ export function isBase64Text(text: string): boolean {
   return text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(text);
 }
 
+function sextet(text: string, i: number): number {
+  const code = text.charCodeAt(i);
+  const value = code < 256 ? BASE64_VALUES[code] : INVALID;
+  if (value === INVALID) throw new Error("not Base64");
+  return value;
+}
+
 /** Decodes text that passed `isBase64Text`. */
 export function decodeBase64(text: string): Uint8Array {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 61) end--;
   const out = new Uint8Array(Math.floor((end * 6) / 8));
-  let acc = 0;
-  let bits = 0;
+  const whole = end - (end % 4);
   let o = 0;
-  for (let i = 0; i < end; i++) {
-    const value = BASE64_VALUES[text.charCodeAt(i)];
-    if (value === undefined || value < 0) throw new Error("not Base64");
-    acc = ((acc << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  const rest = end - whole;
+  if (rest === 1) throw new Error("not Base64");
+  if (rest >= 2) {
+    const n =
+      (sextet(text, whole) << 18) | (sextet(text, whole + 1) << 12) | (rest === 3 ? sextet(text, whole + 2) << 6 : 0);
+    out[o++] = n >> 16;
+    if (rest === 3) out[o++] = (n >> 8) & 0xff;
   }
   return out;
 }

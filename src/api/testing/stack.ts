@@ -46,6 +46,8 @@ export interface StackOptions {
   endpoints?: BackendEndpointOptions[];
   backend?: Partial<BackendOptions>;
   hostSettings?: DeviceSettingsPatch;
+  /** Delay of every resolver answer, in milliseconds. */
+  dohDelayMs?: number;
   utcOffsetSeconds?: number;
 }
 
@@ -62,58 +64,48 @@ export interface ClientStack {
   stop(): Promise<void>;
 }
 
-export async function startClientStack(options: StackOptions = {}): Promise<ClientStack> {
-  const dataDir = await mkdtemp(join(tmpdir(), "kelmo-client-"));
-  const doh = await startDoh({ dataDir: join(dataDir, "peers"), records: [] });
+/** What a client needs to know about running peers. */
+export interface PeerInfo {
+  /** PEM of the development CA that issued the peers' certificates. */
+  caPem: string;
+  /** "127.0.0.1:port" of the DNS-over-HTTPS resolver. */
+  resolver: string;
+  /** Base URL of each backend endpoint by name. */
+  urls: Record<string, string>;
+}
+
+export interface Peers {
+  info: PeerInfo;
+  backend: Backend;
+  doh: DohServer;
+  stop(): Promise<void>;
+}
+
+/** The resolver (answering the development host names and the discovery domain) and the backend. */
+export async function startPeers(dataDir: string, options: StackOptions = {}): Promise<Peers> {
+  const doh = await startDoh({ dataDir, records: [] });
   const backend = await startBackend({
-    dataDir: join(dataDir, "peers"),
+    dataDir,
     endpoints: options.endpoints ?? [{ name: "api", hostName: API_HOST }],
     serverListKey: TEST_SERVER_LIST_KEY,
     doh,
     ...options.backend,
   });
-  const records = [API_HOST, API2_HOST, DEAD_HOST].map((name) => ({ name, type: 1, data: "127.0.0.1" }));
-  doh.control.setRecords(records);
+  doh.control.setRecords([API_HOST, API2_HOST, DEAD_HOST].map((name) => ({ name, type: 1, data: "127.0.0.1" })));
   doh.control.setTxt(
     DISCOVERY_DOMAIN,
     backend.endpoints.map((e) => e.url),
   );
   doh.control.resetQueries();
-
-  const host = new CountingHost(
-    new DeviceHost({ dataDir: join(dataDir, "device"), persist: false, settings: options.hostSettings }),
-  );
-  const platform = createNodePlatform({
-    dataDir: join(dataDir, "device"),
-    host,
-    utcOffsetSeconds: options.utcOffsetSeconds,
-  });
-  const settings = new SettingsStore(platform.settings);
-  await settings.open(await platform.files.documentsDir());
-  const config: BuildConfig = {
-    defaultBaseUrl: backend.url,
-    discoveryDomain: DISCOVERY_DOMAIN,
-    dohResolvers: [doh.resolver],
-    serverListKey: TEST_SERVER_LIST_KEY,
-    trustedCa: [backend.caPem],
-    officialChannelUrl: "https://t.me/kelmo_official",
-    websiteUrl: "https://kelmo.example",
-    controlPort: 1423,
-    debugBuild: true,
-  };
+  if (options.dohDelayMs) doh.control.setDelay(options.dohDelayMs);
   return {
-    dataDir,
+    info: {
+      caPem: backend.caPem,
+      resolver: doh.resolver,
+      urls: Object.fromEntries(backend.endpoints.map((e) => [e.name, e.url])),
+    },
     backend,
     doh,
-    host,
-    platform,
-    settings,
-    config,
-    url: (name = "api") => {
-      const e = backend.endpoints.find((x) => x.name === name);
-      if (!e) throw new Error(`no endpoint ${name}`);
-      return e.url;
-    },
     async stop() {
       // Held connections (black-holed or delayed) would keep the listeners from closing.
       for (const e of backend.control.endpoints()) {
@@ -122,6 +114,57 @@ export async function startClientStack(options: StackOptions = {}): Promise<Clie
       await doh.control.setMode("reset");
       await backend.stop();
       await doh.stop();
+    },
+  };
+}
+
+export interface ClientSide {
+  host: CountingHost;
+  platform: NodePlatform;
+  settings: SettingsStore;
+  config: BuildConfig;
+}
+
+/** The simulated host, the Node platform, an opened settings store and build settings for the peers. */
+export async function startClientSide(
+  dataDir: string,
+  peers: PeerInfo,
+  options: StackOptions = {},
+): Promise<ClientSide> {
+  const host = new CountingHost(new DeviceHost({ dataDir, persist: false, settings: options.hostSettings }));
+  const platform = createNodePlatform({ dataDir, host, utcOffsetSeconds: options.utcOffsetSeconds });
+  const settings = new SettingsStore(platform.settings);
+  await settings.open(await platform.files.documentsDir());
+  const config: BuildConfig = {
+    defaultBaseUrl: Object.values(peers.urls)[0]!,
+    discoveryDomain: DISCOVERY_DOMAIN,
+    dohResolvers: [peers.resolver],
+    serverListKey: TEST_SERVER_LIST_KEY,
+    trustedCa: [peers.caPem],
+    officialChannelUrl: "https://t.me/kelmo_official",
+    websiteUrl: "https://kelmo.example",
+    controlPort: 1423,
+    debugBuild: true,
+  };
+  return { host, platform, settings, config };
+}
+
+export async function startClientStack(options: StackOptions = {}): Promise<ClientStack> {
+  const dataDir = await mkdtemp(join(tmpdir(), "kelmo-client-"));
+  const peers = await startPeers(join(dataDir, "peers"), options);
+  const client = await startClientSide(join(dataDir, "device"), peers.info, options);
+  return {
+    dataDir,
+    backend: peers.backend,
+    doh: peers.doh,
+    ...client,
+    url: (name = "api") => {
+      const url = peers.info.urls[name];
+      if (!url) throw new Error(`no endpoint ${name}`);
+      return url;
+    },
+    async stop() {
+      await peers.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

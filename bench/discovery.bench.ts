@@ -1,0 +1,101 @@
+// Discovery with three candidates of which two never answer (black-holed ports): the time until
+// the winner is chosen, against the live endpoint's own request time (client, address lookup,
+// TLS + HTTP/2 connection, the configuration request) measured on its own.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { ApiClient } from "../src/api/ApiClient";
+import { DeviceConfig } from "../src/api/deviceConfig";
+import { EndpointResolver } from "../src/api/EndpointResolver";
+import { API_HOST, API2_HOST, DEAD_HOST, startClientSide } from "../src/api/testing/stack";
+import { SettingsKeys } from "../src/host/SettingsStore";
+import { setLogSink } from "../src/shared/log";
+import { Observable } from "../src/shared/observable";
+import { startPeerProcess } from "./peerProcess";
+
+const ROUNDS = 25;
+/** A modest mobile round trip, so that waiting on the network counts as it does on a phone. */
+const NETWORK_DELAY_MS = 40;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface Figures {
+  alone: number;
+  raced: number;
+}
+
+/** Median times of the live endpoint on its own and of the race, over cold rounds. */
+async function measure(latencyMs: number): Promise<Figures> {
+  const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-discovery-"));
+  const peers = await startPeerProcess(join(dataDir, "peers"), {
+    endpoints: [
+      { name: "live", hostName: API_HOST, delayMs: latencyMs },
+      { name: "dead1", hostName: DEAD_HOST, mode: "hang" },
+      { name: "dead2", hostName: API2_HOST, mode: "hang" },
+    ],
+    dohDelayMs: latencyMs,
+  });
+  try {
+    const client = await startClientSide(join(dataDir, "device"), peers.info);
+    const { live, dead1, dead2 } = peers.info.urls as Record<string, string>;
+    const apiSlot = new Observable<ApiClient | null>(null);
+    const make = () =>
+      new EndpointResolver({
+        platform: client.platform,
+        settings: client.settings,
+        config: client.config,
+        apiSlot,
+        deviceConfigSlot: new Observable(new DeviceConfig()),
+      });
+
+    const alone: number[] = [];
+    const raced: number[] = [];
+    for (let i = -3; i < ROUNDS; i++) {
+      // Each round starts cold: new resolvers (empty DNS caches) and new connections.
+      let t = performance.now();
+      const single = await make().createClient(live!);
+      const reply = await single.get("/api/v1/device_config", 1);
+      const own = performance.now() - t;
+      single.close(true);
+      if (reply.statusCode !== 200) throw new Error("the live endpoint did not answer");
+
+      client.settings.writeEndpointCache([dead1!, dead2!, live!]);
+      t = performance.now();
+      const won = await make().discover(true);
+      const race = performance.now() - t;
+      if (!won || apiSlot.value?.baseUrl !== live) throw new Error("the live endpoint did not win");
+      apiSlot.value.close(true);
+      if (i >= 0) {
+        alone.push(own);
+        raced.push(race);
+      }
+    }
+    client.settings.remove(SettingsKeys.apiEndpoints);
+    return { alone: median(alone), raced: median(raced) };
+  } finally {
+    await peers.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<string> {
+  setLogSink(() => {});
+  const lines = [
+    `discovery: 3 candidates, 2 never answer; medians of ${ROUNDS} cold rounds, peers in their own process`,
+  ];
+  for (const latency of [0, NETWORK_DELAY_MS]) {
+    const f = await measure(latency);
+    const ratio = f.raced / f.alone;
+    const setting = latency === 0 ? "bare loopback" : `${latency} ms per resolver and backend answer`;
+    lines.push(
+      `  ${setting}: winner chosen after ${f.raced.toFixed(1)} ms; the live endpoint alone takes ${f.alone.toFixed(1)} ms;` +
+        ` ratio ${ratio.toFixed(2)} (goal ≤ 1.2) ${ratio <= 1.2 ? "met" : "NOT met"}`,
+    );
+  }
+  return lines.join("\n");
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run().then((report) => console.log(report));
+}
