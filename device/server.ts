@@ -200,6 +200,11 @@ ${head}
       );
       return;
     }
+    if (path === "/favicon.ico") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     if (req.method === "GET" && (path === "/app" || path === "/app/")) {
       if (path === "/app") {
         res.writeHead(302, { location: "/app/" + url.search });
@@ -291,11 +296,21 @@ ${head}
 
 /**
  * The Vite server that compiles the app and the development page on request. With `hmrServer`,
- * hot reload runs over that HTTP server; without, there is no reload socket (tests share one Vite
- * per worker across many devices).
+ * hot reload runs over that HTTP server (npm start). Without, one Vite is shared by many devices
+ * (tests): its client socket gets a small loopback server of its own and no files are watched, so
+ * pages never reload under a test.
  */
-export function createDeviceVite(hmrServer?: Server): Promise<ViteDevServer> {
-  return createViteServer({
+export async function createDeviceVite(hmrServer?: Server): Promise<ViteDevServer> {
+  let socketServer: Server | null = null;
+  if (!hmrServer) {
+    socketServer = createHttpServer((_req, res) => {
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((r) => socketServer!.listen(0, "127.0.0.1", () => r()));
+  }
+  const socketPort = socketServer ? (socketServer.address() as AddressInfo).port : 0;
+  const vite = await createViteServer({
     root: repoRoot,
     configFile: join(repoRoot, "vite.config.ts"),
     appType: "custom",
@@ -308,9 +323,22 @@ export function createDeviceVite(hmrServer?: Server): Promise<ViteDevServer> {
       ),
     },
     server: hmrServer
-      ? { middlewareMode: { server: hmrServer }, hmr: { server: hmrServer } }
-      : { middlewareMode: true, ws: false, watch: null },
+      ? { middlewareMode: { server: hmrServer }, ws: { server: hmrServer } }
+      : {
+          middlewareMode: true,
+          ws: { server: socketServer!, port: socketPort, clientPort: socketPort, host: "127.0.0.1" },
+          watch: null,
+        },
   });
+  if (socketServer) {
+    const close = vite.close.bind(vite);
+    vite.close = async () => {
+      await close();
+      socketServer!.closeAllConnections();
+      await new Promise<void>((r) => socketServer!.close(() => r()));
+    };
+  }
+  return vite;
 }
 
 /**

@@ -218,6 +218,8 @@ export interface StackOptions {
   developmentPorts?: boolean;
   /** Port of the device server; default the development port or a free one. */
   devicePort?: number;
+  /** Port of the tunnel's control port with developmentPorts (default config/development.json's). */
+  controlPort?: number;
   /** Start only these peers and features (by name); default every one whose module exists. */
   only?: string[];
   /** Settings of the simulated host applied at start. */
@@ -269,6 +271,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
   mkdirSync(dataDir, { recursive: true });
   const config = readDevelopmentConfig();
+  if (options.controlPort !== undefined) config.controlPort = options.controlPort;
   const ca = await loadCa(dataDir);
   const log = options.log ?? (() => {});
   const fixedPorts = options.developmentPorts ?? false;

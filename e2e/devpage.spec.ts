@@ -137,7 +137,8 @@ test("a reset wipes the app's stores and restarts it as a fresh install", async 
 
   page.once("dialog", (dialog) => dialog.accept());
   await page.getByRole("button", { name: "清除数据（全新安装）" }).click();
-  await expect.poll(() => app.frame() !== frame).toBe(true);
-  await ready(app.frame());
-  expect(await openStore(app.frame())).toEqual({ cookie: null, prefs: {} });
+  await expect.poll(async () => (await app.frame()) !== frame).toBe(true);
+  const fresh = await app.frame();
+  await ready(fresh);
+  expect(await openStore(fresh)).toEqual({ cookie: null, prefs: {} });
 });

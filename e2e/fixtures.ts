@@ -10,6 +10,7 @@
 //
 //   test("background and back", async ({ app, device, stack }) => {
 //     const frame = await app.openInDevPage();   // the development page; `frame` is the app frame
+//     …                                          // after a restart of the app: await app.frame()
 //     await device.setForeground(false);         // control API of the device (ControlClient)
 //     stack.host.registerMethod(...);            // the simulated host itself, in this process
 //     stack.parts.backend?.info                  // what each peer reported (ports, links, handles)
@@ -36,8 +37,8 @@ export interface AppHandle {
    * `appPath` shows another page of the app in the frame (e.g. "/app/selftest").
    */
   openInDevPage(appPath?: string): Promise<Frame>;
-  /** The app frame now (it is made anew when the app restarts), or the main frame after open. */
-  frame(): Frame;
+  /** The app frame as it is now (it is made anew when the app restarts), or the main frame after open. */
+  frame(): Promise<Frame>;
 }
 
 interface TestFixtures {
@@ -90,22 +91,30 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         mode = "devpage";
         return appFrame(page);
       },
-      frame() {
+      async frame() {
         if (mode === "bare") return page.mainFrame();
-        const frame = mode === "devpage" ? page.frame({ name: APP_FRAME_NAME }) : null;
-        if (!frame) throw new Error("open the app first");
-        return frame;
+        if (mode !== "devpage") throw new Error("open the app first");
+        return appFrame(page);
       },
     });
   },
 });
 
+/** The app frame of the development page, waiting while it is being made anew. */
 async function appFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector(`iframe[name="${APP_FRAME_NAME}"]`);
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error("the app frame has no document");
-  await frame.waitForLoadState("domcontentloaded");
-  return frame;
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const handle = await page.waitForSelector(`iframe[name="${APP_FRAME_NAME}"]`, {
+      timeout: Math.max(1, deadline - Date.now()),
+    });
+    const frame = await handle.contentFrame().catch(() => null);
+    if (frame && !frame.isDetached()) {
+      await frame.waitForLoadState("domcontentloaded");
+      return frame;
+    }
+    if (Date.now() > deadline) throw new Error("the app frame has no document");
+    await page.waitForTimeout(50);
+  }
 }
 
 export { expect };
