@@ -10,20 +10,20 @@ import type { CrashLogService } from "./CrashLogService";
 import { splitLogLines } from "./CrashLogService";
 import { exportCrashLog } from "./crashLogExport";
 
-/** Names are held while the page is open; an unreadable answer counts as no logs. */
-async function loadNames(service: CrashLogService): Promise<string[]> {
+/** The names, or "unreadable" when the host answered something that is not a list of names. */
+async function loadNames(service: CrashLogService): Promise<string[] | "unreadable"> {
   try {
     return (await service.listLogs()) ?? [];
   } catch (error) {
     log("crash log list unreadable: ", error);
-    return [];
+    return "unreadable";
   }
 }
 
 export function CrashLogListPage({ service }: { service: CrashLogService }) {
   const navigator = useNavigator();
   const page = usePage();
-  const [names, setNames] = useState<string[] | null>(null);
+  const [names, setNames] = useState<string[] | "unreadable" | null>(null);
   const held = useRef<string[]>([]);
 
   useEffect(() => {
@@ -34,7 +34,7 @@ export function CrashLogListPage({ service }: { service: CrashLogService }) {
     let live = true;
     void loadNames(service).then((list) => {
       if (!live || (page && !page.isShown())) return;
-      if (list.length > 0) held.current = list;
+      if (list !== "unreadable" && list.length > 0) held.current = list;
       setNames(list);
     });
     return () => {
@@ -48,9 +48,9 @@ export function CrashLogListPage({ service }: { service: CrashLogService }) {
         <CenteredState>
           <ProgressIndicator />
         </CenteredState>
-      ) : names.length === 0 ? (
+      ) : names === "unreadable" || names.length === 0 ? (
         <CenteredState>
-          <span className={styles.empty}>没有崩溃日志</span>
+          <span className={styles.empty}>{names === "unreadable" ? "崩溃日志列表无法读取" : "没有崩溃日志"}</span>
         </CenteredState>
       ) : (
         <div className={styles.list}>

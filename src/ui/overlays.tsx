@@ -18,6 +18,11 @@ export function showOverlay(node: ReactNode): () => void {
   return () => overlays.set(overlays.value.filter((o) => o !== entry));
 }
 
+/** Removes every overlay without running its closing steps (tests start from an empty screen). */
+export function clearOverlays(): void {
+  overlays.set([]);
+}
+
 export function OverlayHost() {
   const list = useObservable(overlays);
   return (

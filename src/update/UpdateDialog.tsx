@@ -133,7 +133,7 @@ export async function checkUpdate(
 ): Promise<void> {
   try {
     const info = await service.fetchUpdate();
-    if (!info || !info.hasUpdate) {
+    if (!info?.hasUpdate) {
       if (isShown() && showResult) showMessage("已经是最新版本", 1000);
       return;
     }

@@ -162,15 +162,23 @@ export class UpdateSession {
       error_text: null,
     });
     const files = this.deps.files;
+    // A closed dialog ends the procedure at its next step, like a cancelled download.
+    const live = () => {
+      if (this.disposed) throw new CancelledError();
+    };
     let reused = false;
     try {
       const dir = await this.deps.bridge.appFilesDir();
+      live();
       if (!dir) throw new Error(NO_STORAGE_PATH);
       const path = this.packagePath(dir);
       const expected = this.info.fileMd5.trim().toLowerCase();
       const existing = await files.stat(path);
+      live();
       if (existing) {
-        if (expected && (await this.md5(path)) === expected) {
+        const digest = expected ? await this.md5(path) : null;
+        live();
+        if (expected && digest === expected) {
           this.patch({
             downloaded: true,
             downloading: false,
@@ -185,7 +193,7 @@ export class UpdateSession {
         }
       }
       if (!reused) {
-        if (this.disposed) throw new CancelledError();
+        live();
         let totalReported = true;
         this.task = this.deps.http.download({
           url: this.info.downloadUrl,
@@ -206,6 +214,7 @@ export class UpdateSession {
           if ((error as { code?: string })?.code === "ECANCELED") throw new CancelledError();
           throw error;
         });
+        live();
         if (result.status !== 200) throw new Error(`download status ${result.status}`);
         if (expected) {
           const actual = await this.md5(path);
@@ -215,6 +224,7 @@ export class UpdateSession {
           }
         }
         const size = (await files.stat(path))?.size ?? result.receivedBytes;
+        live();
         this.patch({
           package_file: path,
           downloading: false,
@@ -239,9 +249,11 @@ export class UpdateSession {
 
   async install(): Promise<void> {
     const s = this.state.value;
-    if (s.installing) return;
+    if (s.installing || this.disposed) return;
     try {
-      if (!s.package_file || !(await this.deps.files.stat(s.package_file))) {
+      const present = s.package_file ? await this.deps.files.stat(s.package_file) : null;
+      if (this.disposed) return;
+      if (!s.package_file || !present) {
         this.patch({ error_text: PACKAGE_MISSING });
         return;
       }
@@ -249,6 +261,7 @@ export class UpdateSession {
       const permissions = this.deps.permissions;
       let status = await permissions.installPackagesStatus();
       if (status !== "granted") status = await permissions.requestInstallPackages();
+      if (this.disposed) return;
       if (status !== "granted") {
         this.patch({ installing: false, error_text: INSTALL_PERMISSION_REFUSED });
         return;
