@@ -5,13 +5,19 @@ import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type PeerInfo, type StackOptions, startPeers } from "../src/api/testing/stack";
+import { generatedLines } from "./lineTable";
+
+export interface PeerProcessOptions extends StackOptions {
+  /** Serve a generated line table of this size instead of the development lines. */
+  lineTable?: { lines: number; nodes: number };
+}
 
 export interface PeerProcess {
   info: PeerInfo;
   stop(): Promise<void>;
 }
 
-export function startPeerProcess(dataDir: string, options: StackOptions): Promise<PeerProcess> {
+export function startPeerProcess(dataDir: string, options: PeerProcessOptions): Promise<PeerProcess> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", fileURLToPath(import.meta.url), dataDir, JSON.stringify(options)],
@@ -37,7 +43,11 @@ export function startPeerProcess(dataDir: string, options: StackOptions): Promis
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [dataDir, optionsText] = process.argv.slice(2);
-  const peers = await startPeers(dataDir!, JSON.parse(optionsText ?? "{}") as StackOptions);
+  const options = JSON.parse(optionsText ?? "{}") as PeerProcessOptions;
+  if (options.lineTable) {
+    options.backend = { ...options.backend, lines: generatedLines(options.lineTable.lines, options.lineTable.nodes) };
+  }
+  const peers = await startPeers(dataDir!, options);
   process.stdout.write(`PEERS ${JSON.stringify(peers.info)}\n`);
   process.stdin.resume();
   process.stdin.on("end", async () => {

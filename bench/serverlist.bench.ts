@@ -1,17 +1,22 @@
-// Server list of 2,000 lines with 8 nodes each: fetch + decrypt + parse through the real backend,
-// with the app's own AES (portable, runs in the WebView) against the same pipeline with Node's
-// native AES-256-CBC.
+// Server list of 2,000 lines with 8 nodes each: fetch + decrypt + parse from the backend (in a
+// process of its own), with the app's portable AES (the one that runs in the WebView) against the
+// same pipeline with Node's native AES-256-CBC.
 import { createDecipheriv } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { UserInfo } from "../src/account/UserInfo";
 import type { ApiClient } from "../src/api/ApiClient";
 import { EndpointResolver } from "../src/api/EndpointResolver";
-import { API_HOST, startClientStack, TEST_SERVER_LIST_KEY } from "../src/api/testing/stack";
+import { API_HOST, startClientSide, TEST_SERVER_LIST_KEY } from "../src/api/testing/stack";
 import type { ServerEntry } from "../src/servers/ServerEntry";
 import { ServerListService } from "../src/servers/ServerListService";
 import type { CbcDecrypt } from "../src/servers/serverListCrypto";
 import { setLogSink } from "../src/shared/log";
 import { Observable } from "../src/shared/observable";
+import { generatedLines } from "./lineTable";
+import { startPeerProcess } from "./peerProcess";
 
 const LINES = 2_000;
 const NODES = 8;
@@ -23,49 +28,27 @@ const nativeDecrypt: CbcDecrypt = (key, iv, ciphertext) => {
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 };
 
-function generatedLines(): unknown[] {
-  const lines: unknown[] = [];
-  for (let i = 0; i < LINES; i++) {
-    const meta = [];
-    for (let n = 0; n < NODES; n++) {
-      const ws = n % 2 === 0;
-      meta.push({
-        vpn_type: ws ? "ws" : "tcp_socks",
-        net_type: n % 3 === 0 ? "cn2" : "bgp",
-        address: ws
-          ? `wss://n${n}.line${i}.kelmo.test:443/ws/${i}-${n}`
-          : `10.${i % 250}.${n}.${(i * 7) % 250}:${20000 + n}`,
-        enable: n !== 7,
-        delay: n === 0 ? null : 9999,
-      });
-    }
-    lines.push({
-      server_id: `line-${i}`,
-      city: `城市 ${i}`,
-      country: ["JP", "HK", "SG", "US", "DE"][i % 5],
-      vip: i % 4 === 0,
-      index: (i * 7919) % LINES,
-      meta,
-    });
-  }
-  return lines;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 export async function run(): Promise<string> {
   setLogSink(() => {});
-  const stack = await startClientStack({ endpoints: [{ name: "api", hostName: API_HOST }] });
+  const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-serverlist-"));
+  const peers = await startPeerProcess(join(dataDir, "peers"), {
+    endpoints: [{ name: "api", hostName: API_HOST }],
+    backend: { deviceConfig: { email_verify_enable: false } },
+    lineTable: { lines: LINES, nodes: NODES },
+  });
+  let api: ApiClient | null = null;
   try {
-    stack.backend.control.setDeviceConfig({ email_verify_enable: false }, { merge: true });
+    const client = await startClientSide(join(dataDir, "device"), peers.info);
     const resolver = new EndpointResolver({
-      platform: stack.platform,
-      settings: stack.settings,
-      config: stack.config,
+      platform: client.platform,
+      settings: client.settings,
+      config: client.config,
       apiSlot: new Observable<ApiClient | null>(null),
     });
-    const api = await resolver.createClient(stack.url());
+    api = await resolver.createClient(peers.info.urls.api!);
     const signUp = await api.postJson("/api/v1/register", {
       email: `bench.${Date.now()}@kelmo.test`,
       password: "secret1",
@@ -73,16 +56,15 @@ export async function run(): Promise<string> {
       code: "",
     });
     if (signUp.code !== 0) throw new Error(`could not sign up: ${JSON.stringify(signUp)}`);
-    const lines = generatedLines();
-    stack.backend.control.setLines(lines);
-    const payloadBytes = Buffer.byteLength(JSON.stringify({ code: 0, data: lines }));
+    const payloadBytes = Buffer.byteLength(JSON.stringify({ code: 0, data: generatedLines(LINES, NODES) }));
 
+    const current = api;
     const make = (decrypt?: CbcDecrypt) =>
       new ServerListService({
         serverListKey: TEST_SERVER_LIST_KEY,
         account: { refreshUserInfo: () => Promise.reject<UserInfo>(new Error("unused")) },
         startProbing: () => {},
-        api: () => api,
+        api: () => current,
         listSlot: new Observable<ServerEntry[] | null>(null),
         decrypt,
       });
@@ -94,12 +76,16 @@ export async function run(): Promise<string> {
       await portable.fetchServers();
       await native.fetchServers();
     }
-    const rssBefore = process.resourceUsage().maxRSS * 1024;
     const heapBefore = process.memoryUsage().heapUsed;
-    const first = await portable.fetchServers();
-    const heapAfter = process.memoryUsage().heapUsed;
-    const rssAfter = process.resourceUsage().maxRSS * 1024;
-    if (first.length !== LINES || first.some((l) => l.nodes.length !== NODES)) throw new Error("list came back wrong");
+    let heapPeak = heapBefore;
+    const sampler = setInterval(() => {
+      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    }, 1);
+    const list = await portable.fetchServers();
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    clearInterval(sampler);
+    if (list.length !== LINES || list.some((l) => l.nodes.length !== NODES))
+      throw new Error("the list came back wrong");
 
     const portableMs: number[] = [];
     const nativeMs: number[] = [];
@@ -112,17 +98,18 @@ export async function run(): Promise<string> {
       nativeMs.push(performance.now() - t);
     }
     const ratio = median(portableMs) / median(nativeMs);
-    api.close(true);
     return [
-      `server list: ${LINES} lines × ${NODES} nodes, payload ${mib(payloadBytes)} MiB JSON`,
-      `  fetch + decrypt + parse, median of ${ROUNDS}: ${median(portableMs).toFixed(1)} ms (noble AES)` +
-        ` vs ${median(nativeMs).toFixed(1)} ms (Node native AES)`,
-      `  ratio ${ratio.toFixed(2)} (goal ≤ 2) ${ratio <= 2 ? "met" : "NOT met"}`,
-      `  memory: heap +${mib(heapAfter - heapBefore)} MiB across one fetch (list kept),` +
-        ` peak RSS ${mib(rssAfter)} MiB (was ${mib(rssBefore)} MiB)`,
+      `server list: ${LINES} lines × ${NODES} nodes, payload ${mib(payloadBytes)} MiB of JSON`,
+      `  fetch + decrypt + parse, median of ${ROUNDS}: ${median(portableMs).toFixed(1)} ms (portable AES)` +
+        ` vs ${median(nativeMs).toFixed(1)} ms (Node native AES); ratio ${ratio.toFixed(2)} (goal ≤ 2)` +
+        ` ${ratio <= 2 ? "met" : "NOT met"}`,
+      `  memory: heap peak +${mib(heapPeak - heapBefore)} MiB during one fetch; process peak RSS` +
+        ` ${mib(process.resourceUsage().maxRSS * 1024)} MiB`,
     ].join("\n");
   } finally {
-    await stack.stop();
+    api?.close(true);
+    await peers.stop();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
