@@ -24,7 +24,7 @@ export function BrandLayout({ children, testId }: { children: ReactNode; testId?
         </div>
         <div className={styles.slot}>{children}</div>
       </main>
-      <footer className={styles.footer}>轻盈连接 · 自在探索</footer>
+      <footer className={styles.footer}>{"轻盈连接  ·  自在探索"}</footer>
     </div>
   );
 }
