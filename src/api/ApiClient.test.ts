@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceHost } from "../../device/host/DeviceHost";
 import { HOST_CHANNEL, NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys } from "../host/SettingsStore";
@@ -30,6 +30,7 @@ beforeAll(async () => {
       { name: "api", hostName: API_HOST },
       { name: "down", hostName: API_HOST, mode: "down" },
       { name: "dead", hostName: DEAD_HOST, mode: "hang" },
+      { name: "slow", hostName: API_HOST, delayMs: 300 },
     ],
     backend: { clock: () => SERVER_MS },
     utcOffsetSeconds: -5 * 3600,
@@ -221,6 +222,14 @@ describe("tries", () => {
     expect(await client.get("/api/v1/no_such_route", 3)).toEqual({ code: -404, data: null, statusCode: 404 });
     expect(sentHeaders("/api/v1/no_such_route")).toHaveLength(1);
     client.close();
+  });
+
+  it("a client let go without force still finishes the request it has open", async () => {
+    const client = await clientFor("slow");
+    const pending = client.get("/api/v1/timestamp", 1);
+    await vi.waitFor(() => expect(sentHeaders("/api/v1/timestamp")).toHaveLength(1));
+    client.close();
+    expect(await pending).toEqual({ code: 0, data: SERVER_MS / 1000, statusCode: 200 });
   });
 
   it("a forced close ends a request that is still connecting, without waiting", async () => {

@@ -91,6 +91,7 @@ export class ApiClient {
     return this.headers.map(([name, value]) => [name, value]);
   }
 
+  /** True after a forced close. */
   get closed(): boolean {
     return this.closedFlag;
   }
@@ -128,14 +129,20 @@ export class ApiClient {
     this.headers = this.headers.filter(([name]) => name.toLowerCase() !== "cookie");
   }
 
-  /** With force, open requests are aborted at once. Later requests fail without a network call. */
+  /**
+   * With force, open requests are aborted at once and later ones fail without a network call.
+   * Without, the connection is let go once its open requests are done; a client replaced by
+   * discovery may still finish the tries of an operation that started on it.
+   */
   close(force = false): void {
     if (this.closedFlag) return;
-    this.closedFlag = true;
-    this.closeTransport(force);
-    if (force) {
-      for (const abort of [...this.inFlight]) abort(new ReplyError("client closed"));
+    if (!force) {
+      this.closeTransport(false);
+      return;
     }
+    this.closedFlag = true;
+    this.closeTransport(true);
+    for (const abort of [...this.inFlight]) abort(new ReplyError("client closed"));
   }
 
   private async exchange(request: HttpRequest): Promise<Envelope> {
