@@ -89,7 +89,7 @@ export class ClientIdentity {
     if (!this.factsValue) {
       const source = this.deps.facts;
       const pending = source
-        ? Promise.resolve(source())
+        ? new Promise<AppFacts>((resolve) => resolve(source()))
         : Promise.all([this.packageInfo(), this.deps.device.deviceInfo()]).then(([p, d]) => appFactsOf(p, d));
       // A failed read is not kept, so the next client tries again.
       this.factsValue = pending.catch((error: unknown) => {
