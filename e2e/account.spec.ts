@@ -41,6 +41,13 @@ async function register(frame: Frame, backend: Backend, email: string, password:
   await frame.getByRole("button", { name: "创建账户" }).click();
 }
 
+async function openAccountPage(frame: Frame): Promise<void> {
+  await expect(frame.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
+  await frame.getByRole("button", { name: /^设置/ }).click();
+  await frame.getByTestId("settings-account").click();
+  await expect(frame.getByTestId("account-page")).toBeVisible();
+}
+
 test("a fresh start reaches the sign-in gate without any account request", async ({ app, stack }) => {
   const backend = backendOf(stack);
   const frame = await app.open();
@@ -61,6 +68,25 @@ test("registration takes the code from the mailbox and lands in the shell", asyn
   await register(frame, backend, email, "kelmo-pass-1");
   await expect(frame.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
   expect(backend.control.account(email)).not.toBeNull();
+});
+
+test("log-out returns to the landing and a new start shows the gate", async ({ app, stack, page }) => {
+  const backend = backendOf(stack);
+  const frame = await app.open();
+  const email = freshEmail();
+  await register(frame, backend, email, "kelmo-pass-1");
+  await openAccountPage(frame);
+  await expect(frame.getByTestId("account-page").getByText(email)).toBeVisible();
+  await frame.getByRole("button", { name: "退出账户" }).click();
+  await expect(frame.getByTestId("signed-out-landing")).toBeVisible();
+  await expect(frame.getByRole("button", { name: "注册", exact: true })).toBeVisible();
+
+  backend.control.clearRequests();
+  await page.reload();
+  await expect(frame.getByTestId("startup-screen")).toBeVisible();
+  await expect(frame.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
+  const paths = backend.control.requests().map((r) => r.path.split("?")[0]);
+  expect(paths.filter((p) => accountPaths.includes(p))).toEqual([]);
 });
 
 test("a password changed elsewhere offers only 重新登录; the old password is refused, the new one signs in", async ({
