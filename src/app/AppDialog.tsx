@@ -162,6 +162,11 @@ function AppDialogView({ entry }: { entry: OpenDialog }) {
           onInteractOutside={(e) => {
             if (!dismissible) e.preventDefault();
           }}
+          // Focus the dialog itself, so the message is read first and no button looks pre-selected.
+          onOpenAutoFocus={(e) => {
+            e.preventDefault();
+            (e.currentTarget as HTMLElement | null)?.focus();
+          }}
           onEscapeKeyDown={(e) => {
             if (!dismissible) e.preventDefault();
           }}

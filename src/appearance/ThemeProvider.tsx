@@ -32,6 +32,10 @@ export function paletteCssVariables(palette: ThemePalette): Record<string, strin
   vars["--k-card-shadow"] = style.cardShadow;
   vars["--k-card-fill"] = style.cardFill;
   vars["--k-panel-fill"] = style.panelFill;
+  // Borders that only the outlined style draws, and the shadow of floating surfaces.
+  vars["--k-control-border"] = palette.outlined ? palette.outline : "transparent";
+  vars["--k-field-border"] = palette.outlined ? palette.outline : palette.divider;
+  vars["--k-floating-shadow"] = palette.outlined ? style.cardShadow : "0 24px 60px rgba(0, 0, 0, 0.35)";
   vars["color-scheme"] = style.brightness;
   return vars;
 }

@@ -87,7 +87,7 @@ export interface ThemeStyle {
   outlineWidth: number;
   /** CSS box-shadow of cards and panels: a hard offset shadow in the outlined style, none otherwise. */
   cardShadow: string;
-  /** CSS background of cards: flat in the outlined style, a gentle gradient otherwise. */
+  /** CSS background image of cards (layerable): flat in the outlined style, a gentle gradient otherwise. */
   cardFill: string;
   /** CSS background of tinted, translucent panels. */
   panelFill: string;
@@ -99,7 +99,7 @@ export function themeStyle(palette: ThemePalette): ThemeStyle {
       brightness: "light",
       outlineWidth: 1.75,
       cardShadow: `3px 4px 0 0 ${palette.outline}`,
-      cardFill: palette.surface,
+      cardFill: `linear-gradient(${palette.surface}, ${palette.surface})`,
       panelFill: palette.accent_container,
     };
   }
