@@ -1,9 +1,11 @@
 import { type LucideIcon, Settings, ShoppingBag, Zap } from "lucide-react";
 import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { SettingsScreen } from "../appearance/SettingsScreen";
 import { useObservable } from "../shared/useObservable";
+import { StoreScreen } from "../store/StoreScreen";
 import { supportUnreadCount } from "../support/unread";
-import { CenteredState } from "../ui/components/PageScaffold";
 import { usePage } from "../ui/navigation/NavigatorView";
+import { HomeScreen } from "../vpn/HomeScreen";
 import { foregroundActions, startForegroundRefresh } from "./foregroundRefresh";
 import styles from "./MainShell.module.css";
 import { useServices } from "./services";
@@ -25,48 +27,16 @@ export function useShell(): ShellValue | null {
   return useContext(ShellContext);
 }
 
-// The tab pages come from their own subsystems. Until a page exists, its tab says which screen will be
-// there; each entry is picked up as soon as its file lands.
-const pageModules = import.meta.glob<Record<string, ComponentType>>(
-  ["../vpn/HomeScreen.tsx", "../store/StoreScreen.tsx", "../appearance/SettingsScreen.tsx"],
-  { eager: true },
-);
-
-function tabPage(file: string, exportName: string): ComponentType | null {
-  return pageModules[file]?.[exportName] ?? null;
-}
-
-function TemporaryTab({ coming }: { coming: string }) {
-  return (
-    <CenteredState>
-      <p className={styles.temporary}>{coming}</p>
-    </CenteredState>
-  );
-}
-
-interface TabSpec {
-  label: string;
-  icon: LucideIcon;
-  Page: ComponentType | null;
-  /** What the tab says while its page has not landed. */
-  coming: string;
-}
-
-const TABS: readonly TabSpec[] = [
-  { label: "连接", icon: Zap, Page: tabPage("../vpn/HomeScreen.tsx", "HomeScreen"), coming: "连接页面将显示在这里" },
-  {
-    label: "商店",
-    icon: ShoppingBag,
-    Page: tabPage("../store/StoreScreen.tsx", "StoreScreen"),
-    coming: "商店页面将显示在这里",
-  },
-  {
-    label: "设置",
-    icon: Settings,
-    Page: tabPage("../appearance/SettingsScreen.tsx", "SettingsScreen"),
-    coming: "设置页面将显示在这里",
-  },
+const TABS: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
+  { label: "连接", icon: Zap },
+  { label: "商店", icon: ShoppingBag },
+  { label: "设置", icon: Settings },
 ];
+
+// Looked up at render time: the pages themselves import this module for `useShell`.
+function defaultPages(): readonly ComponentType[] {
+  return [HomeScreen, StoreScreen, SettingsScreen];
+}
 
 /**
  * The signed-in area: three tab pages behind a bottom bar. Every page is created once and stays
@@ -104,8 +74,8 @@ export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) 
     <ShellContext.Provider value={shell}>
       <div className={styles.shell}>
         <div className={styles.pages}>
-          {TABS.map(({ label, Page: DefaultPage, coming }, index) => {
-            const Page = pages?.[index] ?? DefaultPage;
+          {TABS.map(({ label }, index) => {
+            const Page = (pages ?? defaultPages())[index];
             return (
               <section
                 key={label}
@@ -114,7 +84,7 @@ export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) 
                 inert={index !== currentTab}
                 data-tab={index}
               >
-                {Page ? <Page /> : <TemporaryTab coming={coming} />}
+                <Page />
               </section>
             );
           })}
