@@ -13,6 +13,7 @@ import { SettingsKeys } from "../src/host/SettingsStore";
 import { setLogSink } from "../src/shared/log";
 import { Observable } from "../src/shared/observable";
 import { startPeerProcess } from "./peerProcess";
+import type { BenchReport } from "./run";
 
 const ROUNDS = 25;
 /** A modest mobile round trip, so that waiting on the network counts as it does on a phone. */
@@ -79,23 +80,22 @@ async function measure(latencyMs: number): Promise<Figures> {
   }
 }
 
-export async function run(): Promise<string> {
+export async function run(): Promise<BenchReport> {
   setLogSink(() => {});
-  const lines = [
-    `discovery: 3 candidates, 2 never answer; medians of ${ROUNDS} cold rounds, peers in their own process`,
-  ];
-  for (const latency of [0, NETWORK_DELAY_MS]) {
-    const f = await measure(latency);
-    const ratio = f.raced / f.alone;
-    const setting = latency === 0 ? "bare loopback" : `${latency} ms per resolver and backend answer`;
-    lines.push(
-      `  ${setting}: winner chosen after ${f.raced.toFixed(1)} ms; the live endpoint alone takes ${f.alone.toFixed(1)} ms;` +
-        ` ratio ${ratio.toFixed(2)} (goal ≤ 1.2) ${ratio <= 1.2 ? "met" : "NOT met"}`,
-    );
-  }
-  return lines.join("\n");
+  const bare = await measure(0);
+  const delayed = await measure(NETWORK_DELAY_MS);
+  const row = (label: string, f: Figures) => ({
+    label,
+    value: `winner after ${f.raced.toFixed(1)} ms, live endpoint alone ${f.alone.toFixed(1)} ms, ratio ${(f.raced / f.alone).toFixed(2)}`,
+  });
+  const ratio = delayed.raced / delayed.alone;
+  return {
+    name: `discovery: 3 candidates, 2 never answer (medians of ${ROUNDS} cold rounds, peers in their own process)`,
+    rows: [row("bare loopback", bare), row(`${NETWORK_DELAY_MS} ms per answer`, delayed)],
+    goal: { text: `ratio ≤ 1.2 with ${NETWORK_DELAY_MS} ms per resolver and backend answer`, met: ratio <= 1.2 },
+  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then((report) => console.log(report));
+  run().then((report) => console.log(JSON.stringify(report, null, 2)));
 }

@@ -6,6 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { UserInfo } from "../src/account/UserInfo";
 import type { ApiClient } from "../src/api/ApiClient";
 import { EndpointResolver } from "../src/api/EndpointResolver";
@@ -17,6 +19,7 @@ import { setLogSink } from "../src/shared/log";
 import { Observable } from "../src/shared/observable";
 import { generatedLines } from "./lineTable";
 import { startPeerProcess } from "./peerProcess";
+import type { BenchReport } from "./run";
 
 const LINES = 2_000;
 const NODES = 8;
@@ -28,10 +31,16 @@ const nativeDecrypt: CbcDecrypt = (key, iv, ciphertext) => {
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 };
 
+/** A full collection, so heap figures start from live data only. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
-export async function run(): Promise<string> {
+export async function run(): Promise<BenchReport> {
   setLogSink(() => {});
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-serverlist-"));
   const peers = await startPeerProcess(join(dataDir, "peers"), {
@@ -71,12 +80,11 @@ export async function run(): Promise<string> {
     const portable = make();
     const native = make(nativeDecrypt);
 
-    // Warm both paths (connection, JIT) before measuring.
-    for (let i = 0; i < 3; i++) {
-      await portable.fetchServers();
-      await native.fetchServers();
-    }
+    // Memory first, while the process has not yet grown for this list: the peak of one fetch
+    // over a collected heap.
+    collectGarbage();
     const heapBefore = process.memoryUsage().heapUsed;
+    const rssBefore = process.memoryUsage().rss;
     let heapPeak = heapBefore;
     const sampler = setInterval(() => {
       heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
@@ -84,9 +92,17 @@ export async function run(): Promise<string> {
     const list = await portable.fetchServers();
     heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
     clearInterval(sampler);
+    const rssPeak = process.resourceUsage().maxRSS * 1024;
     if (list.length !== LINES || list.some((l) => l.nodes.length !== NODES))
       throw new Error("the list came back wrong");
+    collectGarbage();
+    const heapKept = process.memoryUsage().heapUsed - heapBefore;
 
+    // Warm both paths (connection, JIT) before timing.
+    for (let i = 0; i < 3; i++) {
+      await portable.fetchServers();
+      await native.fetchServers();
+    }
     const portableMs: number[] = [];
     const nativeMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -98,14 +114,21 @@ export async function run(): Promise<string> {
       nativeMs.push(performance.now() - t);
     }
     const ratio = median(portableMs) / median(nativeMs);
-    return [
-      `server list: ${LINES} lines × ${NODES} nodes, payload ${mib(payloadBytes)} MiB of JSON`,
-      `  fetch + decrypt + parse, median of ${ROUNDS}: ${median(portableMs).toFixed(1)} ms (portable AES)` +
-        ` vs ${median(nativeMs).toFixed(1)} ms (Node native AES); ratio ${ratio.toFixed(2)} (goal ≤ 2)` +
-        ` ${ratio <= 2 ? "met" : "NOT met"}`,
-      `  memory: heap peak +${mib(heapPeak - heapBefore)} MiB during one fetch; process peak RSS` +
-        ` ${mib(process.resourceUsage().maxRSS * 1024)} MiB`,
-    ].join("\n");
+    return {
+      name: `server list: ${LINES} lines × ${NODES} nodes, ${mib(payloadBytes)} MiB of JSON (backend in its own process)`,
+      rows: [
+        {
+          label: "fetch + decrypt + parse, portable AES",
+          value: `${median(portableMs).toFixed(1)} ms (median of ${ROUNDS})`,
+        },
+        { label: "same with Node's native AES", value: `${median(nativeMs).toFixed(1)} ms` },
+        { label: "ratio", value: ratio.toFixed(2) },
+        { label: "heap peak during one fetch", value: `+${mib(heapPeak - heapBefore)} MiB (sampled every 1 ms)` },
+        { label: "heap kept for the list", value: `+${mib(heapKept)} MiB` },
+        { label: "resident set peak during one fetch", value: `+${mib(Math.max(0, rssPeak - rssBefore))} MiB` },
+      ],
+      goal: { text: "ratio ≤ 2", met: ratio <= 2 },
+    };
   } finally {
     api?.close(true);
     await peers.stop();
@@ -114,5 +137,5 @@ export async function run(): Promise<string> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then((report) => console.log(report));
+  run().then((report) => console.log(JSON.stringify(report, null, 2)));
 }
