@@ -4,6 +4,7 @@ import { useServices } from "../app/services";
 import { TextField } from "../ui/components/TextField";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, hideKeyboard } from "./AccountForm";
+import styles from "./account.module.css";
 import { ChangePasswordFormController } from "./accountForms";
 import { CodeField, PasswordField } from "./fields";
 import { useAccountForm } from "./useAccountForm";
@@ -34,7 +35,14 @@ export function ChangePasswordScreen({ email }: { email: string }) {
       busy={s.busy}
       onSubmit={() => void submit()}
     >
-      <TextField label="账户邮箱" value={s.email} onChange={() => {}} readOnly icon={<Mail size={18} />} />
+      <TextField
+        label="账户邮箱"
+        value={s.email}
+        onChange={() => {}}
+        readOnly
+        className={styles.readOnly}
+        icon={<Mail size={18} />}
+      />
       <CodeField
         value={s.code}
         onChange={(t) => form.setCode(t)}
