@@ -25,7 +25,7 @@ import type {
 } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import { cancelledError, closedError, toPlatformError } from "./errors";
-import { caList, serverIdentityOptions } from "./net";
+import { serverIdentityOptions, trustOptions } from "./net";
 
 const H2_NOT_SUPPORTED = "h2 protocol not supported";
 
@@ -113,7 +113,7 @@ function http1Options(
   };
   if (url.protocol === "https:") {
     Object.assign(options, serverIdentityOptions(hostHeader ? hostOfHostHeader(hostHeader) : hostname, false), {
-      ca: caList(trustedCa, extraCa),
+      ...trustOptions(trustedCa, extraCa),
     });
   }
   return options;
@@ -467,7 +467,7 @@ class NodeHttp2Client implements Http2Client {
           port,
           ...serverIdentityOptions(serverName, false),
           ALPNProtocols: ["h2"],
-          ca: caList(this.trustedCa, this.options.ca),
+          ...trustOptions(this.trustedCa, this.options.ca),
         });
       } catch (error) {
         reject(toPlatformError(error, "EINVAL"));

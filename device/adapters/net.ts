@@ -282,10 +282,22 @@ export function handOver(connection: ByteConnection): Duplex {
   return byteConnectionAsDuplex(connection);
 }
 
-/** The CA list for TLS: Node's roots plus the extra ones, or undefined for Node's roots alone. */
-export function caList(...extra: Array<string[] | undefined>): string[] | undefined {
+const secureContexts = new Map<string, tls.SecureContext>();
+
+/**
+ * TLS options trusting Node's roots plus the extra CAs. The context is built once per CA list:
+ * parsing every root certificate takes tens of milliseconds, far more than a loopback handshake.
+ */
+export function trustOptions(...extra: Array<string[] | undefined>): { secureContext?: tls.SecureContext } {
   const all = extra.flatMap((list) => list ?? []);
-  return all.length > 0 ? [...tls.rootCertificates, ...all] : undefined;
+  if (all.length === 0) return {};
+  const key = all.join("\n");
+  let context = secureContexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...all] });
+    secureContexts.set(key, context);
+  }
+  return { secureContext: context };
 }
 
 /** TLS options that use `serverName` as SNI (never for an IP) and as the name the certificate must carry. */
@@ -361,7 +373,7 @@ export function startTls(
       socket,
       ...identity,
       ALPNProtocols: options.alpn && options.alpn.length > 0 ? options.alpn : undefined,
-      ca: caList(trustedCa, options.ca),
+      ...trustOptions(trustedCa, options.ca),
     });
     let timer: NodeJS.Timeout | undefined;
     if (options.timeoutMs !== undefined) {

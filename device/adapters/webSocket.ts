@@ -10,7 +10,7 @@ import type {
 } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import { closedError, toPlatformError } from "./errors";
-import { caList, handOver } from "./net";
+import { handOver, trustOptions } from "./net";
 
 /** Header list as a Node header object; a repeated name becomes an array under its first spelling. */
 export function headerObject(headers: HeaderList | undefined): Record<string, string | string[]> {
@@ -171,7 +171,7 @@ export function openWebSocket(options: WebSocketOpenOptions, trustedCa: string[]
         return s as never;
       };
     } else if (url.protocol === "wss:") {
-      wsOptions.ca = caList(trustedCa, options.ca);
+      Object.assign(wsOptions, trustOptions(trustedCa, options.ca));
       if (options.acceptAnyCertificate) wsOptions.rejectUnauthorized = false;
     }
     let ws: WebSocket;
