@@ -6,12 +6,7 @@ import { readDevelopmentConfig } from "../device/stack";
 import type { Backend } from "../sim/backend/backend";
 import type { DohServer } from "../sim/doh/doh";
 import { expect, test } from "./fixtures";
-
-function backendOf(stack: { parts: Record<string, { info?: Record<string, unknown> }> }): Backend {
-  const backend = stack.parts.backend?.info?.backend as Backend | undefined;
-  if (!backend) throw new Error("the simulated backend did not start");
-  return backend;
-}
+import { backendOf } from "./signUp";
 
 function dohOf(stack: { parts: Record<string, { info?: Record<string, unknown> }> }): DohServer {
   const doh = stack.parts.doh?.info?.server as DohServer | undefined;

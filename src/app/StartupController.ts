@@ -16,6 +16,8 @@ export const STARTUP_MESSAGES = {
 
 export interface StartupDialogAction {
   label: string;
+  /** Drawn less prominently (the other button is the way forward). */
+  secondary?: boolean;
   /** Runs after the dialog has closed. */
   run: () => void;
 }
@@ -160,6 +162,7 @@ export class StartupController {
     if (offerSignIn) {
       actions.push({
         label: "重新登录",
+        secondary: offerRetry,
         run: () => {
           if (this.shown) this.deps.showSignedOutLanding();
         },

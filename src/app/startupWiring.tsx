@@ -29,7 +29,7 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
       await showAppDialog({
         kind: "connectionError",
         message,
-        actions: actions.map((a) => ({ label: a.label, onPress: a.run })),
+        actions: actions.map((a) => ({ label: a.label, secondary: a.secondary, onPress: a.run })),
       });
     },
     isPasswordChanged: (error) => isAccountError(error, APIErrorCode.errPasswordChanged),
