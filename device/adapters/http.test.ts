@@ -134,6 +134,31 @@ describe("HTTP/2 client", () => {
     expect((await failure(hanging)).code).toBe("ECANCELED");
   });
 
+  it("a forced close during a handshake that never finishes rejects and closes the socket", async () => {
+    const held: Socket[] = [];
+    let peerClosed = false;
+    const silent = (await import("node:net")).createServer((socket) => {
+      held.push(socket);
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        peerClosed = true;
+      });
+      socket.resume();
+    });
+    const silentPort = await serve(silent as never);
+    const client = platform.http.createHttp2Client({
+      address: "127.0.0.1",
+      port: silentPort,
+      serverName: "api.kelmo.test",
+      idleTimeoutMs: 1000,
+    });
+    const hanging = client.request({ method: "GET", path: "/", headers: [] });
+    await expect.poll(() => held.length).toBe(1);
+    client.close(true);
+    expect((await failure(hanging)).code).toBe("ECANCELED");
+    await expect.poll(() => peerClosed).toBe(true);
+  });
+
   it('fails with "h2 protocol not supported" against HTTP/1.1-only servers', async () => {
     // One refuses the offer with an alert, the other ignores ALPN and would speak HTTP/1.1.
     const refusing = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (_req, res) => res.end("h1"));

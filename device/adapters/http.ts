@@ -418,6 +418,9 @@ class NodeHttp2Client implements Http2Client {
     });
   }
 
+  /** Abandons each TLS handshake still under way. */
+  private readonly handshakes = new Set<() => void>();
+
   close(force = false): void {
     this.clearIdle();
     const session = this.session;
@@ -425,6 +428,8 @@ class NodeHttp2Client implements Http2Client {
     if (force) {
       this.generation++;
       this.connecting = null;
+      // A handshake still under way is abandoned too, so no socket or request is left hanging.
+      for (const abandon of [...this.handshakes]) abandon();
       for (const stream of this.streams) stream.close(http2.constants.NGHTTP2_CANCEL);
       session?.destroy();
     } else {
@@ -473,7 +478,14 @@ class NodeHttp2Client implements Http2Client {
         reject(toPlatformError(error, "EINVAL"));
         return;
       }
+      const abandon = () => {
+        this.handshakes.delete(abandon);
+        socket.destroy();
+        reject(cancelledError("request"));
+      };
+      this.handshakes.add(abandon);
       const onError = (error: Error & { code?: string }) => {
+        this.handshakes.delete(abandon);
         socket.destroy();
         // A server without h2 may answer the offer with a "no application protocol" alert.
         reject(
@@ -484,6 +496,7 @@ class NodeHttp2Client implements Http2Client {
       };
       socket.once("error", onError);
       socket.once("secureConnect", () => {
+        this.handshakes.delete(abandon);
         socket.off("error", onError);
         if (generation !== this.generation) {
           socket.destroy();
