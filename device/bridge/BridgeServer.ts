@@ -10,6 +10,7 @@ import {
   BinaryKind,
   BRIDGE_PROTOCOL,
   type BridgeEvents,
+  CONN_WRITE_WINDOW,
   decodeBinaryFrame,
   type EventName,
   encodeBinaryFrame,
@@ -184,7 +185,8 @@ function missing(what: string, id: number): PlatformError {
 }
 
 class Session {
-  private readonly conns = new Map<number, { conn: ByteConnection; unsubscribe: Unsubscribe[] }>();
+  /** `untold`: bytes of unanswered writes passed on but not yet reported to the app. */
+  private readonly conns = new Map<number, { conn: ByteConnection; unsubscribe: Unsubscribe[]; untold: number }>();
   private readonly sockets = new Map<number, WebSocketConnection>();
   private readonly http2 = new Map<number, Http2Client>();
   private readonly uploads = new Map<number, UploadTask>();
@@ -285,9 +287,24 @@ class Session {
     switch (frame.kind) {
       case BinaryKind.connWrite: {
         const entry = this.conns.get(frame.handle);
-        this.respond(
-          frame.requestId,
-          entry ? entry.conn.write(payload) : Promise.reject(missing("connection", frame.handle)),
+        if (frame.requestId !== 0) {
+          this.respond(
+            frame.requestId,
+            entry ? entry.conn.write(payload) : Promise.reject(missing("connection", frame.handle)),
+          );
+          return;
+        }
+        // Unanswered write: a failure shows as the connection's own error and close events.
+        if (!entry) return;
+        entry.conn.write(payload).then(
+          () => {
+            entry.untold += payload.length;
+            if (entry.untold >= CONN_WRITE_WINDOW / 4) {
+              this.event("conn.taken", { conn: frame.handle, bytes: entry.untold });
+              entry.untold = 0;
+            }
+          },
+          () => {},
         );
         return;
       }
@@ -336,7 +353,7 @@ class Session {
         this.event("conn.close", { conn: id });
       }),
     ];
-    this.conns.set(id, { conn, unsubscribe });
+    this.conns.set(id, { conn, unsubscribe, untold: 0 });
   }
 
   private dropConnection(id: number): ByteConnection | undefined {

@@ -191,6 +191,8 @@ export interface BridgeEvents {
   "conn.end": { conn: number };
   "conn.error": { conn: number; error: WireError };
   "conn.close": { conn: number };
+  /** Bytes of unanswered connection writes the host has passed on (see CONN_WRITE_WINDOW). */
+  "conn.taken": { conn: number; bytes: number };
   "ws.message": { ws: number; text: string };
   "ws.error": { ws: number; error: WireError };
   "ws.close": { ws: number; code: number; reason: string };
@@ -214,9 +216,16 @@ export type EventMessage<K extends EventName = EventName> = { ev: K; data: Bridg
 
 /**
  * Binary frames: kind (1 byte), handle (uint32 big-endian), request id (uint32 big-endian; 0 when
- * none), then the payload. Frames sent by the app carry a request id and are answered with an
- * ordinary response message once the bytes were taken.
+ * none), then the payload. A frame sent by the app with a request id is answered with an ordinary
+ * response message once the bytes were taken.
+ *
+ * Connection writes are sent without a request id, so a round trip costs one frame each way: the
+ * app keeps at most CONN_WRITE_WINDOW bytes unaccounted for per connection (a larger single write
+ * is allowed when nothing is outstanding), and the host reports passed-on bytes with "conn.taken"
+ * whenever a quarter of the window has gathered.
  */
+export const CONN_WRITE_WINDOW = 256 * 1024;
+
 export const BinaryKind = {
   /** app → host: bytes to write on connection `handle`. */
   connWrite: 1,

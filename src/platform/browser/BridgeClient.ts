@@ -135,6 +135,12 @@ export class BridgeClient {
     });
   }
 
+  /** Sends a data frame that gets no answer. */
+  sendBinaryUnanswered(kind: BinaryKind, handle: number, payload: Uint8Array): void {
+    if (this.closedWith) throw this.closedError();
+    this.socket.send(encodeBinaryFrame(kind, handle, 0, payload));
+  }
+
   on<K extends EventName>(event: K, listener: (data: BridgeEvents[K]) => void): Unsubscribe {
     let set = this.eventListeners.get(event);
     if (!set) {

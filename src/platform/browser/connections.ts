@@ -1,6 +1,6 @@
 // Byte connections and WebSockets whose other end lives on the host, behind the bridge.
 
-import { BinaryKind } from "../contract";
+import { BinaryKind, CONN_WRITE_WINDOW } from "../contract";
 import { type Bytes, PlatformError, type TlsConnection, type Unsubscribe, type WebSocketConnection } from "../ports";
 import type { BridgeClient } from "./BridgeClient";
 
@@ -30,6 +30,9 @@ export class BridgedConnection implements TlsConnection {
   private closeCalled = false;
   private finished = false;
   private handedOver = false;
+  /** Bytes written but not yet reported as passed on by the host. */
+  private outstanding = 0;
+  private readonly waiting: Array<{ chunk: Bytes; resolve: () => void; reject: (error: unknown) => void }> = [];
 
   constructor(
     private readonly bridge: BridgeClient,
@@ -71,7 +74,43 @@ export class BridgedConnection implements TlsConnection {
 
   write(chunk: Bytes): Promise<void> {
     if (this.closed) return Promise.reject(closedError("connection"));
-    return this.bridge.sendBinary(BinaryKind.connWrite, this.handle, chunk);
+    if (this.waiting.length === 0 && this.fits(chunk.length)) {
+      try {
+        this.send(chunk);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => this.waiting.push({ chunk, resolve, reject }));
+  }
+
+  /** The host passed on `bytes` of earlier writes: room for waiting ones. */
+  hostTaken(bytes: number): void {
+    this.outstanding = Math.max(0, this.outstanding - bytes);
+    while (this.waiting.length > 0 && !this.closed && this.fits(this.waiting[0]!.chunk.length)) {
+      const next = this.waiting.shift()!;
+      try {
+        this.send(next.chunk);
+        next.resolve();
+      } catch (error) {
+        next.reject(error);
+      }
+    }
+  }
+
+  private fits(length: number): boolean {
+    return this.outstanding === 0 || this.outstanding + length <= CONN_WRITE_WINDOW;
+  }
+
+  private send(chunk: Bytes): void {
+    this.bridge.sendBinaryUnanswered(BinaryKind.connWrite, this.handle, chunk);
+    this.outstanding += chunk.length;
+  }
+
+  private failWaiting(): void {
+    const error = closedError("connection");
+    for (const w of this.waiting.splice(0)) w.reject(error);
   }
 
   end(): void {
@@ -83,6 +122,7 @@ export class BridgedConnection implements TlsConnection {
     if (this.closed) return;
     this.closeCalled = true;
     this.held = null;
+    this.failWaiting();
     if (this.bridge.isOpen) this.bridge.request("conn.close", { conn: this.handle }).catch(() => this.hostClosed());
     else this.hostClosed();
   }
@@ -92,6 +132,7 @@ export class BridgedConnection implements TlsConnection {
     if (this.closed) throw closedError("connection");
     this.handedOver = true;
     this.held = null;
+    this.failWaiting();
     this.forget(this.handle);
     return this.handle;
   }
@@ -118,6 +159,7 @@ export class BridgedConnection implements TlsConnection {
   hostClosed(): void {
     if (this.finished || this.handedOver) return;
     this.finished = true;
+    this.failWaiting();
     this.forget(this.handle);
     if (this.held && !this.closeCalled) this.heldClose = true;
     else this.emitClose();

@@ -81,6 +81,7 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
     conns.get(conn)?.hostError(new PlatformError(error.code, error.message)),
   );
   bridge.on("conn.close", ({ conn }) => conns.get(conn)?.hostClosed());
+  bridge.on("conn.taken", ({ conn, bytes }) => conns.get(conn)?.hostTaken(bytes));
   bridge.on("ws.message", ({ ws, text }) => sockets.get(ws)?.hostMessage(text));
   bridge.on("ws.error", ({ ws, error }) => sockets.get(ws)?.hostError(new PlatformError(error.code, error.message)));
   bridge.on("ws.close", ({ ws, code, reason }) => sockets.get(ws)?.hostClosed(code, reason));

@@ -1,0 +1,198 @@
+import { once } from "node:events";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
+import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ViteDevServer } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { BridgeClient, type WebSocketLike } from "../../src/platform/browser/BridgeClient";
+import { type BrowserPlatform, createBrowserPlatform } from "../../src/platform/browser/createBrowserPlatform";
+import { PlatformError } from "../../src/platform/ports";
+import { DeviceHost } from "../host/DeviceHost";
+import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
+import { makeTestCa } from "../testing/certs";
+
+// The browser platform, run in Node over the real bridge to a real device.
+
+let dir: string;
+let vite: ViteDevServer;
+let device: DeviceServer;
+const servers: Array<{ close(): unknown }> = [];
+const platforms: BrowserPlatform[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kelmo-bridge-client-"));
+  vite = await createDeviceVite();
+  device = await startDeviceServer({
+    host: new DeviceHost({ dataDir: dir }),
+    dataDir: dir,
+    port: 0,
+    build: () => ({}),
+    caPem: makeTestCa().certPem,
+    vite,
+  });
+});
+
+afterEach(async () => {
+  for (const p of platforms.splice(0)) p.bridge.close();
+  for (const s of servers.splice(0)) s.close();
+});
+
+afterAll(async () => {
+  await device?.stop();
+  await vite?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function platform(): Promise<BrowserPlatform> {
+  const bridge = await BridgeClient.connect({
+    url: device.bridgeUrl,
+    token: device.token,
+    createSocket: (url, protocols) =>
+      new WebSocket(url, protocols, { origin: device.origin }) as unknown as WebSocketLike,
+  });
+  const p = createBrowserPlatform(bridge);
+  platforms.push(p);
+  return p;
+}
+
+async function listen(server: Server): Promise<number> {
+  servers.push(server);
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return (server.address() as AddressInfo).port;
+}
+
+describe("connections through the bridge", () => {
+  it("streams far more than the write window, intact and in order", async () => {
+    const port = await listen(createServer((socket) => socket.pipe(socket)));
+    const p = await platform();
+    const conn = await p.net.connectTcp({ host: "127.0.0.1", port, timeoutMs: 2000 });
+    const total = 3 * 1024 * 1024 + 17;
+    const sent = new Uint8Array(total);
+    for (let i = 0; i < total; i++) sent[i] = (i * 31 + (i >> 11)) & 0xff;
+    const received: Uint8Array[] = [];
+    let count = 0;
+    const all = new Promise<void>((resolve) =>
+      conn.onData((chunk) => {
+        received.push(chunk);
+        count += chunk.length;
+        if (count >= total) resolve();
+      }),
+    );
+    for (let at = 0; at < total; at += 60_000) await conn.write(sent.subarray(at, Math.min(total, at + 60_000)));
+    await all;
+    expect(Buffer.concat(received).equals(Buffer.from(sent))).toBe(true);
+    conn.close();
+  });
+
+  it("holds what arrives before the first listener, then the end and the close", async () => {
+    const port = await listen(createServer((socket) => socket.end("greeting")));
+    const p = await platform();
+    const conn = await p.net.connectTcp({ host: "127.0.0.1", port, timeoutMs: 2000 });
+    await new Promise((r) => setTimeout(r, 100));
+    const events: string[] = [];
+    conn.onEnd(() => events.push("end"));
+    const closed = new Promise<void>((resolve) =>
+      conn.onClose(() => {
+        events.push("close");
+        resolve();
+      }),
+    );
+    conn.onData((chunk) => events.push(Buffer.from(chunk).toString()));
+    await closed;
+    expect(events).toEqual(["greeting", "end", "close"]);
+  });
+
+  it("turns a host failure back into a PlatformError with its code", async () => {
+    const port = await listen(createServer());
+    servers.pop()!.close();
+    await new Promise((r) => setTimeout(r, 50));
+    const p = await platform();
+    const error = await p.net.connectTcp({ host: "127.0.0.1", port, timeoutMs: 2000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe("ECONNREFUSED");
+  });
+
+  it("runs a WebSocket over a connection it opened, with the host header it was given", async () => {
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    servers.push(wss);
+    await once(wss, "listening");
+    const hosts: string[] = [];
+    wss.on("connection", (ws, req) => {
+      hosts.push(String(req.headers.host));
+      ws.on("message", (data, binary) => ws.send(binary ? data : `echo:${data}`, { binary }));
+    });
+    const p = await platform();
+    const tcp = await p.net.connectTcp({
+      host: "127.0.0.1",
+      port: (wss.address() as AddressInfo).port,
+      timeoutMs: 2000,
+    });
+    const ws = await p.webSocket.open({
+      url: "ws://node.kelmo.test/ws",
+      over: tcp,
+      headers: [["host", "node.kelmo.test"]],
+    });
+    expect(tcp.closed).toBe(true);
+    const messages: Array<string | number[]> = [];
+    const two = new Promise<void>((resolve) =>
+      ws.onMessage((m) => {
+        messages.push(typeof m === "string" ? m : [...m]);
+        if (messages.length === 2) resolve();
+      }),
+    );
+    await ws.send("ping");
+    await ws.send(new Uint8Array([1, 2, 3]));
+    await two;
+    expect(messages).toEqual(["echo:ping", [1, 2, 3]]);
+    expect(hosts).toEqual(["node.kelmo.test"]);
+    const closed = new Promise<number>((resolve) => ws.onClose((code) => resolve(code)));
+    ws.close(1000, "done");
+    expect(await closed).toBe(1000);
+  });
+
+  it("closes the page's connections on the host when the page goes away", async () => {
+    const sockets: Socket[] = [];
+    const port = await listen(createServer((socket) => sockets.push(socket)));
+    const p = await platform();
+    await p.net.connectTcp({ host: "127.0.0.1", port, timeoutMs: 2000 });
+    await expect.poll(() => sockets.length).toBe(1);
+    const ended = once(sockets[0]!, "close");
+    p.bridge.close();
+    await ended;
+  });
+});
+
+describe("downloads through the bridge", () => {
+  it("reports progress and the result, and cancels", async () => {
+    const body = Buffer.alloc(1_500_000, 7);
+    const http = createHttpServer((req, res) => {
+      if (req.url === "/slow") {
+        res.writeHead(200, { "content-length": String(body.length) });
+        res.write(body.subarray(0, 1000));
+        return;
+      }
+      res.writeHead(200, { "content-length": String(body.length) });
+      res.end(body);
+    });
+    servers.push(http);
+    http.listen(0, "127.0.0.1");
+    await once(http, "listening");
+    const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    const p = await platform();
+    const filePath = join(await p.files.appFilesDir(), "package.apk");
+
+    const progress: Array<[number, number | null]> = [];
+    const task = p.http.download({ url: `${base}/full`, filePath, onProgress: (r, t) => progress.push([r, t]) });
+    expect(await task.result).toMatchObject({ status: 200, contentLength: body.length, receivedBytes: body.length });
+    expect(progress.at(-1)).toEqual([body.length, body.length]);
+    expect((await readFile(filePath)).equals(body)).toBe(true);
+
+    const slow = p.http.download({ url: `${base}/slow`, filePath });
+    setTimeout(() => slow.cancel(), 100);
+    await expect(slow.result).rejects.toMatchObject({ name: "PlatformError", code: "ECANCELED" });
+  });
+});
