@@ -1,0 +1,221 @@
+// Probe accuracy and pass time: 64 WebSocket echo nodes with one-way latencies from 5 to 200 ms,
+// probed in one pass (8 at a time) from headless Chromium through the bridge and directly in Node
+// with the device's adapters. Accuracy is the mean absolute error of the measured delay against the
+// configured latency; the pass time is held against the ideal, the sum over batches of 8 (in list
+// order) of each batch's slowest node.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import { createNodePlatform } from "../device/adapters";
+import { startStack } from "../device/stack";
+import { type NodeSet, startNodes } from "../sim/nodes";
+import { NodeProber } from "../src/servers/NodeProber";
+import { ProbeLimiter } from "../src/servers/ProbeLimiter";
+import type { ServerEntry } from "../src/servers/ServerEntry";
+import { setLogSink } from "../src/shared/log";
+import { Observable } from "../src/shared/observable";
+import type { BenchReport } from "./run";
+import { quantile } from "./stats";
+
+const NODES = 64;
+const BATCH = 8;
+const FIXED_COST_ROUNDS = 20;
+
+/** 5 … 200 ms, spread evenly, in a fixed shuffled order so that batches mix fast and slow nodes. */
+function latencies(): number[] {
+  const values = Array.from({ length: NODES }, (_, i) => 5 + Math.round((i * 195) / (NODES - 1)));
+  let seed = 0x5eed;
+  for (let i = values.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const j = seed % (i + 1);
+    [values[i], values[j]] = [values[j]!, values[i]!];
+  }
+  return values;
+}
+
+function lineOf(addresses: string[]): ServerEntry[] {
+  return [
+    {
+      serverId: "bench",
+      city: "bench",
+      country: "",
+      vip: false,
+      index: 0,
+      nodes: addresses.map((address) => ({ vpnType: "ws", netType: "ws", address, enable: true, delay: 9999 })),
+    },
+  ];
+}
+
+interface PassResult {
+  delays: number[];
+  passMs: number;
+  /** Median time of one probe of a node without latency: what a probe costs beyond the echo. */
+  fixedCostMs: number;
+}
+
+/** Probes in this process, with the device's Node adapters. */
+async function passInNode(addresses: string[], zeroLatency: string, dataDir: string): Promise<PassResult> {
+  const platform = createNodePlatform({ dataDir });
+  const prober = () =>
+    new NodeProber({
+      platform,
+      host: { pingServer: async () => {}, onPingResult: () => () => {} },
+      serverList: new Observable<ServerEntry[] | null>(null),
+      limiter: new ProbeLimiter(BATCH),
+    });
+  const costs: number[] = [];
+  for (let i = -3; i < FIXED_COST_ROUNDS; i++) {
+    const t = performance.now();
+    await prober().probeAddress(zeroLatency);
+    if (i >= 0) costs.push(performance.now() - t);
+  }
+  await prober().probeAll(lineOf(addresses)); // warm-up pass
+  const list = lineOf(addresses);
+  const t = performance.now();
+  await prober().probeAll(list);
+  return {
+    delays: list[0]!.nodes.map((n) => n.delay),
+    passMs: performance.now() - t,
+    fixedCostMs: quantile(costs, 0.5),
+  };
+}
+
+/** The same in the app's own modules, loaded by the self-test page through the device's dev server. */
+async function passInChromium(addresses: string[], zeroLatency: string, selftestUrl: string): Promise<PassResult> {
+  const browser = await chromium.launch({
+    executablePath: process.env.KELMO_CHROMIUM ?? "/usr/lib/chromium/chromium",
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(selftestUrl);
+    await page.waitForFunction(() => window.kelmoSelftest !== undefined || window.kelmoSelftestError !== undefined);
+    // The TypeScript runner names the closures below with a helper the page does not have.
+    await page.evaluate("globalThis.__name = (fn) => fn");
+    return await page.evaluate(
+      async ({ addresses, zeroLatency, batch, rounds }) => {
+        const api = window.kelmoSelftest;
+        if (!api) throw new Error(window.kelmoSelftestError ?? "self-test page did not start");
+        const load = (url: string) => import(/* @vite-ignore */ url);
+        const [{ NodeProber }, { ProbeLimiter }, { Observable }, logModule] = await Promise.all([
+          load("/src/servers/NodeProber.ts"),
+          load("/src/servers/ProbeLimiter.ts"),
+          load("/src/shared/observable.ts"),
+          load("/src/shared/log.ts"),
+        ]);
+        logModule.setLogSink(() => {});
+        const prober = () =>
+          new NodeProber({
+            platform: api.platform,
+            host: { pingServer: async () => {}, onPingResult: () => () => {} },
+            serverList: new Observable(null),
+            limiter: new ProbeLimiter(batch),
+          });
+        const line = () => [
+          {
+            serverId: "bench",
+            city: "bench",
+            country: "",
+            vip: false,
+            index: 0,
+            nodes: addresses.map((address: string) => ({
+              vpnType: "ws",
+              netType: "ws",
+              address,
+              enable: true,
+              delay: 9999,
+            })),
+          },
+        ];
+        const costs: number[] = [];
+        for (let i = -3; i < rounds; i++) {
+          const t = performance.now();
+          await prober().probeAddress(zeroLatency);
+          if (i >= 0) costs.push(performance.now() - t);
+        }
+        await prober().probeAll(line());
+        const list = line();
+        const t = performance.now();
+        await prober().probeAll(list);
+        const passMs = performance.now() - t;
+        costs.sort((a, b) => a - b);
+        return {
+          delays: list[0]!.nodes.map((n: { delay: number }) => n.delay),
+          passMs,
+          fixedCostMs: costs[Math.floor(costs.length / 2)]!,
+        };
+      },
+      { addresses, zeroLatency, batch: BATCH, rounds: FIXED_COST_ROUNDS },
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+function meanAbsoluteError(delays: number[], configured: number[]): number {
+  return delays.reduce((sum, d, i) => sum + Math.abs(d - configured[i]!), 0) / delays.length;
+}
+
+/** Sum over batches of 8 of the slowest node's probe time (its round trip plus the fixed cost). */
+function idealPassMs(configured: number[], fixedCostMs: number): number {
+  let total = 0;
+  for (let i = 0; i < configured.length; i += BATCH) {
+    total += Math.max(...configured.slice(i, i + BATCH).map((l) => 2 * l)) + fixedCostMs;
+  }
+  return total;
+}
+
+export async function run(): Promise<BenchReport> {
+  setLogSink(() => {});
+  const dataDir = await mkdtemp(join(tmpdir(), "kelmo-probe-bench-"));
+  const configured = latencies();
+  let nodes: NodeSet | null = null;
+  const stack = await startStack({ dataDir, only: [] });
+  try {
+    nodes = await startNodes({
+      nodes: [
+        ...configured.map((latencyMs, i) => ({ name: `n${i}`, kind: "ws" as const, latencyMs, path: "/ws" })),
+        { name: "zero", kind: "ws" as const, latencyMs: 0, path: "/ws" },
+      ],
+    });
+    const addresses = configured.map((_, i) => nodes!.get(`n${i}`).address);
+    const zero = nodes.get("zero").address;
+
+    const node = await passInNode(addresses, zero, join(dataDir, "node"));
+    const browser = await passInChromium(addresses, zero, stack.device.selftestUrl);
+
+    const rows: BenchReport["rows"] = [];
+    let met = true;
+    for (const [label, result] of [
+      ["Node", node],
+      ["Chromium via bridge", browser],
+    ] as const) {
+      const failed = result.delays.filter((d) => d === 9999).length;
+      const mae = meanAbsoluteError(result.delays, configured);
+      const worst = Math.max(...result.delays.map((d, i) => Math.abs(d - configured[i]!)));
+      const ideal = idealPassMs(configured, result.fixedCostMs);
+      const ratio = result.passMs / ideal;
+      met &&= failed === 0 && mae < 2 && ratio <= 1.1;
+      rows.push(
+        { label: `${label}: mean absolute error`, value: `${mae.toFixed(2)} ms (worst ${worst} ms, ${failed} failed)` },
+        { label: `${label}: pass time`, value: `${result.passMs.toFixed(0)} ms` },
+        {
+          label: `${label}: ideal`,
+          value: `${ideal.toFixed(0)} ms (batch maxima + ${result.fixedCostMs.toFixed(1)} ms fixed cost each)`,
+        },
+        { label: `${label}: pass / ideal`, value: `${ratio.toFixed(3)}` },
+      );
+    }
+    return {
+      name: `node probes: ${NODES} WebSocket nodes, one-way latency 5–200 ms, ${BATCH} at a time`,
+      rows,
+      goal: { text: "mean absolute error under 2 ms and pass / ideal at most 1.1, in Node and in Chromium", met },
+    };
+  } finally {
+    await nodes?.close();
+    await stack.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,217 @@
+// The line list through the real app page, the device, the simulated backend and the development
+// VPN nodes: delays measured by real probes (in the app for WebSocket nodes, by the host for plain
+// ones) appear and change while the list is open; the choice is stored and the home screen shows it.
+import type { Frame, Locator } from "@playwright/test";
+import type { Backend } from "../sim/backend/backend";
+import type { DevNodes } from "../sim/nodes/dev";
+import { expect, test } from "./fixtures";
+
+type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
+
+function backendOf(stack: Parts): Backend {
+  const backend = stack.parts.backend?.info?.backend as Backend | undefined;
+  if (!backend) throw new Error("the simulated backend did not start");
+  return backend;
+}
+
+function nodesOf(stack: Parts): DevNodes {
+  const nodes = stack.parts.nodes?.info?.nodes as DevNodes | undefined;
+  if (!nodes) throw new Error("the development nodes did not start");
+  return nodes;
+}
+
+/** Sets the one-way latency of every node of a development line. */
+function setLineLatency(nodes: DevNodes, city: string, latencyMs: number): void {
+  const ofLine = nodes.list().filter((node) => node.city === city);
+  expect(ofLine.length).toBeGreaterThan(0);
+  for (const node of ofLine) nodes.control.setLatency(node.name, latencyMs);
+}
+
+let serial = 0;
+
+async function signUp(frame: Frame, backend: Backend): Promise<string> {
+  serial += 1;
+  const email = `lines${Date.now().toString(36)}${serial}@kelmo.test`;
+  await frame.getByRole("button", { name: "注册", exact: true }).click();
+  await frame.getByLabel("邮箱", { exact: true }).fill(email);
+  await frame.getByRole("button", { name: "获取验证码" }).click();
+  await expect(frame.getByText("验证码已发送，请查收邮箱")).toBeVisible();
+  await frame.getByLabel("邮箱验证码").fill(backend.control.latestCode(email, "sign_up")!);
+  await frame.getByLabel("设置密码").fill("lines-pass-1");
+  await frame.getByRole("button", { name: "创建账户" }).click();
+  await expect(frame.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
+  return email;
+}
+
+async function openLineList(frame: Frame): Promise<void> {
+  await frame.getByTestId("home-line").click();
+  await expect(frame.getByRole("heading", { name: "选择线路" })).toBeVisible();
+}
+
+/** The page on top (a page on its way out stays in the document, hidden, for its transition). */
+function topPage(frame: Frame): Locator {
+  return frame.locator('[data-page-id]:not([aria-hidden="true"])');
+}
+
+function row(frame: Frame, city: string): Locator {
+  return topPage(frame).getByTestId("line-row").filter({ hasText: city });
+}
+
+/** The delay a row shows, in ms; null for "—" or a member badge. */
+async function shownDelay(frame: Frame, city: string): Promise<number | null> {
+  const text =
+    (await row(frame, city)
+      .getByTestId("line-delay")
+      .textContent({ timeout: 1000 })
+      .catch(() => null)) ?? "";
+  const match = /^(\d+) ms$/.exec(text.trim());
+  return match ? Number(match[1]) : null;
+}
+
+async function storedChoice(stack: {
+  device: {
+    platform: { files: { documentsDir(): Promise<string> }; settings: { open(o: unknown): Promise<unknown> } };
+  };
+}) {
+  const documents = await stack.device.platform.files.documentsDir();
+  const store = (await stack.device.platform.settings.open({
+    rootDir: `${documents}/kvstore`,
+    storeId: "meadow",
+    multiProcess: true,
+    enableKeyExpiry: true,
+  })) as { getBool(k: string, f: boolean): boolean; getString(k: string): string | undefined };
+  return { fastest: store.getBool("choose_fastest_server", true), city: store.getString("prefer_city") };
+}
+
+test("the line list shows the development lines with delays that settle while it is open", async ({
+  app,
+  stack,
+  device,
+}) => {
+  const backend = backendOf(stack);
+  const nodes = nodesOf(stack);
+  const frame = await app.open();
+  await signUp(frame, backend);
+  await openLineList(frame);
+
+  const cities = await topPage(frame).getByTestId("line-row").allTextContents();
+  expect(cities.map((text) => text.replace(/\s*(\d+ ms|—|会员专属线路)$/, ""))).toEqual([
+    "香港",
+    "东京",
+    "新加坡",
+    "洛杉矶",
+    "法兰克福",
+    "首尔",
+  ]);
+  // The first probe pass (started after sign-in) fills the delays: half a round trip ≈ the one-way latency.
+  const expected: Array<[string, number]> = [
+    ["香港", 18],
+    ["东京", 35],
+    ["新加坡", 55],
+    ["洛杉矶", 140],
+    ["首尔", 70],
+  ];
+  // Never below the latency; above it by what a busy start (shell, first requests) adds to the
+  // echo timing on both event loops. Accuracy on a quiet machine is measured by bench/probe.bench.ts.
+  const near = (latency: number) => (delay: number | null) =>
+    delay !== null && delay >= latency && delay < latency + 100;
+  for (const [city, latency] of expected) {
+    await expect.poll(async () => near(latency)(await shownDelay(frame, city)), { timeout: 15_000 }).toBe(true);
+  }
+  await expect(row(frame, "香港").getByTestId("line-delay")).toHaveClass(/good/);
+  await expect(row(frame, "洛杉矶").getByTestId("line-delay")).toHaveClass(/medium/);
+
+  // The app comes back to the foreground with the list still open: the new pass shows without a tap.
+  setLineLatency(nodes, "香港", 320);
+  await device.setForeground(false);
+  await device.setForeground(true);
+  await expect.poll(async () => near(320)(await shownDelay(frame, "香港")), { timeout: 15_000 }).toBe(true);
+  await expect(row(frame, "香港").getByTestId("line-delay")).toHaveClass(/poor/);
+
+  // "刷新线路": busy while the list is fetched and probed again, then the new figures.
+  setLineLatency(nodes, "香港", 600);
+  const refresh = topPage(frame).getByTestId("line-refresh");
+  await refresh.click();
+  await expect(refresh).toHaveText("正在刷新");
+  await expect(refresh).toBeDisabled();
+  await expect(refresh).toHaveText("刷新线路", { timeout: 15_000 });
+  await expect.poll(async () => near(600)(await shownDelay(frame, "香港")), { timeout: 5_000 }).toBe(true);
+
+  // A line whose nodes are all down shows no figure.
+  for (const node of nodes.list().filter((n) => n.city === "东京")) await nodes.control.setUp(node.name, false);
+  await refresh.click();
+  await expect(refresh).toHaveText("刷新线路", { timeout: 15_000 });
+  await expect(row(frame, "东京").getByTestId("line-delay")).toHaveText("—");
+});
+
+test("picking a line and then the smart line stores the choice and the home screen shows it", async ({
+  app,
+  stack,
+}) => {
+  const frame = await app.open();
+  await signUp(frame, backendOf(stack));
+  await expect(frame.getByTestId("home-line")).toContainText("智能线路");
+
+  await openLineList(frame);
+  await row(frame, "东京").click();
+  await expect(frame.getByRole("heading", { name: "选择线路" })).toBeHidden();
+  await expect(frame.getByTestId("home-line")).toContainText("东京");
+  await expect.poll(() => storedChoice(stack)).toEqual({ fastest: false, city: "东京" });
+
+  await openLineList(frame);
+  await expect(row(frame, "东京")).toHaveAttribute("aria-current", "true");
+  await topPage(frame).getByTestId("line-smart").click();
+  await expect(frame.getByTestId("home-line")).toContainText("智能线路");
+  await expect.poll(() => storedChoice(stack)).toEqual({ fastest: true, city: "东京" });
+});
+
+test("a non-member tapping a member line lands on the store tab with the preferences unchanged", async ({
+  app,
+  stack,
+  page,
+}) => {
+  const backend = backendOf(stack);
+  const frame = await app.open();
+  const email = await signUp(frame, backend);
+  await openLineList(frame);
+  await row(frame, "香港").click();
+  await expect.poll(() => storedChoice(stack)).toEqual({ fastest: false, city: "香港" });
+
+  backend.control.expireMembership(email);
+  await page.reload();
+  const again = page.mainFrame();
+  // The start-up tells a lapsed member once; not now.
+  await again
+    .getByRole("dialog", { name: "会员已到期" })
+    .getByRole("button", { name: "稍后再说" })
+    .click({ timeout: 20_000 });
+  await expect(again.getByRole("navigation", { name: "主导航" })).toBeVisible();
+  await openLineList(again);
+  const member = row(again, "新加坡");
+  await expect(member.getByText("会员专属线路")).toBeVisible();
+  await expect(member.getByTestId("line-delay")).toHaveCount(0);
+  await member.click();
+  await expect(again.getByRole("heading", { name: "选择线路" })).toBeHidden();
+  await expect(again.getByRole("button", { name: "商店" })).toHaveAttribute("aria-current", "page");
+  expect(await storedChoice(stack)).toEqual({ fastest: false, city: "香港" });
+});
+
+test("the development page changes a node's latency and takes a node down", async ({ app, stack, page }) => {
+  const nodes = nodesOf(stack);
+  await app.openInDevPage();
+  const target = nodes.list().find((node) => node.city === "首尔")!;
+  const item = page.getByTestId("dev-nodes").locator(`[data-node="${target.name}"]`);
+  await expect(item).toContainText("首尔");
+  await expect(item).toContainText(target.address);
+
+  const latency = item.locator(`[data-node-latency="${target.name}"]`);
+  await latency.fill("250");
+  await latency.press("Enter");
+  await expect.poll(() => nodes.list().find((n) => n.name === target.name)?.latencyMs).toBe(250);
+
+  await item.locator(`[data-node-up="${target.name}"]`).uncheck();
+  await expect.poll(() => nodes.list().find((n) => n.name === target.name)?.up).toBe(false);
+  await expect(latency).toBeDisabled();
+  await item.locator(`[data-node-up="${target.name}"]`).check();
+  await expect.poll(() => nodes.list().find((n) => n.name === target.name)?.up).toBe(true);
+});
