@@ -887,6 +887,16 @@ export async function startSupport(options: SupportOptions): Promise<SupportServ
       if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, "仅限本机访问");
       return parts[0] === "agent" ? agentApi(req, res, url, parts) : controlApi(req, res, parts);
     }
+    if (url.pathname === "/help" && method === "GET") {
+      // A plain page that agents link to from answers; the app shows it in its in-app browser.
+      const html =
+        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+        '<title>帮助中心</title></head><body style="font-family:sans-serif;padding:16px"><h1>帮助中心</h1>' +
+        "<p>连接不上时，请先切换到其他线路，再把路由模式改为全局后重试。</p></body></html>";
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(html) });
+      res.end(html);
+      return;
+    }
     if (url.pathname === "/") {
       res.writeHead(302, { location: "/agent" });
       res.end();

@@ -1,0 +1,109 @@
+import type { Page } from "@playwright/test";
+import type { SupportServer } from "../sim/support";
+import { expect, test } from "./fixtures";
+
+// Customer support in Chromium over the real bridge, device and support backend: the user writes,
+// the agent answers in the agent console, and the unread badge follows on another tab.
+
+// The support backend and its attachment links use the development CA of this test's stack.
+test.use({ ignoreHTTPSErrors: true });
+
+const HARNESS_ENTRY = "/e2e/harness/supportHarness.tsx";
+
+/** Opens a device page (it carries this run's bridge settings) and starts the harness app in it. */
+async function openHarness(page: Page, selftestUrl: string, supportUrl: string, userId: string) {
+  // The dev server may reload the page once while it optimises dependencies seen for the first time.
+  for (let attempt = 1; ; attempt++) {
+    await page.goto(selftestUrl);
+    try {
+      await page.evaluate(
+        async ([entry, user, url]) => {
+          const harness = await import(/* @vite-ignore */ entry);
+          await harness.startSupportHarness(user, url);
+        },
+        [HARNESS_ENTRY, userId, supportUrl] as const,
+      );
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+test("a user writes with an image, the agent answers, a link opens in the app and the badge follows", async ({
+  page,
+  context,
+  stack,
+}) => {
+  const support = stack.parts.support?.info?.server as SupportServer;
+  expect(support).toBeDefined();
+  await openHarness(page, stack.device.selftestUrl, support.url, "journey-user");
+
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: /联系客服/ }).click();
+  await expect(page.getByRole("heading", { name: "会话列表" })).toBeVisible();
+  await expect(page.getByText("暂无会话")).toBeVisible();
+  await expect(page.getByText("连接已断开")).toHaveCount(0);
+
+  // A new conversation with a text and an image.
+  await page.getByRole("button", { name: "新建会话" }).click();
+  await expect(page.getByText("暂无消息")).toBeVisible();
+  const input = page.getByPlaceholder("输入消息…");
+  await input.fill("你好，我连不上线路");
+  await page.getByRole("button", { name: "发送消息" }).click();
+  const own = page.getByTestId("support-message").filter({ hasText: "你好，我连不上线路" });
+  await expect(own).toBeVisible();
+  await expect(own.getByText("已发送")).toBeVisible();
+
+  const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 80 } });
+  await page
+    .getByTestId("support-file-input")
+    .setInputFiles({ name: "截图.png", mimeType: "image/png", buffer: picture });
+  await expect(page.getByTestId("support-chip").getByText("准备就绪")).toBeVisible();
+  await page.getByRole("button", { name: "发送消息" }).click();
+  await expect(page.getByTestId("support-tray")).toHaveCount(0);
+  const image = page.getByTestId("support-message").getByRole("img", { name: "截图.png" });
+  await expect(image).toBeVisible();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+
+  // The agent reads it and answers in the console.
+  const agent = await context.newPage();
+  await agent.goto(`${support.url}/agent`);
+  await agent.getByText("你好，我连不上线路").first().click();
+  await expect(agent.locator(".msg.customer")).toHaveCount(2);
+  await expect(agent.locator(".msg.customer img")).toBeVisible();
+  const helpLink = `${support.url}/help?from=support`;
+  await agent.getByPlaceholder("以客服身份回复…").fill(`请切换到其他线路再试，说明见 ${helpLink} 。`);
+  await agent.getByRole("button", { name: "发送", exact: true }).click();
+
+  const answer = page.getByTestId("support-message").filter({ hasText: "请切换到其他线路再试" });
+  await expect(answer).toBeVisible();
+  await expect(answer.getByText(/^客服 · /)).toBeVisible();
+  await expect(own.getByText("已读")).toBeVisible();
+
+  // The link in the answer opens in the in-app web page, titled with its host.
+  await answer.getByRole("link", { name: helpLink }).click();
+  const host = new URL(helpLink).host;
+  await expect(page.getByRole("heading", { name: host })).toBeVisible();
+  const web = page.locator(`iframe[title="${host}"]`);
+  await expect(web).toHaveAttribute("src", helpLink);
+  await expect(page.frameLocator(`iframe[title="${host}"]`).getByRole("heading", { name: "帮助中心" })).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).click();
+
+  // Back in the shell on another tab, a new answer puts the badge on 设置.
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("button", { name: "连接" }).click();
+  await expect(page.getByTestId("settings-badge")).toHaveCount(0);
+  await agent.getByPlaceholder("以客服身份回复…").fill("还需要帮助吗？");
+  await agent.getByRole("button", { name: "发送", exact: true }).click();
+  await expect(page.getByTestId("settings-badge")).toBeVisible();
+
+  // The conversation row shows the unread count; opening it reads it and the badge goes.
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: /联系客服/ }).click();
+  await expect(page.getByRole("img", { name: "1 条未读消息" })).toBeVisible();
+  await page.getByTestId("support-conversation").click();
+  await expect(page.getByTestId("support-messages").getByText("还需要帮助吗？")).toBeVisible();
+  await expect(page.getByTestId("settings-badge")).toHaveCount(0);
+});
