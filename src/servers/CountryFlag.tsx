@@ -15,11 +15,6 @@ for (const [path, load] of Object.entries(flagLoaders)) {
 }
 const loaded = new Map<string, string>();
 
-/** True when the flag set has an image for the (case-insensitive) country code. */
-export function hasCountryFlag(country: string): boolean {
-  return loaderByCode.has(country.trim().toLowerCase());
-}
-
 /** Loads the URL of a country's circular flag, or null when the set has none. */
 export async function countryFlagUrl(country: string): Promise<string | null> {
   const code = country.trim().toLowerCase();
