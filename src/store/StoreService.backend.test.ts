@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccountService } from "../account/AccountService";
+import type { UserInfo } from "../account/UserInfo";
 import type { ApiClient } from "../api/ApiClient";
 import { EndpointResolver } from "../api/EndpointResolver";
 import { InstantClock } from "../api/testing/manualClock";
@@ -30,7 +31,7 @@ beforeAll(async () => {
     bridge: new NativeBridge(stack.host),
     settings: stack.settings,
     releaseSupportClient: () => {},
-    userInfoSlot: new Observable(null),
+    userInfoSlot: new Observable<UserInfo | null>(null),
   });
   const email = `store.${Date.now()}@kelmo.test`;
   expect(await account.sendVerificationCode(email, "sign_up")).toBe(0);
