@@ -205,7 +205,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           kind: "framework",
           message: details.exception,
           stack: details.stack,
-          fatal: false,
+          // The reporter records every framework error as fatal.
+          fatal: true,
           information: [...details.information],
           atMs: Date.now(),
         }),

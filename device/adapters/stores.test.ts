@@ -285,7 +285,7 @@ describe("device controls", () => {
     await platform.crash.recordFrameworkError({ exception: "RangeError", stack: null, information: ["widget"] });
     expect(controls.crashes.entries.map((c) => [c.kind, c.message, c.fatal])).toEqual([
       ["error", "Error: boom", true],
-      ["framework", "RangeError", false],
+      ["framework", "RangeError", true],
     ]);
     const lines = readFileSync(platform.crashLogPath, "utf8").trim().split("\n");
     expect(lines.map((l) => JSON.parse(l).message)).toEqual(["Error: boom", "RangeError"]);
