@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { PlatformError } from "../../src/platform/ports";
 import { type DeviceHost, MAIN_CHANNEL, maskSecrets } from "../host/DeviceHost";
+import type { PartContext, StartedPart } from "../stack";
 
 export const STATE = {
   idle: 0,
@@ -81,6 +82,33 @@ export interface TunnelOptions {
   resolveHost?: (host: string) => string | null;
   /** How long one node connect may take. */
   nodeConnectTimeoutMs?: number;
+  /**
+   * Nodes that only members may use; an account whose membership has ended is refused them. By
+   * default every node is one.
+   */
+  memberNode?: (address: string) => boolean;
+}
+
+/** What the development page shows of the running tunnel. */
+export interface TunnelSnapshot {
+  state: number;
+  stateName: string;
+  error: number;
+  errorName: string;
+  activeNode: string | null;
+  dataIn: number;
+  dataOut: number;
+  /** The control port, and whether it listens now. */
+  port: number;
+  listening: boolean;
+  exchangeCount: number;
+  crashLogs: string[];
+}
+
+/** What the account read through "report_api" allows. */
+interface AccountVerdict {
+  refusal: number;
+  member: boolean;
 }
 
 interface StartObject {
@@ -217,6 +245,22 @@ export class Tunnel {
     }
   }
 
+  snapshot(): TunnelSnapshot {
+    return {
+      state: this.state,
+      stateName: nameOf(STATE, this.state),
+      error: this.error,
+      errorName: nameOf(ERROR, this.error),
+      activeNode: this.activeNode,
+      dataIn: this.dataIn,
+      dataOut: this.dataOut,
+      port: this.port,
+      listening: this.server?.listening ?? false,
+      exchangeCount: this.exchangeCount,
+      crashLogs: this.crashLogNames(),
+    };
+  }
+
   private resetState(): void {
     this.generation++;
     this.stopTraffic();
@@ -262,7 +306,7 @@ export class Tunnel {
     await sleep(this.settings.connectDelayMs);
     if (generation !== this.generation) return;
     if (this.settings.tooManyDevice) return fail(ERROR.tooManyDevice);
-    const account = await this.checkAccount(start).catch((error: Error) => {
+    const account = await this.checkAccount(start).catch((error: Error): AccountVerdict => {
       this.host.record({
         seq: 0,
         at: 0,
@@ -270,11 +314,16 @@ export class Tunnel {
         method: "tunnel account check",
         error: { code: "check_failed", message: error.message },
       });
-      return ERROR.serverUnreachable;
+      return { refusal: ERROR.serverUnreachable, member: false };
     });
     if (generation !== this.generation) return;
-    if (account !== ERROR.noError) return fail(account);
-    for (const address of [...start.servers, ...start.backup_servers]) {
+    if (account.refusal !== ERROR.noError) return fail(account.refusal);
+    const memberNode = this.options.memberNode ?? (() => true);
+    const candidates = [...start.servers, ...start.backup_servers].filter(
+      (address) => account.member || !memberNode(address),
+    );
+    if (candidates.length === 0) return fail(ERROR.vipExpire);
+    for (const address of candidates) {
       if (await this.reachable(address)) {
         if (generation !== this.generation) return;
         this.activeNode = address;
@@ -287,8 +336,8 @@ export class Tunnel {
     fail(ERROR.serverUnreachable);
   }
 
-  /** Reads the account through report_api and answers the error the account calls for. */
-  private async checkAccount(start: StartObject): Promise<number> {
+  /** Reads the account through report_api: what it refuses, and whether the membership runs. */
+  private async checkAccount(start: StartObject): Promise<AccountVerdict> {
     const url = new URL("/api/v1/user/info", start.report_api.endpoint);
     const resolve = this.options.resolveHost ?? loopbackResolver;
     const address = resolve(url.hostname);
@@ -304,12 +353,12 @@ export class Tunnel {
       string,
       unknown
     >;
-    if (info.disable === true) return ERROR.userDisabled;
-    if (typeof info.sub_expire === "number" && info.sub_expire * 1000 <= Date.now()) return ERROR.vipExpire;
+    const member = typeof info.sub_expire === "number" && info.sub_expire * 1000 > Date.now();
     const total = Number(info.total_traffic);
     const used = Number(info.used_traffic);
-    if (total > 0 && used >= total) return ERROR.outOfTraffic;
-    return ERROR.noError;
+    if (info.disable === true) return { refusal: ERROR.userDisabled, member };
+    if (total > 0 && used >= total) return { refusal: ERROR.outOfTraffic, member };
+    return { refusal: ERROR.noError, member };
   }
 
   private reachable(address: string): Promise<boolean> {
@@ -539,10 +588,58 @@ function http2Get(url: URL, address: string, headers: Record<string, string>, ca
   });
 }
 
+function nameOf(table: Record<string, number>, index: number): string {
+  return Object.keys(table).find((k) => table[k] === index) ?? String(index);
+}
+
 function errorName(index: number): string {
-  return Object.keys(ERROR).find((k) => ERROR[k as keyof typeof ERROR] === index) ?? String(index);
+  return nameOf(ERROR, index);
 }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}
+
+/** The node addresses of the member lines in a list of the backend's line records. */
+export function memberNodesOf(lines: unknown[]): Set<string> {
+  const out = new Set<string>();
+  for (const line of lines) {
+    const record = line as { vip?: unknown; meta?: unknown } | null;
+    if (record?.vip !== true || !Array.isArray(record.meta)) continue;
+    for (const node of record.meta as Array<{ address?: unknown } | null>) {
+      if (node && typeof node.address === "string") out.add(node.address);
+    }
+  }
+  return out;
+}
+
+/**
+ * The tunnel as a host feature of the development stack: the service methods, the control port and
+ * the routes the development page reads the running tunnel through.
+ */
+export async function startTunnelPart(ctx: PartContext): Promise<StartedPart> {
+  const backend = ctx.started.backend?.info?.backend as { control: { lines(): unknown[] } } | undefined;
+  const tunnel = new Tunnel(ctx.host, {
+    controlPort: ctx.port(ctx.config.controlPort),
+    crashLogDir: join(ctx.dir, "crash-logs"),
+    trustedCa: [ctx.ca.caPem],
+    resolveHost: loopbackResolver,
+    // The backend's current line table says which nodes are for members.
+    memberNode: backend ? (address) => memberNodesOf(backend.control.lines()).has(address) : undefined,
+  });
+  const port = await tunnel.listen();
+  const removers = [
+    ctx.control.add("GET", "/api/tunnel", () => tunnel.snapshot()),
+    // The crash-log controls may register the same route with more options; theirs then wins.
+    ctx.control.add("POST", "/api/tunnel/crash", () => ({ name: tunnel.crash(), logs: tunnel.crashLogNames() })),
+  ];
+  return {
+    ports: { control: port },
+    build: { controlPort: port },
+    info: { tunnel },
+    async stop() {
+      for (const remove of removers) remove();
+      await tunnel.close();
+    },
+  };
 }

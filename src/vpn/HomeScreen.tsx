@@ -1,4 +1,4 @@
-import { ChevronRight, Crown, Power, Route, Sparkles, Zap } from "lucide-react";
+import { Bell, ChevronRight, Crown, Power, Route, Sparkles, Zap } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { currentUserInfo } from "../account/UserInfo";
 import { currentApiClient } from "../api/appApi";
@@ -37,7 +37,12 @@ function statsStacked(): boolean {
 function notificationDialog(settingsMode: boolean): Promise<VpnNotificationChoice | undefined> {
   return showAppDialog<VpnNotificationChoice>({
     kind: "attention",
-    title: "开启通知权限",
+    title: (
+      <span className={styles.dialogTitle}>
+        <Bell size={20} aria-hidden="true" />
+        开启通知权限
+      </span>
+    ),
     message: settingsMode
       ? "开启前台服务，避免VPN服务被系统回收优化。请在系统设置中开启后返回重新连接。"
       : "开启前台服务，避免VPN服务被系统回收优化。",
@@ -68,7 +73,7 @@ export function HomeScreen() {
   const switchRef = useRef(switchTab);
   switchRef.current = switchTab;
 
-  const { controller, model, flows } = useMemo(() => {
+  const { model, flows } = useMemo(() => {
     const controller = new VpnController({ bridge, net: platform.net, controlPort: config.controlPort });
     const model = new VpnStatusModel(() => controller.currentStatus());
     const flows = new VpnFlows({
@@ -110,7 +115,7 @@ export function HomeScreen() {
         refreshAccount: () => services.account.refreshUserInfo(),
       },
     });
-    return { controller, model, flows };
+    return { model, flows };
   }, [bridge, platform, settings, config.controlPort, page, services.account]);
 
   useEffect(() => {
@@ -258,16 +263,8 @@ export function HomeScreen() {
           </div>
           <button
             type="button"
-            className={styles.stat}
-            style={{
-              background: "none",
-              border: 0,
-              padding: 0,
-              font: "inherit",
-              color: "inherit",
-              textAlign: "left",
-              cursor: "pointer",
-            }}
+            className={`${styles.stat} ${styles.statButton}`}
+            data-testid="home-membership"
             onClick={() => switchTab(TAB_STORE)}
           >
             <span className={styles.statLabel}>会员状态</span>

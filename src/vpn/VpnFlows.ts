@@ -133,11 +133,11 @@ export class VpnFlows {
     this.stopRequested = false;
     model.showState("connecting");
     const lines = await this.hooks.selectLines();
+    if (!this.hooks.isShown()) return false;
     if (!lines) {
       this.hooks.showMessage("服务器获取失败，请尝试重启APP");
       return false;
     }
-    if (!this.hooks.isShown()) return false;
     const setupFailure = await controller.prepareService();
     if (!this.hooks.isShown()) return false;
     if (setupFailure !== null) {

@@ -1,0 +1,700 @@
+// The connection flows against the development device's tunnel over its real control port, with
+// the tunnel reading the account from the simulated backend through "report_api", and real TCP
+// nodes on loopback. Timing rules run on an injected clock whose waits cost no real time.
+import { mkdir } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { registerInstalledApps } from "../../device/host/installedApps";
+import { defaultTunnelSettings, STATE, Tunnel } from "../../device/tunnel/Tunnel";
+import { AccountService } from "../account/AccountService";
+import type { UserInfo } from "../account/UserInfo";
+import type { ApiClient } from "../api/ApiClient";
+import { EndpointResolver } from "../api/EndpointResolver";
+import { InstantClock } from "../api/testing/manualClock";
+import { type ClientStack, startClientStack } from "../api/testing/stack";
+import { NativeBridge } from "../host/NativeBridge";
+import { SettingsKeys } from "../host/SettingsStore";
+import type { PermissionStatus, PermissionsPort } from "../platform/ports";
+import type { NodeEntry, ServerEntry } from "../servers/ServerEntry";
+import { selectLines } from "../servers/selection";
+import { setLogSink } from "../shared/log";
+import { Observable } from "../shared/observable";
+import { flagSvg } from "./flag";
+import { loadAppTunnelList, selectionToStore } from "./installedApps";
+import { tunnelContext } from "./tunnelContext";
+import { type VPNState, VpnController } from "./VpnController";
+import { OPERATION_FAILED, quotaCheck, type VpnFlowHooks, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
+import { VpnStatusModel } from "./VpnStatusModel";
+
+let stack: ClientStack;
+let api: ApiClient;
+let tunnel: Tunnel;
+let bridge: NativeBridge;
+const listeners: Server[] = [];
+/** Addresses of nodes that accept connections. */
+const up: string[] = [];
+/** Addresses where nothing listens. */
+const dead: string[] = [];
+/** Nodes of the member line. */
+const memberNodes = new Set<string>();
+
+async function listener(): Promise<Server> {
+  const server = createServer((socket) => socket.on("error", () => {}).end());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
+
+const portOf = (server: Server) => (server.address() as { port: number }).port;
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  stack = await startClientStack();
+  const resolver = new EndpointResolver({
+    platform: stack.platform,
+    settings: stack.settings,
+    config: stack.config,
+    clock: new InstantClock(),
+    apiSlot: new Observable<ApiClient | null>(null),
+  });
+  api = await resolver.createClient(stack.url());
+  const crashLogDir = join(stack.dataDir, "crash-logs");
+  await mkdir(crashLogDir, { recursive: true });
+  tunnel = new Tunnel(stack.host.inner, {
+    controlPort: 0,
+    crashLogDir,
+    trustedCa: [stack.backend.caPem],
+    memberNode: (address) => memberNodes.has(address),
+  });
+  await tunnel.listen();
+  bridge = new NativeBridge(stack.host);
+  for (let i = 0; i < 7; i++) {
+    const server = await listener();
+    listeners.push(server);
+    up.push(`127.0.0.1:${portOf(server)}`);
+  }
+  for (let i = 0; i < 3; i++) {
+    const server = await listener();
+    dead.push(`127.0.0.1:${portOf(server)}`);
+    await new Promise((resolve) => server.close(resolve));
+  }
+  for (const address of up.slice(5)) memberNodes.add(address);
+});
+
+afterAll(async () => {
+  api?.close(true);
+  await tunnel?.close();
+  for (const server of listeners) await new Promise((resolve) => server.close(resolve));
+  await stack?.stop();
+});
+
+const node = (address: string, delay: number): NodeEntry => ({
+  vpnType: "tcp_socks",
+  netType: "tcp",
+  address,
+  enable: true,
+  delay,
+});
+
+const line = (city: string, country: string, nodes: NodeEntry[], vip = false): ServerEntry => ({
+  serverId: `${country}-${city}`,
+  city,
+  country,
+  vip,
+  index: 0,
+  nodes,
+});
+
+/** Fresh lines (the tunnel start reorders nodes in place): two free lines and a member line. */
+function devLines(): ServerEntry[] {
+  return [
+    line("香港", "HK", [node(up[0]!, 20), node(up[1]!, 25)]),
+    line("东京", "JP", [node(up[2]!, 40), node(up[3]!, 45), node(up[4]!, 50)]),
+    line("新加坡", "SG", [node(up[5]!, 60), node(up[6]!, 65)], true),
+  ];
+}
+
+/** What the home screen would do and show, recorded. */
+class TestScreen implements VpnFlowHooks {
+  shown = true;
+  busy: boolean[] = [];
+  messages: string[] = [];
+  dialogs: string[] = [];
+  tabs: number[] = [];
+  notificationModes: boolean[] = [];
+  notificationAnswer: VpnNotificationChoice | null = "skip";
+  expiredAnswer = true;
+  trafficAnswer = true;
+  upgradeAnswer = false;
+  lines: ServerEntry[] | null = devLines();
+  user: UserInfo | null = null;
+
+  constructor(private readonly account: AccountService) {}
+
+  isShown = () => this.shown;
+  setBusy = (busy: boolean) => void this.busy.push(busy);
+  showMessage = (text: string) => void this.messages.push(text);
+  showMembershipExpired = async () => {
+    this.dialogs.push("membershipExpired");
+    return this.expiredAnswer;
+  };
+  showTrafficExhausted = async () => {
+    this.dialogs.push("trafficExhausted");
+    return this.trafficAnswer;
+  };
+  showNotificationDialog = async (settingsMode: boolean) => {
+    this.notificationModes.push(settingsMode);
+    return this.notificationAnswer;
+  };
+  showUpgradePrompt = async () => {
+    this.dialogs.push("upgrade");
+    return this.upgradeAnswer;
+  };
+  switchTab = (index: number) => void this.tabs.push(index);
+  selectLines = async () => {
+    const { chosen, backup } = await selectLines(stack.settings, this.lines);
+    return chosen ? { chosen, backup } : null;
+  };
+  loadFlag = flagSvg;
+  tunnelContext = (user: UserInfo) => tunnelContext(user, api, stack.settings);
+  currentUser = () => this.user;
+  refreshAccount = async () => {
+    this.user = await this.account.refreshUserInfo();
+  };
+}
+
+/** Time for the flows: real, or virtual where waits only move the clock. */
+class FlowClock {
+  virtual = false;
+  time = 1_700_000_000_000;
+  waits: number[] = [];
+  laters: Array<{ ms: number; run: () => void }> = [];
+  now = () => (this.virtual ? this.time : Date.now());
+  sleep = async (ms: number) => {
+    if (!this.virtual) return new Promise<void>((resolve) => setTimeout(resolve, ms));
+    this.waits.push(ms);
+    this.time += ms;
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  later = (ms: number, run: () => void) => void this.laters.push({ ms, run });
+}
+
+let serial = 0;
+
+interface Harness {
+  email: string;
+  screen: TestScreen;
+  clock: FlowClock;
+  controller: VpnController;
+  model: VpnStatusModel;
+  flows: VpnFlows;
+  /** States the home screen was shown, in order. */
+  states: VPNState[];
+}
+
+/** A fresh account, signed in, and the flows of a new home screen. */
+async function harness(permissions: PermissionsPort = stack.platform.permissions): Promise<Harness> {
+  const userSlot = new Observable<UserInfo | null>(null);
+  const account = new AccountService({
+    api: () => api,
+    bridge,
+    settings: stack.settings,
+    releaseSupportClient: () => {},
+    userInfoSlot: userSlot,
+  });
+  const email = `flows${++serial}.${Date.now()}@kelmo.test`;
+  expect(await account.sendVerificationCode(email, "sign_up")).toBe(0);
+  expect(await account.register(email, "flows-pass-1", stack.backend.control.latestCode(email, "sign_up")!)).toBe(0);
+  const screen = new TestScreen(account);
+  await screen.refreshAccount();
+  const clock = new FlowClock();
+  const controller = new VpnController({ bridge, net: stack.platform.net, controlPort: tunnel.port, now: clock.now });
+  const model = new VpnStatusModel(() => controller.currentStatus());
+  const states: VPNState[] = [];
+  model.subscribe((s) => states.push(s.state));
+  const flows = new VpnFlows({
+    controller,
+    model,
+    bridge,
+    permissions,
+    settings: stack.settings,
+    hooks: screen,
+    now: clock.now,
+    sleep: clock.sleep,
+    later: clock.later,
+  });
+  return { email, screen, clock, controller, model, flows, states };
+}
+
+const starts = () => stack.host.inner.log().filter((e) => e.method === "VPNStart" && !e.error).length;
+const stops = () => stack.host.inner.log().filter((e) => e.method === "VPNStop").length;
+const lastStart = () => tunnel.settings.lastStart as Record<string, unknown>;
+
+async function waitForTunnel(states: number[]): Promise<void> {
+  for (let i = 0; i < 200 && !states.includes(tunnel.state); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(states).toContain(tunnel.state);
+}
+
+beforeEach(() => {
+  stack.platform.controls.permissions.update({
+    notification: "granted",
+    notificationAfterRequest: "granted",
+    openAppSettingsSucceeds: true,
+  });
+  stack.host.inner.update({ sdkVersion: 34 });
+  for (const key of [
+    SettingsKeys.routeMode,
+    SettingsKeys.appTunnelSwitch,
+    SettingsKeys.connectSuccessCount,
+    SettingsKeys.chooseFastestServer,
+    SettingsKeys.preferCity,
+  ]) {
+    stack.settings.remove(key);
+  }
+});
+
+afterEach(async () => {
+  tunnel.update({ ...defaultTunnelSettings });
+  await bridge.vpnStop();
+  await waitForTunnel([STATE.closed, STATE.idle]);
+});
+
+describe("toggle", () => {
+  it("connects from idle, counts the success, and disconnects from connected", async () => {
+    const h = await harness();
+    await h.flows.toggle();
+    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.activeNode).toBe(up[0]);
+    expect(h.states[0]).toBe("connecting");
+    expect(h.states.at(-1)).toBe("connected");
+    expect(h.screen.busy).toEqual([true, false]);
+    expect(h.screen.messages).toEqual([]);
+    expect(stack.settings.getInt(SettingsKeys.connectSuccessCount, 0)).toBe(1);
+
+    h.states.length = 0;
+    await h.flows.toggle();
+    expect(tunnel.state).toBe(STATE.closed);
+    expect(h.states).toEqual(["closing", "closed"]);
+    expect(h.screen.messages).toEqual([]);
+    expect(h.screen.busy).toEqual([true, false, true, false]);
+  });
+
+  it("runs through the backup line when no node of the chosen line answers", async () => {
+    const h = await harness();
+    h.screen.lines = [
+      line("香港", "HK", [node(dead[0]!, 10), node(dead[1]!, 12)]),
+      line("东京", "JP", [node(up[2]!, 30)]),
+    ];
+    await h.flows.toggle();
+    expect(lastStart().servers).toEqual([dead[0], dead[1]]);
+    expect(lastStart().backup_servers).toEqual([up[2]]);
+    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.activeNode).toBe(up[2]);
+    expect(h.screen.messages).toEqual([]);
+  });
+
+  it("ignores a press while an operation runs", async () => {
+    const h = await harness();
+    const before = starts();
+    const first = h.flows.toggle();
+    await h.flows.toggle();
+    await h.flows.runUserOperation(async () => {
+      throw new Error("must not run");
+    });
+    await first;
+    expect(starts() - before).toBe(1);
+    expect(h.screen.busy).toEqual([true, false]);
+    expect(h.screen.messages).toEqual([]);
+    expect(tunnel.state).toBe(STATE.connected);
+  });
+
+  it("turns a control-port failure inside the operation into the one generic message", async () => {
+    const h = await harness();
+    tunnel.update({ statusReply: "garbage" });
+    const before = starts();
+    await h.flows.toggle();
+    expect(h.screen.messages).toEqual([OPERATION_FAILED]);
+    expect(starts()).toBe(before);
+    expect(h.screen.busy).toEqual([true, false]);
+  });
+});
+
+describe("a connect the tunnel refuses ends in its notice, with the tunnel stopped", () => {
+  it.each([
+    {
+      name: "vipExpire: membership-expired dialog, whose yes opens the store",
+      arrange: (h: Harness) => {
+        stack.backend.control.expireMembership(h.email);
+        h.screen.lines = [devLines()[2]!];
+      },
+      messages: [],
+      dialogs: ["membershipExpired"],
+      tabs: [1],
+    },
+    {
+      name: "outOfTraffic: traffic-exhausted dialog",
+      arrange: (h: Harness) => stack.backend.control.setTrafficUsed(h.email),
+      messages: [],
+      dialogs: ["trafficExhausted"],
+      tabs: [1],
+    },
+    {
+      name: "userDisabled",
+      arrange: (h: Harness) => stack.backend.control.setDisabled(h.email, true),
+      messages: ["你已被禁用，请联系客服获取支持"],
+      dialogs: [],
+      tabs: [],
+    },
+    {
+      name: "tooManyDevice",
+      arrange: () => tunnel.update({ tooManyDevice: true }),
+      messages: ["当前在线设备数量过多"],
+      dialogs: [],
+      tabs: [],
+    },
+    {
+      name: "serverUnreachable: no node of either line answers",
+      arrange: (h: Harness) => {
+        h.screen.lines = [
+          line("香港", "HK", [node(dead[0]!, 10), node(dead[1]!, 12)]),
+          line("东京", "JP", [node(dead[2]!, 30)]),
+        ];
+      },
+      messages: ["服务器暂时无法连接，请尝试其他服务器"],
+      dialogs: [],
+      tabs: [],
+    },
+    {
+      name: "noError: a tunnel that closes by itself shows nothing",
+      arrange: () => {
+        tunnel.update({ connectDelayMs: 5000 });
+        const off = stack.host.inner.onLog((entry) => {
+          if (entry.method !== "VPNStart") return;
+          off();
+          setTimeout(() => tunnel.crash("closed while connecting"), 100);
+        });
+      },
+      messages: [],
+      dialogs: [],
+      tabs: [],
+    },
+  ])("$name", async ({ arrange, messages, dialogs, tabs }) => {
+    const h = await harness();
+    arrange(h);
+    const stopsBefore = stops();
+    await h.flows.toggle();
+    expect(h.screen.messages).toEqual(messages);
+    expect(h.screen.dialogs).toEqual(dialogs);
+    expect(h.screen.tabs).toEqual(tabs);
+    expect(stops() - stopsBefore).toBe(1);
+    expect(tunnel.state).toBe(STATE.closed);
+    expect(h.states.at(-1)).toBe("closed");
+    expect(stack.settings.getInt(SettingsKeys.connectSuccessCount, 0)).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "no line to choose",
+      arrange: (h: Harness) => {
+        h.screen.lines = [];
+      },
+      message: "服务器获取失败，请尝试重启APP",
+    },
+    {
+      name: "the VPN service is not ready",
+      arrange: () => tunnel.update({ setupAnswer: "no permission" }),
+      message: "创建VPN服务失败，请检查VPN权限",
+    },
+    {
+      name: "no usable node in either line",
+      arrange: (h: Harness) => {
+        h.screen.lines = [line("香港", "HK", [node(up[0]!, 9999)]), line("东京", "JP", [node(up[1]!, 9999)])];
+      },
+      message: OPERATION_FAILED,
+    },
+  ])("before the start, $name: a message and nothing sent", async ({ arrange, message }) => {
+    const h = await harness();
+    arrange(h);
+    const before = starts();
+    await h.flows.toggle();
+    expect(h.screen.messages).toEqual([message]);
+    expect(starts()).toBe(before);
+    expect(tunnel.state).not.toBe(STATE.connected);
+    expect(h.controller.userRequest).toBe("none");
+  });
+});
+
+describe("timing", () => {
+  it("waits W = 3 s per node of both lines: 2 + 3 nodes give 75 polls of 200 ms", async () => {
+    const h = await harness();
+    // Virtual waits take no real time: the tunnel closes at once when stopped.
+    tunnel.update({ connectDelayMs: 600_000, stopDelayMs: 0 });
+    h.clock.virtual = true;
+    await h.flows.toggle();
+    const polls = h.clock.waits.filter((ms) => ms === 200);
+    expect(polls).toHaveLength(75);
+    // Still connecting when the wait ran out: the tunnel is stopped; noError shows nothing.
+    expect(h.states).toEqual(["connecting", "closing", "closed"]);
+    expect(h.screen.messages).toEqual([]);
+    expect(tunnel.state).toBe(STATE.closed);
+  });
+
+  it("a stop that never completes gives up after 15 s with the generic message", async () => {
+    const h = await harness();
+    await h.flows.toggle();
+    expect(tunnel.state).toBe(STATE.connected);
+    tunnel.update({ stopNeverCompletes: true });
+    h.clock.virtual = true;
+    const started = h.clock.time;
+    await h.flows.toggle();
+    expect(h.screen.messages).toEqual([OPERATION_FAILED]);
+    expect(h.clock.time - started).toBeGreaterThanOrEqual(15_000);
+    expect(h.clock.time - started).toBeLessThan(15_100);
+    expect(h.clock.waits.every((ms) => ms === 100)).toBe(true);
+    expect(tunnel.state).toBe(STATE.closing);
+    expect(h.clock.laters).toEqual([]);
+  });
+
+  it("fetches the account again 1 s after a completed disconnect", async () => {
+    const h = await harness();
+    await h.flows.toggle();
+    await h.flows.toggle();
+    expect(h.clock.laters.map((l) => l.ms)).toEqual([1000]);
+    stack.backend.control.setTrafficUsed(h.email, 123_456_789);
+    h.clock.laters[0]!.run();
+    for (let i = 0; i < 100 && h.screen.user?.used_traffic !== 123_456_789; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(h.screen.user?.used_traffic).toBe(123_456_789);
+  });
+});
+
+describe("notification permission step", () => {
+  const failing: PermissionsPort = {
+    notificationStatus: () => Promise.reject(new Error("permission service gone")),
+    requestNotification: () => Promise.reject(new Error("permission service gone")),
+    openAppSettings: () => Promise.reject(new Error("permission service gone")),
+    installPackagesStatus: () => Promise.reject(new Error("permission service gone")),
+    requestInstallPackages: () => Promise.reject(new Error("permission service gone")),
+  };
+  it.each<{
+    name: string;
+    sdk: number | null;
+    status: PermissionStatus;
+    afterRequest?: PermissionStatus;
+    settingsOpens?: boolean;
+    answer?: VpnNotificationChoice | null;
+    permissions?: PermissionsPort;
+    modes: boolean[];
+    messages: string[];
+    connects: boolean;
+    settingsOpened?: number;
+  }>([
+    { name: "granted: no dialog", sdk: 34, status: "granted", modes: [], messages: [], connects: true },
+    {
+      name: "API 32 without permission offers 去设置, which abandons",
+      sdk: 32,
+      status: "denied",
+      answer: "settings",
+      modes: [true],
+      messages: [],
+      connects: false,
+      settingsOpened: 1,
+    },
+    {
+      name: "permanently denied offers the settings too",
+      sdk: 34,
+      status: "permanentlyDenied",
+      answer: "settings",
+      modes: [true],
+      messages: [],
+      connects: false,
+      settingsOpened: 1,
+    },
+    {
+      name: "settings that cannot open say so",
+      sdk: 32,
+      status: "denied",
+      settingsOpens: false,
+      answer: "settings",
+      modes: [true],
+      messages: ["暂时无法打开系统设置，请稍后重试"],
+      connects: false,
+      settingsOpened: 0,
+    },
+    {
+      name: "dismissing abandons",
+      sdk: 34,
+      status: "denied",
+      answer: null,
+      modes: [false],
+      messages: [],
+      connects: false,
+    },
+    {
+      name: "暂不开启 connects",
+      sdk: 34,
+      status: "denied",
+      answer: "skip",
+      modes: [false],
+      messages: [],
+      connects: true,
+    },
+    {
+      name: "开启通知 asks the system, then connects",
+      sdk: 34,
+      status: "denied",
+      answer: "request",
+      modes: [false],
+      messages: [],
+      connects: true,
+    },
+    {
+      name: "a refused request still connects, with a note",
+      sdk: 34,
+      status: "denied",
+      afterRequest: "permanentlyDenied",
+      answer: "request",
+      modes: [false],
+      messages: ["通知权限未开启，仍可继续连接"],
+      connects: true,
+    },
+    {
+      name: "no API level from the host counts as 33",
+      sdk: null,
+      status: "denied",
+      answer: "request",
+      modes: [false],
+      messages: [],
+      connects: true,
+    },
+    {
+      name: "a failing permission service still connects, with a note",
+      sdk: 34,
+      status: "denied",
+      permissions: failing,
+      modes: [],
+      messages: ["暂时无法请求通知权限，仍可继续连接"],
+      connects: true,
+    },
+  ])("$name", async (c) => {
+    stack.host.inner.update({ sdkVersion: c.sdk });
+    const controls = stack.platform.controls.permissions;
+    controls.update({
+      notification: c.status,
+      notificationAfterRequest: c.afterRequest ?? "granted",
+      openAppSettingsSucceeds: c.settingsOpens ?? true,
+    });
+    const openedBefore = controls.snapshot().appSettingsOpened;
+    const h = await harness(c.permissions);
+    h.screen.notificationAnswer = c.answer ?? null;
+    const before = starts();
+    await h.flows.toggle();
+    expect(h.screen.notificationModes).toEqual(c.modes);
+    expect(h.screen.messages).toEqual(c.messages);
+    expect(starts() - before).toBe(c.connects ? 1 : 0);
+    expect(tunnel.state === STATE.connected).toBe(c.connects);
+    if (c.settingsOpened !== undefined)
+      expect(controls.snapshot().appSettingsOpened - openedBefore).toBe(c.settingsOpened);
+  });
+});
+
+describe("upgrade prompt", () => {
+  it("shows after a non-member's 2nd successful connect only; a member never sees it but is counted", async () => {
+    const member = await harness();
+    for (let i = 0; i < 2; i++) {
+      await member.flows.toggle();
+      await member.flows.toggle();
+    }
+    expect(member.screen.dialogs).toEqual([]);
+    expect(stack.settings.getInt(SettingsKeys.connectSuccessCount, 0)).toBe(2);
+
+    stack.settings.remove(SettingsKeys.connectSuccessCount);
+    const guest = await harness();
+    stack.backend.control.expireMembership(guest.email);
+    await guest.screen.refreshAccount();
+    guest.screen.upgradeAnswer = true;
+    const seen: string[][] = [];
+    for (let i = 0; i < 3; i++) {
+      await guest.flows.toggle();
+      expect(tunnel.state).toBe(STATE.connected);
+      seen.push([...guest.screen.dialogs]);
+      await guest.flows.toggle();
+    }
+    expect(seen).toEqual([[], ["upgrade"], ["upgrade"]]);
+    expect(guest.screen.tabs).toEqual([1]);
+    expect(stack.settings.getInt(SettingsKeys.connectSuccessCount, 0)).toBe(3);
+  });
+});
+
+describe("what the next start object carries", () => {
+  it("the stored route mode and the app map saved from the installed-apps list", async () => {
+    const unregister = registerInstalledApps(stack.host.inner);
+    try {
+      const list = await loadAppTunnelList(bridge, stack.settings, "app.kelmo.client");
+      expect(list.apps.length).toBeGreaterThan(2);
+      const [first, second] = list.apps;
+      const selection = { ...list.selection, [first!.package_name]: true };
+      stack.settings.setString(SettingsKeys.appTunnelSwitch, selectionToStore(list.apps, selection));
+      stack.settings.setString(SettingsKeys.routeMode, "app");
+      const h = await harness();
+      await h.flows.toggle();
+      const sent = lastStart();
+      const routes = sent.route_settings as { route_mode: string; app_tunnel_switch: Record<string, boolean> };
+      expect(routes.route_mode).toBe("app");
+      expect(routes.app_tunnel_switch[first!.package_name]).toBe(true);
+      expect(routes.app_tunnel_switch[second!.package_name]).toBe(false);
+      expect(Object.keys(routes.app_tunnel_switch)).toEqual(list.apps.map((a) => a.package_name));
+      expect(sent.city).toBe("香港");
+      // What the device keeps and shows of the start never holds the token or the login cookie.
+      const token = h.screen.user!.token;
+      const cookie = stack.settings.getString(SettingsKeys.cookie)!;
+      expect(token.length).toBeGreaterThan(8);
+      expect(cookie.length).toBeGreaterThan(8);
+      expect(sent.token).toBe("•••");
+      expect((sent.report_api as { headers: Record<string, unknown> }).headers.Cookie).toBe("•••");
+      for (const shown of [JSON.stringify(stack.host.inner.settings), JSON.stringify(stack.host.inner.log())]) {
+        expect(shown).not.toContain(token);
+        expect(shown).not.toContain(cookie);
+      }
+    } finally {
+      unregister();
+    }
+  });
+
+  it("a reconnect after another line was chosen starts on the new line without the upgrade prompt", async () => {
+    const h = await harness();
+    stack.backend.control.expireMembership(h.email);
+    await h.screen.refreshAccount();
+    stack.settings.setInt(SettingsKeys.connectSuccessCount, 1);
+    await h.flows.toggle();
+    expect(lastStart().city).toBe("香港");
+    h.screen.dialogs.length = 0;
+    stack.settings.setBool(SettingsKeys.chooseFastestServer, false);
+    stack.settings.setPreferCity("东京");
+    h.states.length = 0;
+    await h.flows.reconnect();
+    expect(lastStart().city).toBe("东京");
+    expect(tunnel.state).toBe(STATE.connected);
+    expect(h.states[0]).toBe("closing");
+    expect(h.states.at(-1)).toBe("connected");
+    expect(h.screen.dialogs).toEqual([]);
+  });
+});
+
+describe("quota check", () => {
+  it("shows one notice per process, for the first account that needs it", async () => {
+    const h = await harness();
+    quotaCheck.pending = true;
+    await h.flows.quotaCheckNow(0);
+    expect(h.screen.dialogs).toEqual([]);
+    stack.backend.control.setTrafficUsed(h.email, 1000, 2000);
+    await h.screen.refreshAccount();
+    await h.flows.quotaCheckNow(1500);
+    expect(h.screen.dialogs).toEqual(["trafficExhausted"]);
+    stack.backend.control.expireMembership(h.email);
+    await h.screen.refreshAccount();
+    await h.flows.quotaCheckNow(0);
+    expect(h.screen.dialogs).toEqual(["trafficExhausted"]);
+  });
+});
