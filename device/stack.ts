@@ -177,19 +177,10 @@ const PEERS: PartEntry[] = [
 // ---- Host features of the device, started after the peers and before the device server. ---------
 const FEATURES: PartEntry[] = [
   {
-    // The VPN service: "vpnSetup", "VPNStart", "VPNStop" and the tunnel's control port.
+    // The VPN service: "vpnSetup", "VPNStart", "VPNStop", the tunnel's control port and its routes.
     name: "tunnel",
     module: "device/tunnel/Tunnel.ts",
-    async start(mod, ctx) {
-      const tunnel = new mod.Tunnel(ctx.host, {
-        controlPort: ctx.port(ctx.config.controlPort),
-        crashLogDir: join(ctx.dir, "crash-logs"),
-        trustedCa: [ctx.ca.caPem],
-        resolveHost: mod.loopbackResolver,
-      });
-      const port: number = await tunnel.listen();
-      return { ports: { control: port }, build: { controlPort: port }, info: { tunnel }, stop: () => tunnel.close() };
-    },
+    start: (mod, ctx) => mod.startTunnelPart(ctx),
   },
   {
     // Host-side node probing: "pingServer" and the "ping_channel" feed.
