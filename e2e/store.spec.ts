@@ -1,0 +1,117 @@
+// Journeys of the store: a purchase paid on the simulated payment page, a store with only one
+// method offered, and a store whose plan list cannot be loaded.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, test } from "./fixtures";
+import { backendOf, signUp } from "./signUp";
+
+async function openStoreTab(frame: import("@playwright/test").Frame): Promise<void> {
+  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^商店/ }).click();
+  await expect(frame.getByRole("heading", { name: "会员商店" })).toBeVisible();
+}
+
+test("a plan paid on the payment page extends the membership shown in the store and on the home screen", async ({
+  app,
+  stack,
+  page,
+}) => {
+  const backend = backendOf(stack);
+  const frame = await app.open();
+  const email = await signUp(frame, backend, "buyer");
+  const before = backend.control.account(email)!.sub_expire;
+  await openStoreTab(frame);
+  await frame.getByTestId("store-plan-vip_quarter").click();
+  const expiry = frame.getByTestId("store-expiry");
+  const expected = new Date((before + 90 * 86400) * 1000);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const expectedText = `预计会员到期时间：${expected.getFullYear()}.${pad(expected.getMonth() + 1)}.${pad(expected.getDate())}`;
+  await expect(expiry).toHaveText(expectedText);
+  await frame.getByTestId("payment-alipay").click();
+  await frame.getByRole("button", { name: "立即支付" }).click();
+
+  // The payment URL opens by itself in the in-app browser view.
+  const view = page.getByRole("dialog", { name: "网页" });
+  await expect(view).toBeVisible({ timeout: 15_000 });
+  await view.frameLocator("iframe").getByRole("button", { name: "确认支付" }).click();
+  await expect(view.frameLocator("iframe").getByText(/已支付|支付成功/)).toBeVisible();
+  await view.getByRole("button", { name: "关闭" }).click();
+
+  // Back in the app, the foreground poll finds the order paid.
+  await expect(frame.getByText("支付成功，感谢您对KelmoVPN的支持")).toBeVisible({ timeout: 15_000 });
+  await frame.getByRole("button", { name: "好的" }).click();
+  await expect(frame.getByRole("heading", { name: "会员商店" })).toBeVisible();
+  const after = backend.control.account(email)!.sub_expire;
+  expect(after).toBe(before + 90 * 86400);
+  const longer = new Date((after + 30 * 86400) * 1000);
+  await expect(frame.getByTestId("store-expiry")).toHaveText(
+    `预计会员到期时间：${longer.getFullYear()}.${pad(longer.getMonth() + 1)}.${pad(longer.getDate())}`,
+  );
+  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^连接/ }).click();
+  const days = Math.ceil((after - Date.now() / 1000) / 86400);
+  await expect(frame.getByTestId("home-days")).toHaveText(`${days} 天`);
+});
+
+test("with only cryptopay offered it is chosen and the others are dimmed", async ({ app, stack }) => {
+  const backend = backendOf(stack);
+  backend.control.setDeviceConfig({ pay_method: { cryptopay: true, wxpay: false, alipay: false } }, { merge: true });
+  const frame = await app.open();
+  await signUp(frame, backend, "crypto");
+  await openStoreTab(frame);
+  await expect(frame.getByTestId("payment-cryptopay")).toHaveAttribute("aria-pressed", "true");
+  await expect(frame.getByTestId("payment-wxpay")).toContainText("暂不可用");
+  await expect(frame.getByTestId("payment-alipay")).toContainText("暂不可用");
+  await frame.getByRole("button", { name: "立即支付" }).click();
+  await expect(frame.getByTestId("payment-ready")).toBeVisible({ timeout: 15_000 });
+});
+
+test("a store that cannot load shows its panel, and reloading recovers", async ({ app, stack }) => {
+  const backend = backendOf(stack);
+  const plans = backend.control.plans();
+  // A malformed plan fails the whole list, from the shell's first prefetch on.
+  backend.control.setPlans([{ title: 1 } as never]);
+  const frame = await app.open();
+  await signUp(frame, backend, "offline");
+  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^商店/ }).click();
+  await expect(frame.getByText("暂时无法加载套餐")).toBeVisible({ timeout: 15_000 });
+  backend.control.setPlans(plans);
+  await frame.getByRole("button", { name: "重新加载" }).click();
+  await expect(frame.getByTestId("store-plan-vip_month")).toBeVisible();
+});
+
+// Set KELMO_SCREENSHOTS=1 to refresh the pictures kept in docs/screenshots.
+const shotDir = process.env.KELMO_SCREENSHOTS
+  ? join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots")
+  : null;
+
+for (const theme of ["website", "glass"] as const) {
+  test(`store tab and payment page in the ${theme} theme`, async ({ app, stack, page }, testInfo) => {
+    const dir = shotDir ?? testInfo.outputDir;
+    mkdirSync(dir, { recursive: true });
+    const backend = backendOf(stack);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await stack.device.platform.preferences.setString("kelmo.appearance.v1", theme);
+    const frame = await app.open();
+    await expect(frame.locator("html")).toHaveAttribute("data-theme", theme);
+    await signUp(frame, backend, `shots${theme}`);
+    await openStoreTab(frame);
+    await expect(frame.getByTestId("store-plan-vip_month")).toBeVisible();
+    // Nothing reaches past the right edge but the carousel's own scrolling row.
+    const overflow = await frame.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      return [...document.querySelectorAll("body *")]
+        .filter(
+          (el) => el.getBoundingClientRect().right > width + 0.5 && !el.closest("[data-testid='membership-carousel']"),
+        )
+        .map((el) => el.tagName);
+    });
+    expect(overflow).toEqual([]);
+    await page.screenshot({ path: join(dir, `store-${theme}.png`), animations: "disabled" });
+    await frame.getByRole("button", { name: "立即支付" }).click();
+    await expect(frame.getByTestId("payment-ready")).toBeVisible({ timeout: 15_000 });
+    const view = page.getByRole("dialog", { name: "网页" });
+    if (await view.isVisible()) await view.getByRole("button", { name: "关闭" }).click();
+    await expect(frame.getByText("完成付款，即可开始")).toBeVisible();
+    await page.screenshot({ path: join(dir, `payment-${theme}.png`), animations: "disabled" });
+  });
+}
