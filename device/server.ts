@@ -4,7 +4,7 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readdir, rm } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve, sep } from "node:path";
@@ -209,6 +209,15 @@ ${head}
       if (path === "/app") {
         res.writeHead(302, { location: "/app/" + url.search });
         res.end();
+        return;
+      }
+      const indexFile = join(repoRoot, "index.html");
+      if (existsSync(indexFile)) {
+        // The app's own page (the one a release build is made from), with this run's settings.
+        const html = (await readFile(indexFile, "utf8")).replace("</head>", `${runtimeScript()}\n</head>`);
+        const transformed = await vite!.transformIndexHtml("/app/", html);
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+        res.end(transformed);
         return;
       }
       const appEntry = existsSync(join(repoRoot, "src/app/main.tsx")) ? "/src/app/main.tsx" : selftestEntry;
