@@ -4,17 +4,16 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join, resolve, sep } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import type { BuildConfig } from "../src/config";
 import { CLOSE_HOST_RESET } from "../src/platform/contract";
-import type { KeyValueStoreOpenOptions } from "../src/platform/ports";
 import { createNodePlatform, type NodePlatform } from "./adapters";
-import { type BridgeServer, createBridgeServer, storeKeys } from "./bridge/BridgeServer";
+import { type BridgeServer, createBridgeServer } from "./bridge/BridgeServer";
 import { ControlError, type ControlRequest, type ControlRoutes, createControlRoutes, objectBody } from "./control";
 import { bindPlatformToHost } from "./host/bindPlatform";
 import type { DeviceHost, DeviceSettingsPatch, HostLogEntry } from "./host/DeviceHost";
@@ -89,7 +88,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
   const reset = async () => {
     await bridge.closeAll("device reset", CLOSE_HOST_RESET);
-    await wipeAppData(platform, appDataDir(dataDir), bridge.openedStores());
+    await platform.wipeData();
     await host.reset();
   };
 
@@ -348,36 +347,6 @@ export async function createDeviceVite(hmrServer?: Server): Promise<ViteDevServe
     };
   }
   return vite;
-}
-
-/**
- * Removes the app's data as an uninstall would. The stores' memory maps stay open in this process,
- * so their entries are removed through the store rather than by deleting the files under them.
- */
-async function wipeAppData(platform: NodePlatform, dir: string, stores: KeyValueStoreOpenOptions[]) {
-  const keep = new Set<string>();
-  for (const options of stores) {
-    const store = await platform.settings.open(options);
-    for (const key of storeKeys(store)) store.remove(key);
-    keep.add(resolve(options.rootDir));
-  }
-  await removeExcept(dir, keep);
-}
-
-async function removeExcept(dir: string, keep: Set<string>): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const path = join(dir, name);
-    if (keep.has(path)) continue;
-    const inside = [...keep].some((k) => k.startsWith(path + sep));
-    if (inside) await removeExcept(path, keep);
-    else await rm(path, { recursive: true, force: true });
-  }
 }
 
 const selftestEntry = "/src/platform/browser/selftest/main.ts";

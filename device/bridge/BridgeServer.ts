@@ -29,7 +29,6 @@ import type {
   Http2Client,
   HttpResponse,
   KeyValueStore,
-  KeyValueStoreOpenOptions,
   Platform,
   Unsubscribe,
   UploadTask,
@@ -56,8 +55,6 @@ export interface BridgeServer {
   /** Closes every bridge connection and its handles (code CLOSE_HOST_RESET makes the app restart). */
   closeAll(reason: string, code?: number): Promise<void>;
   sessionCount(): number;
-  /** Every store the app opened since the device started (a reset wipes them). */
-  openedStores(): KeyValueStoreOpenOptions[];
   /** Closes every connection and the in-app browser's proxies. */
   stop(): Promise<void>;
 }
@@ -70,7 +67,6 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   const sessions = new Set<Session>();
-  const stores = new Map<string, KeyValueStoreOpenOptions>();
   let platform: Platform | null = null;
   const webview = createWebviewProxy(options.trustedCa ?? []);
 
@@ -103,9 +99,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         platform ??= options.platform();
-        const session = new Session(ws, platform, options.host, webview, (opened) =>
-          stores.set(JSON.stringify([opened.rootDir, opened.storeId]), opened),
-        );
+        const session = new Session(ws, platform, options.host, webview);
         sessions.add(session);
         ws.once("close", () => sessions.delete(session));
       });
@@ -115,7 +109,6 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       sessions.clear();
     },
     sessionCount: () => sessions.size,
-    openedStores: () => [...stores.values()],
     async stop() {
       await this.closeAll("device stopped");
       await webview.close();
@@ -202,7 +195,6 @@ class Session {
     private readonly platform: Platform,
     private readonly host: DeviceHost,
     private readonly webview: WebviewProxy,
-    private readonly onStoreOpened: (options: KeyValueStoreOpenOptions) => void,
   ) {
     this.handlers = this.makeHandlers();
     ws.binaryType = "nodebuffer";
@@ -557,7 +549,6 @@ class Session {
       "kv.open": async ({ store, options }) => {
         const id = this.claim(this.stores, store, "store");
         const opened = await platform.settings.open(options);
-        this.onStoreOpened(options);
         const entry: StoreEntry = { store: opened, unsubscribe: () => {}, writing: null, known: new Set() };
         const entries: Array<[string, WireKvValue]> = [];
         for (const key of storeKeys(opened)) {
