@@ -61,6 +61,10 @@ export class InAppBrowser {
       color: "#1f2329",
     } satisfies Partial<CSSStyleDeclaration>);
     close.addEventListener("click", () => this.close());
+    // Escape stands in for the phone's back button.
+    root.addEventListener("keydown", (event) => {
+      if (event.key === "Escape") this.close();
+    });
 
     const title = doc.createElement("div");
     title.textContent = displayHost(url);

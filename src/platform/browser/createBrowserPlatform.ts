@@ -348,8 +348,8 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
 
     haptics: {
       async feedback(kind) {
+        // The host gives the feedback (the development device records it).
         await bridge.request("haptics.feedback", { kind });
-        if (win && "vibrate" in win.navigator) win.navigator.vibrate?.(kind === "selectionClick" ? 5 : 12);
       },
     },
 
