@@ -166,6 +166,37 @@ describe("connections through the bridge", () => {
   });
 });
 
+describe("the settings store mirror", () => {
+  it("agrees with the host when both write the same key, and follows later host writes", async () => {
+    const p = await platform();
+    const options = {
+      rootDir: join(await p.files.documentsDir(), "kvstore"),
+      storeId: "meadow",
+      multiProcess: true,
+      enableKeyExpiry: true,
+    };
+    const hostStore = await device.platform.settings.open(options);
+    hostStore.setString("prefer_city", "香港");
+    const mirror = await p.settings.open(options);
+    expect(mirror.getString("prefer_city")).toBe("香港");
+
+    mirror.setString("prefer_city", "东京");
+    hostStore.setString("prefer_city", "首尔");
+    expect(mirror.getString("prefer_city")).toBe("东京");
+    // Whichever write the store took last, both sides end on it.
+    await expect.poll(() => mirror.getString("prefer_city") === hostStore.getString("prefer_city")).toBe(true);
+
+    const heard: string[] = [];
+    mirror.onChange((key) => heard.push(key));
+    hostStore.setBool("choose_fastest_server", false);
+    hostStore.remove("prefer_city");
+    await expect
+      .poll(() => [mirror.getBool("choose_fastest_server", true), mirror.contains("prefer_city")])
+      .toEqual([false, false]);
+    expect(heard).toEqual(expect.arrayContaining(["choose_fastest_server", "prefer_city"]));
+  });
+});
+
 describe("downloads through the bridge", () => {
   it("reports progress and the result, and cancels", async () => {
     const body = Buffer.alloc(1_500_000, 7);
