@@ -128,7 +128,7 @@ function CopyMenu({ x, y, onCopy }: { x: number; y: number; onCopy: () => void }
         left: Math.max(8, Math.min(x, window.innerWidth - w - 8)),
         top: Math.max(8, Math.min(y, window.innerHeight - h - 8)),
       });
-      el.querySelector("button")?.focus();
+      el.querySelector("button")?.focus({ preventScroll: true });
     }
     const close = (e: Event) => {
       if (ref.current && e.target instanceof Node && ref.current.contains(e.target)) return;
@@ -137,12 +137,13 @@ function CopyMenu({ x, y, onCopy }: { x: number; y: number; onCopy: () => void }
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") openMenu.set(null);
     };
+    // Closed by the user's own gestures; content that moves the list under it does not close it.
     document.addEventListener("pointerdown", close, true);
-    document.addEventListener("scroll", close, true);
+    document.addEventListener("wheel", close, true);
     document.addEventListener("keydown", onKey);
     return () => {
       document.removeEventListener("pointerdown", close, true);
-      document.removeEventListener("scroll", close, true);
+      document.removeEventListener("wheel", close, true);
       document.removeEventListener("keydown", onKey);
     };
   }, [x, y]);

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, expect, test } from "vitest";
+import { type AppServices, ServicesProvider } from "../../app/services";
+import { transientMessages } from "../../ui/messages";
+import { SupportConnection } from "../SupportClient";
+import { startTestBed, type TestBed, until } from "../supportTestBed";
+import { SupportChatScreen } from "./SupportChatScreen";
+
+let bed: TestBed | null = null;
+afterEach(async () => {
+  cleanup();
+  transientMessages.clear();
+  await bed?.close();
+  bed = null;
+});
+
+function files(...specs: Array<[string, number]>): File[] {
+  return specs.map(([name, size]) => new File([new Uint8Array(size)], name));
+}
+
+async function chat(maxUploadBytes = 10_000) {
+  bed = await startTestBed({ maxUploadBytes });
+  const phone = bed.phone();
+  const client = bed.client(phone, "screen-user");
+  await client.ensureStarted();
+  await until(() => client.connectionState === SupportConnection.online, "online");
+  const draft = await client.createDraft();
+  await client.openConversation(draft.id);
+  const services = { platform: phone.platform } as unknown as AppServices;
+  render(
+    <ServicesProvider services={services}>
+      <SupportChatScreen client={client} title="联系客服" />
+    </ServicesProvider>,
+  );
+  const send = screen.getByRole("button", { name: "发送消息" });
+  const input = screen.getByPlaceholderText("输入消息…");
+  const picker = screen.getByTestId("support-file-input") as HTMLInputElement;
+  const pick = (list: File[]) => act(() => fireEvent.change(picker, { target: { files: list } }));
+  return { client, send, input, pick };
+}
+
+test("send waits for text or finished uploads; a failed chip blocks it until removed", async () => {
+  const { send, input, pick } = await chat();
+  expect(screen.getByText("暂无消息")).toBeTruthy();
+  expect(send).toHaveProperty("disabled", true);
+  fireEvent.change(input, { target: { value: "   " } });
+  expect(send).toHaveProperty("disabled", true);
+  fireEvent.change(input, { target: { value: "你好" } });
+  expect(send).toHaveProperty("disabled", false);
+
+  // One upload fails (over the limit), one succeeds.
+  await pick(files(["大文件.zip", 20_000], ["小图.png", 500]));
+  const tray = screen.getByTestId("support-tray");
+  await until(
+    () => within(tray).queryByText("准备就绪") !== null && within(tray).queryByText("重试上传") !== null,
+    "uploads",
+  );
+  expect(send).toHaveProperty("disabled", true);
+  const failed = within(tray).getAllByTestId("support-chip")[0];
+  fireEvent.click(within(failed).getByRole("button", { name: "移除附件" }));
+  expect(send).toHaveProperty("disabled", false);
+
+  await act(async () => {
+    fireEvent.click(send);
+  });
+  await until(() => screen.queryAllByTestId("support-message").length === 1, "sent message shown");
+  expect(screen.queryByTestId("support-tray")).toBeNull();
+  expect((input as HTMLTextAreaElement).value).toBe("");
+  expect(within(screen.getByTestId("support-message")).getByText("你好")).toBeTruthy();
+});
+
+test("picking beyond 8 files is refused as a whole", async () => {
+  const { pick } = await chat();
+  await pick(files(...Array.from({ length: 6 }, (_, i) => [`f${i}.txt`, 10] as [string, number])));
+  expect(screen.getAllByTestId("support-chip")).toHaveLength(6);
+  await pick(files(["a.txt", 10], ["b.txt", 10], ["c.txt", 10]));
+  expect(transientMessages.current.value?.text).toBe("每条消息最多附加 8 个文件");
+  expect(screen.getAllByTestId("support-chip")).toHaveLength(6);
+  await pick(files(["a.txt", 10], ["b.txt", 10]));
+  expect(screen.getAllByTestId("support-chip")).toHaveLength(8);
+});
