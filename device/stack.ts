@@ -200,6 +200,19 @@ const FEATURES: PartEntry[] = [
       return { stop: unregister };
     },
   },
+  {
+    // Development-page controls: a tunnel crash that leaves a crash log, the offered update.
+    name: "updateAndCrash",
+    module: "device/host/updateAndCrashControls.ts",
+    async start(mod, ctx) {
+      const remove = mod.addUpdateAndCrashControls({
+        control: ctx.control,
+        tunnel: ctx.started.tunnel?.info?.tunnel,
+        backend: (ctx.started.backend?.info?.backend as { control?: unknown } | undefined)?.control,
+      });
+      return { stop: remove };
+    },
+  },
 ];
 
 export interface StackOptions {

@@ -150,9 +150,12 @@ describe("update dialog", () => {
     expect(await screen.findByText("下载进度 46%")).toBeTruthy();
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("46");
 
-    fireEvent.click(screen.getByRole("button", { name: "稍后再说" }));
+    const later = screen.getByRole("button", { name: "稍后再说" }) as HTMLButtonElement;
+    expect(later.disabled).toBe(true);
+    fireEvent.click(later);
     await settle();
     expect(isClosed()).toBe(false);
+    expect((screen.getByRole("button", { name: /立即更新/ }) as HTMLButtonElement).disabled).toBe(true);
 
     fireEvent.keyDown(screen.getByTestId("update-dialog"), { key: "Escape" });
     await settle();

@@ -66,6 +66,7 @@ function UpdateDialogView({ session, close }: { session: UpdateSession; close: (
               <div
                 className={styles.bar}
                 role="progressbar"
+                aria-label="下载进度"
                 aria-valuemin={0}
                 aria-valuemax={100}
                 aria-valuenow={state.progress === null ? undefined : Math.round(state.progress * 100)}
@@ -87,6 +88,8 @@ function UpdateDialogView({ session, close }: { session: UpdateSession; close: (
             {!forced && (
               <Button
                 variant="outlined"
+                // Ignored while the package downloads; back or a tap outside stops the download.
+                disabled={state.downloading}
                 onClick={() => {
                   if (session.later()) close();
                 }}
@@ -94,7 +97,7 @@ function UpdateDialogView({ session, close }: { session: UpdateSession; close: (
                 稍后再说
               </Button>
             )}
-            <Button disabled={state.installing} onClick={() => void session.mainAction()}>
+            <Button disabled={state.downloading || state.installing} onClick={() => void session.mainAction()}>
               {mainButtonText(state)}
             </Button>
           </div>
