@@ -363,13 +363,16 @@ describe("download to a file", () => {
 
   it("reports gzip as sent and writes the decoded bytes", async () => {
     const progress: Array<[number, number | null]> = [];
+    const seen: string[] = [];
     const result = await platform.http.download({
       url: url("/gzip"),
       headers: [["Host", "dl.kelmo.test"]],
       filePath: target("gz.apk"),
+      onResponse: (info) => seen.push(`${info.status} ${info.contentEncoding} before ${progress.length} progress`),
       onProgress: (received, total) => progress.push([received, total]),
     }).result;
     const compressedLength = gzipSync(payload).length;
+    expect(seen).toEqual(["200 gzip before 0 progress"]);
     expect(result.contentEncoding).toBe("gzip");
     expect(result.contentLength).toBe(compressedLength);
     expect(result.receivedBytes).toBe(payload.length);

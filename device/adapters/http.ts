@@ -291,6 +291,7 @@ export function download(
     const lengthText = singleHeader(res.headers["content-length"]);
     const contentLength = lengthText !== null && /^\d+$/.test(lengthText.trim()) ? Number(lengthText.trim()) : null;
     const contentEncoding = singleHeader(res.headers["content-encoding"]);
+    options.onResponse?.({ status, contentLength, contentEncoding });
     if (status < 200 || status > 299) {
       // An error page is not the file: read it off and leave the destination alone.
       res.resume();

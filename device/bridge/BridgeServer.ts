@@ -526,12 +526,16 @@ class Session {
         this.uploads.delete(upload);
         return null;
       },
-      "download.start": async ({ download, progress, ...options }) => {
+      "download.start": async ({ download, progress, response, ...options }) => {
         const id = this.claim(this.downloads, download, "download");
         const throttle = progressThrottle((received: number, total: number | null) =>
           this.event("download.progress", { download: id, received, total }),
         );
-        const task = platform.http.download({ ...options, onProgress: progress ? throttle.report : undefined });
+        const task = platform.http.download({
+          ...options,
+          onResponse: response ? (info) => this.event("download.response", { download: id, ...info }) : undefined,
+          onProgress: progress ? throttle.report : undefined,
+        });
         this.downloads.set(id, task);
         try {
           const result = await task.result;

@@ -118,9 +118,20 @@ export interface BridgeRequests {
   };
   "upload.finish": { args: { upload: number }; result: WireHttpResponse };
   "upload.abort": { args: { upload: number }; result: Void };
-  /** Answers when the download has finished; with `progress`, "download.progress" events come meanwhile. */
+  /**
+   * Answers when the download has finished; with `response`, one "download.response" event comes when
+   * the reply headers arrive; with `progress`, "download.progress" events come meanwhile.
+   */
   "download.start": {
-    args: { download: number; url: string; headers?: HeaderList; filePath: string; ca?: string[]; progress: boolean };
+    args: {
+      download: number;
+      url: string;
+      headers?: HeaderList;
+      filePath: string;
+      ca?: string[];
+      progress: boolean;
+      response?: boolean;
+    };
     result: { status: number; contentLength: number | null; contentEncoding: string | null; receivedBytes: number };
   };
   "download.cancel": { args: { download: number }; result: Void };
@@ -197,6 +208,12 @@ export interface BridgeEvents {
   "ws.error": { ws: number; error: WireError };
   "ws.close": { ws: number; code: number; reason: string };
   "upload.progress": { upload: number; sent: number; total: number | null };
+  "download.response": {
+    download: number;
+    status: number;
+    contentLength: number | null;
+    contentEncoding: string | null;
+  };
   "download.progress": { download: number; received: number; total: number | null };
   /** A write to the store by anyone else (another process, the host's VPN service). */
   "kv.changed": { store: number; key: string; value: WireKvValue | null };

@@ -57,6 +57,7 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
   const stores = new Map<number, MirroredKeyValueStore>();
   const uploadProgress = new Map<number, (sent: number, total: number | null) => void>();
   const downloadProgress = new Map<number, (received: number, total: number | null) => void>();
+  const downloadResponse = new Map<number, NonNullable<DownloadOptions["onResponse"]>>();
   const feeds = new Map<string, Set<(event: unknown) => void>>();
 
   const lifecycle = new BrowserLifecycle(
@@ -87,6 +88,7 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
   bridge.on("ws.close", ({ ws, code, reason }) => sockets.get(ws)?.hostClosed(code, reason));
   bridge.on("upload.progress", ({ upload, sent, total }) => uploadProgress.get(upload)?.(sent, total));
   bridge.on("download.progress", ({ download, received, total }) => downloadProgress.get(download)?.(received, total));
+  bridge.on("download.response", ({ download, ...info }) => downloadResponse.get(download)?.(info));
   bridge.on("kv.changed", ({ store, key, value }) => stores.get(store)?.hostChanged(key, value));
   bridge.on("lifecycle.foreground", ({ foreground }) => lifecycle.setHostForeground(foreground));
   bridge.on("host.feed", ({ feed, event }) => {
@@ -247,12 +249,21 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
           },
         };
       },
-      download({ onProgress, ...rest }: DownloadOptions): DownloadTask {
+      download({ onProgress, onResponse, ...rest }: DownloadOptions): DownloadTask {
         const handle = bridge.allocateHandle();
         if (onProgress) downloadProgress.set(handle, onProgress);
+        if (onResponse) downloadResponse.set(handle, onResponse);
         const result = bridge
-          .request("download.start", { ...rest, download: handle, progress: onProgress !== undefined })
-          .finally(() => downloadProgress.delete(handle));
+          .request("download.start", {
+            ...rest,
+            download: handle,
+            progress: onProgress !== undefined,
+            response: onResponse !== undefined,
+          })
+          .finally(() => {
+            downloadProgress.delete(handle);
+            downloadResponse.delete(handle);
+          });
         return {
           result,
           cancel() {
