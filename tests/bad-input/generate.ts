@@ -110,7 +110,7 @@ export function text(r: Random, maxLength = 24): string {
 }
 
 const INTS: readonly number[] = [0, 1, -1, 7, 255, 256, 2 ** 31, -(2 ** 31) - 1, 2 ** 53 - 1, -(2 ** 53 - 1)];
-const FLOATS: readonly number[] = [0.5, -0.5, 1.5, 1e-7, -2.75, 3.999, 1e300 / 3, 123.456];
+const FLOATS: readonly number[] = [0.5, -0.5, 1.5, 1e-7, -2.75, 3.999, -1e-300, 123.456];
 
 /** A value of the given kind; containers hold random values up to `depth` levels. */
 export function valueOfKind(r: Random, kind: Kind, depth = 1): unknown {
