@@ -40,7 +40,7 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   await openHarness(page, stack.device.selftestUrl, support.url, "journey-user");
 
   await page.getByRole("button", { name: "设置" }).click();
-  await page.getByRole("button", { name: /联系客服/ }).click();
+  await page.getByTestId("settings-support").click();
   await expect(page.getByRole("heading", { name: "会话列表" })).toBeVisible();
   await expect(page.getByText("暂无会话")).toBeVisible();
   await expect(page.getByText("连接已断开")).toHaveCount(0);
@@ -101,7 +101,8 @@ test("a user writes with an image, the agent answers, a link opens in the app an
 
   // The conversation row shows the unread count; opening it reads it and the badge goes.
   await page.getByRole("button", { name: "设置" }).click();
-  await page.getByRole("button", { name: /联系客服/ }).click();
+  await expect(page.getByTestId("settings-support").getByRole("img", { name: "客服有未读消息" })).toBeVisible();
+  await page.getByTestId("settings-support").click();
   await expect(page.getByRole("img", { name: "1 条未读消息" })).toBeVisible();
   await page.getByTestId("support-conversation").click();
   await expect(page.getByTestId("support-messages").getByText("还需要帮助吗？")).toBeVisible();

@@ -1,19 +1,15 @@
-// A signed-in app for support journeys: the real shell, services and bridge, with the account and
-// the device configuration given by the test, and a settings tab whose "联系客服" row opens the
-// support entry page. Loaded into a page of the device that already has the bridge settings.
-import { MessageCircleQuestion } from "lucide-react";
+// A signed-in app for support journeys: the real shell, services, bridge and settings tab, with the
+// account and the device configuration given by the test instead of a sign-in and a discovery.
+// Loaded into a page of the device that already has the bridge settings.
 import { currentUserInfo } from "../../src/account/UserInfo";
 import { currentDeviceConfig, DeviceConfig } from "../../src/api/deviceConfig";
 import { MainShell } from "../../src/app/MainShell";
 import type { AppServices } from "../../src/app/services";
 import { startApp } from "../../src/app/startApp";
+import { SettingsScreen } from "../../src/appearance/SettingsScreen";
 import { loadBuildConfig } from "../../src/config";
 import { openBrowserPlatform } from "../../src/platform/browser";
-import { useObservable } from "../../src/shared/useObservable";
-import { SupportScreen } from "../../src/support/ui/SupportScreen";
-import { supportUnreadCount } from "../../src/support/unread";
-import { BadgeDot, Card, ListRow, PageScaffold } from "../../src/ui/components";
-import { useNavigator } from "../../src/ui/navigation";
+import { PageScaffold } from "../../src/ui/components";
 
 declare global {
   interface Window {
@@ -21,10 +17,7 @@ declare global {
   }
 }
 
-let userId = "e2e-user";
-
-function signIn(user: string, supportUrl: string): void {
-  userId = user;
+function signIn(userId: string, supportUrl: string): void {
   currentDeviceConfig.set(new DeviceConfig({ support_base_url: supportUrl }));
   currentUserInfo.set({
     user_id: userId,
@@ -46,24 +39,8 @@ function Placeholder({ text }: { text: string }) {
   );
 }
 
-function Settings() {
-  const navigator = useNavigator();
-  const unread = useObservable(supportUnreadCount);
-  return (
-    <PageScaffold title="设置" showBack={false}>
-      <Card padded={false}>
-        <ListRow
-          title="联系客服"
-          icon={<MessageCircleQuestion size={20} />}
-          badge={unread >= 1 ? <BadgeDot label="客服有未读消息" /> : undefined}
-          onClick={() => void navigator.push(<SupportScreen userId={userId} />)}
-        />
-      </Card>
-    </PageScaffold>
-  );
-}
-
-const pages = [() => <Placeholder text="连接" />, () => <Placeholder text="商店" />, Settings];
+// The connect and store tabs stand aside; the settings tab is the app's own.
+const pages = [() => <Placeholder text="连接" />, () => <Placeholder text="商店" />, SettingsScreen];
 
 /** Starts the app in a fresh container of the current page, signed in as `user`. */
 export async function startSupportHarness(user: string, supportUrl: string): Promise<void> {
