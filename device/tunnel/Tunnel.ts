@@ -83,8 +83,8 @@ export interface TunnelOptions {
   /** How long one node connect may take. */
   nodeConnectTimeoutMs?: number;
   /**
-   * Nodes that only members may use; an account whose membership has ended is refused them. By
-   * default every node is one.
+   * Nodes that only members may use: an account whose membership has ended is refused a start whose
+   * "servers" hold one. By default every node is one.
    */
   memberNode?: (address: string) => boolean;
 }
@@ -318,11 +318,13 @@ export class Tunnel {
     });
     if (generation !== this.generation) return;
     if (account.refusal !== ERROR.noError) return fail(account.refusal);
+    // A member line asked for by an account without membership is refused; a backup line of
+    // member nodes is left out.
     const memberNode = this.options.memberNode ?? (() => true);
+    if (!account.member && start.servers.some(memberNode)) return fail(ERROR.vipExpire);
     const candidates = [...start.servers, ...start.backup_servers].filter(
       (address) => account.member || !memberNode(address),
     );
-    if (candidates.length === 0) return fail(ERROR.vipExpire);
     for (const address of candidates) {
       if (await this.reachable(address)) {
         if (generation !== this.generation) return;

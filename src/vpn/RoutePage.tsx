@@ -1,6 +1,6 @@
 import { AppWindow, Check, Globe, Layers, Smartphone } from "lucide-react";
 import { Checkbox } from "radix-ui";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useServices } from "../app/services";
 import { SettingsKeys } from "../host/SettingsStore";
 import { log } from "../shared/log";
@@ -58,18 +58,18 @@ export function RoutePage() {
     };
   }, [bridge, settings, platform]);
 
-  // Leaving the page stores the per-app map, when the list was loaded.
+  // Leaving the page stores the per-app map, when the list was loaded. The page is unmounted only
+  // after its closing transition, and a connect may start before that: every change is stored at
+  // once as well, as leaving would store it.
   const loaded = apps.state === "loaded" ? apps.list : null;
   const loadedRef = useRef<AppTunnelList | null>(null);
   loadedRef.current = loaded;
-  useEffect(
-    () => () => {
-      const list = loadedRef.current;
-      if (list && selection.current)
-        settings.setString(SettingsKeys.appTunnelSwitch, selectionToStore(list.apps, selection.current));
-    },
-    [settings],
-  );
+  const storeSelection = useCallback(() => {
+    const list = loadedRef.current;
+    if (list && selection.current)
+      settings.setString(SettingsKeys.appTunnelSwitch, selectionToStore(list.apps, selection.current));
+  }, [settings]);
+  useEffect(() => storeSelection, [storeSelection]);
 
   const choose = (next: string) => {
     setMode(next);
@@ -119,6 +119,7 @@ export function RoutePage() {
                   onCheckedChange={(checked) => {
                     if (!selection.current) return;
                     selection.current[app.package_name] = checked === true;
+                    storeSelection();
                     redraw((n) => n + 1);
                   }}
                 >

@@ -1,0 +1,402 @@
+// Journeys of the VPN connection through the real app page, the development device's tunnel (which
+// reads the account from the simulated backend and connects to the development nodes), and the
+// development page's tunnel section.
+import type { Frame, Locator, Page } from "@playwright/test";
+import type { HostLogEntry } from "../device/host/DeviceHost";
+import { STATE, type Tunnel, type TunnelSettings } from "../device/tunnel/Tunnel";
+import type { Backend } from "../sim/backend/backend";
+import type { DevNodes } from "../sim/nodes/dev";
+import { expect, test } from "./fixtures";
+
+type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
+
+function part<T>(stack: Parts, name: string, key: string): T {
+  const value = stack.parts[name]?.info?.[key] as T | undefined;
+  if (!value) throw new Error(`${name} did not start`);
+  return value;
+}
+
+const backendOf = (stack: Parts) => part<Backend>(stack, "backend", "backend");
+const tunnelOf = (stack: Parts) => part<Tunnel>(stack, "tunnel", "tunnel");
+const nodesOf = (stack: Parts) => part<DevNodes>(stack, "nodes", "nodes");
+
+type Host = { host: { log(): readonly HostLogEntry[] } };
+const calls = (stack: Host, method: string) => stack.host.log().filter((e) => e.method === method && !e.error).length;
+
+let serial = 0;
+
+/** Signs a fresh account up and waits until the first probe pass measured the nearest line. */
+async function signUp(frame: Frame, stack: Parts & Host): Promise<string> {
+  const backend = backendOf(stack);
+  serial += 1;
+  const email = `vpn${Date.now().toString(36)}${serial}@kelmo.test`;
+  await frame.getByRole("button", { name: "注册", exact: true }).click();
+  await frame.getByLabel("邮箱", { exact: true }).fill(email);
+  await frame.getByRole("button", { name: "获取验证码" }).click();
+  await expect(frame.getByText("验证码已发送，请查收邮箱")).toBeVisible();
+  await frame.getByLabel("邮箱验证码").fill(backend.control.latestCode(email, "sign_up")!);
+  await frame.getByLabel("设置密码").fill("vpn-pass-1");
+  await frame.getByRole("button", { name: "创建账户" }).click();
+  await expect(frame.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
+  // The host reports its probe of the Hong Kong node: the smart line has a usable node.
+  await expect
+    .poll(
+      () =>
+        stack.host
+          .log()
+          .some(
+            (e) =>
+              e.kind === "feed" &&
+              (e.args as { server_id?: string; response_time?: number } | undefined)?.server_id === "hk-01" &&
+              ((e.args as { response_time: number }).response_time ?? -1) >= 0,
+          ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return email;
+}
+
+const connectButton = (frame: Frame) => frame.locator("#vpn-connect");
+const status = (frame: Frame) => frame.getByTestId("vpn-status");
+const dialog = (frame: Frame) => frame.getByRole("dialog");
+const lastStart = (tunnel: Tunnel) => tunnel.settings.lastStart as Record<string, unknown>;
+
+async function connect(frame: Frame, tunnel: Tunnel): Promise<void> {
+  await connectButton(frame).click();
+  await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+  expect(tunnel.state).toBe(STATE.connected);
+}
+
+async function disconnect(frame: Frame, tunnel: Tunnel): Promise<void> {
+  await expect(connectButton(frame)).toHaveText("断开连接");
+  await connectButton(frame).click();
+  await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
+  expect([STATE.closed, STATE.idle]).toContain(tunnel.state);
+}
+
+/** The page on top (a page on its way out stays in the document, hidden, for its transition). */
+const topPage = (frame: Frame): Locator => frame.locator('[data-page-id]:not([aria-hidden="true"])');
+
+async function pickLine(frame: Frame, city: string): Promise<void> {
+  await frame.getByTestId("home-line").click();
+  await expect(frame.getByRole("heading", { name: "选择线路" })).toBeVisible();
+  await topPage(frame).getByTestId("line-row").filter({ hasText: city }).click();
+  await expect(frame.getByTestId("home-line")).toContainText(city);
+}
+
+test.describe("with notifications allowed", () => {
+  test.use({ hostSettings: { notificationPermission: "granted" } });
+
+  test("connect and disconnect from the home screen, with the state texts on the way", async ({ app, stack }) => {
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    await signUp(frame, stack);
+    await expect(status(frame)).toHaveText("尚未连接");
+    await expect(connectButton(frame)).toHaveText("连接 VPN");
+
+    tunnel.update({ connectDelayMs: 1500, stopDelayMs: 1500, trafficPerSecond: 3 * 1024 * 1024 });
+    await connectButton(frame).click();
+    await expect(status(frame)).toHaveText("正在连接");
+    await expect(connectButton(frame)).toBeDisabled();
+    await expect(connectButton(frame)).toHaveText("正在连接");
+    await expect(frame.getByTestId("home-line")).toBeDisabled();
+    await expect(frame.getByTestId("home-route")).toBeDisabled();
+    await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+    await expect(connectButton(frame)).toHaveText("断开连接");
+    await expect(connectButton(frame)).toBeEnabled();
+    expect(lastStart(tunnel).city).toBe("香港");
+    // The tunnel's traffic adds to the account's while connected.
+    await expect(frame.getByTestId("home-traffic")).toHaveText(/^[1-9]\d*MB \/ 20\.00GB$/, { timeout: 10_000 });
+
+    await connectButton(frame).click();
+    await expect(status(frame)).toHaveText("正在断开");
+    await expect(connectButton(frame)).toBeDisabled();
+    await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
+    await expect(connectButton(frame)).toHaveText("连接 VPN");
+    expect(tunnel.state).toBe(STATE.closed);
+  });
+
+  const refusals: Array<{
+    name: string;
+    arrange(frame: Frame, stack: Parts & Host, email: string): Promise<void>;
+    outcome(frame: Frame): Promise<void>;
+  }> = [
+    {
+      name: "serverUnreachable: no node answers",
+      async arrange(_frame, stack) {
+        const nodes = nodesOf(stack);
+        for (const node of nodes.list()) await nodes.control.setUp(node.name, false);
+      },
+      outcome: (frame) => expect(frame.getByText("服务器暂时无法连接，请尝试其他服务器")).toBeVisible(),
+    },
+    {
+      name: "vipExpire: the membership ran out while a member line is chosen",
+      async arrange(frame, stack, email) {
+        await pickLine(frame, "新加坡");
+        backendOf(stack).control.expireMembership(email);
+      },
+      async outcome(frame) {
+        await expect(dialog(frame)).toContainText("会员已到期");
+        await dialog(frame).getByRole("button", { name: "查看套餐" }).click();
+        await expect(frame.getByRole("button", { name: "商店" })).toHaveAttribute("aria-current", "page");
+      },
+    },
+    {
+      name: "tooManyDevice: the tunnel refuses another device",
+      async arrange(_frame, stack) {
+        tunnelOf(stack).update({ tooManyDevice: true });
+      },
+      outcome: (frame) => expect(frame.getByText("当前在线设备数量过多")).toBeVisible(),
+    },
+    {
+      name: "outOfTraffic: the quota is used up",
+      async arrange(_frame, stack, email) {
+        backendOf(stack).control.setTrafficUsed(email);
+      },
+      async outcome(frame) {
+        await expect(dialog(frame)).toContainText("您的流量已经用尽");
+        await dialog(frame).getByRole("button", { name: "购买会员" }).click();
+        await expect(frame.getByRole("button", { name: "商店" })).toHaveAttribute("aria-current", "page");
+      },
+    },
+    {
+      name: "userDisabled: the account is disabled",
+      async arrange(_frame, stack, email) {
+        backendOf(stack).control.setDisabled(email, true);
+      },
+      outcome: (frame) => expect(frame.getByText("你已被禁用，请联系客服获取支持")).toBeVisible(),
+    },
+  ];
+
+  for (const refusal of refusals) {
+    test(`a refused connect ends in its notice with the tunnel stopped — ${refusal.name}`, async ({ app, stack }) => {
+      const tunnel = tunnelOf(stack);
+      const frame = await app.open();
+      const email = await signUp(frame, stack);
+      await refusal.arrange(frame, stack, email);
+      await connectButton(frame).click();
+      await refusal.outcome(frame);
+      expect(calls(stack, "VPNStart")).toBe(1);
+      expect(calls(stack, "VPNStop")).toBe(1);
+      expect(tunnel.state).toBe(STATE.closed);
+      await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "连接" }).click();
+      await expect(status(frame)).toHaveText("尚未连接");
+      await expect(connectButton(frame)).toBeEnabled();
+    });
+  }
+
+  test("a stop that never completes gives up after 15 s with the generic message", async ({ app, stack }) => {
+    test.setTimeout(120_000);
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    await signUp(frame, stack);
+    await connect(frame, tunnel);
+    tunnel.update({ stopNeverCompletes: true });
+    const pressed = Date.now();
+    await connectButton(frame).click();
+    await expect(status(frame)).toHaveText("正在断开");
+    await expect(frame.getByText("连接操作未完成，请重试")).toBeVisible({ timeout: 25_000 });
+    expect(Date.now() - pressed).toBeGreaterThanOrEqual(15_000);
+    // The host still says closing: that is what the screen shows, and the button waits for it.
+    expect(tunnel.state).toBe(STATE.closing);
+    await expect(status(frame)).toHaveText("正在断开");
+    await expect(connectButton(frame)).toBeDisabled();
+  });
+
+  test("a non-member sees the upgrade prompt after the second successful connect only", async ({
+    app,
+    stack,
+    page,
+  }) => {
+    const tunnel = tunnelOf(stack);
+    const email = await signUp(await app.open(), stack);
+    backendOf(stack).control.expireMembership(email);
+    // The next start reads the account and tells the user, once.
+    await page.reload();
+    const frame = await app.frame();
+    await expect(dialog(frame)).toContainText("会员已到期", { timeout: 20_000 });
+    await dialog(frame).getByRole("button", { name: "稍后再说" }).click();
+    await expect(frame.getByTestId("home-days")).toHaveText("0 天");
+
+    const prompt = frame.getByText("升级会员，享受高速专线，是否体验？");
+    await connect(frame, tunnel);
+    await frame.waitForTimeout(500);
+    await expect(prompt).toHaveCount(0);
+    await disconnect(frame, tunnel);
+
+    await connect(frame, tunnel);
+    await expect(prompt).toBeVisible();
+    await dialog(frame).getByRole("button", { name: "下次再说" }).click();
+    await expect(prompt).toHaveCount(0);
+    await disconnect(frame, tunnel);
+
+    await connect(frame, tunnel);
+    await frame.waitForTimeout(500);
+    await expect(prompt).toHaveCount(0);
+  });
+
+  test("changing the line while connected reconnects on the new line", async ({ app, stack }) => {
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    await signUp(frame, stack);
+    await connect(frame, tunnel);
+    expect(lastStart(tunnel).city).toBe("香港");
+    await frame.getByTestId("home-line").click();
+    await topPage(frame).getByTestId("line-row").filter({ hasText: "东京" }).click();
+    await expect(frame.getByTestId("home-line")).toContainText("东京");
+    await expect.poll(() => calls(stack, "VPNStart"), { timeout: 20_000 }).toBe(2);
+    await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+    expect(calls(stack, "VPNStop")).toBe(1);
+    expect(lastStart(tunnel).city).toBe("东京");
+    expect(tunnel.state).toBe(STATE.connected);
+  });
+
+  test("the route page saves its mode and app map, and the next start carries them", async ({ app, stack }) => {
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    await signUp(frame, stack);
+    await frame.getByTestId("home-route").click();
+    await expect(frame.getByRole("heading", { name: "路由模式" })).toBeVisible();
+    const page = topPage(frame);
+    const wechat = page.getByRole("checkbox", { name: "微信" });
+    await expect(wechat).toBeDisabled();
+    await expect(page.getByRole("checkbox", { name: "KelmoVPN" })).toHaveCount(0);
+    await page.getByTestId("route-app").click();
+    await expect(frame.getByText("路由设置已保存，重新连接 VPN 后生效")).toBeVisible();
+    await expect(wechat).toBeEnabled();
+    await wechat.click();
+    await expect(wechat).toHaveAttribute("data-state", "checked");
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect(frame.getByTestId("home-route")).toContainText("APP 分流");
+
+    await connect(frame, tunnel);
+    const routes = lastStart(tunnel).route_settings as {
+      route_mode: string;
+      app_tunnel_switch: Record<string, boolean>;
+      dns: string;
+    };
+    expect(routes.route_mode).toBe("app");
+    expect(routes.dns).toBe("");
+    expect(routes.app_tunnel_switch["com.tencent.mm"]).toBe(true);
+    expect(Object.entries(routes.app_tunnel_switch).filter(([, on]) => on)).toEqual([["com.tencent.mm", true]]);
+    expect(Object.keys(routes.app_tunnel_switch)).not.toContain("app.kelmo.client");
+
+    // Back to the smart route: the next start says so and leaves the app map out.
+    await disconnect(frame, tunnel);
+    await frame.getByTestId("home-route").click();
+    await topPage(frame).getByTestId("route-policy").click();
+    await topPage(frame).getByRole("button", { name: "返回" }).click();
+    await expect(frame.getByTestId("home-route")).toContainText("智能路由");
+    await connect(frame, tunnel);
+    expect(lastStart(tunnel).route_settings).toEqual({ route_mode: "policy", dns: "" });
+  });
+
+  test("after a reload while the tunnel is up, the home screen shows the real state", async ({ app, stack, page }) => {
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    await signUp(frame, stack);
+    await connect(frame, tunnel);
+    await page.reload();
+    const again = await app.frame();
+    await expect(again.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
+    await expect(status(again)).toHaveText("连接已就绪", { timeout: 10_000 });
+    await expect(connectButton(again)).toHaveText("断开连接");
+    await disconnect(again, tunnel);
+    expect(calls(stack, "VPNStart")).toBe(1);
+  });
+});
+
+test.describe("on API level 32 without notification permission", () => {
+  test.use({ hostSettings: { sdkVersion: 32 } });
+
+  test("the dialog offers 去设置, which abandons the connect; dismissing abandons; 暂不开启 connects", async ({
+    app,
+    stack,
+  }) => {
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    await signUp(frame, stack);
+    const opened = () =>
+      stack.host
+        .log()
+        .filter((e) => e.kind === "permission" && (e.args as { request?: string }).request === "openAppSettings")
+        .length;
+
+    await connectButton(frame).click();
+    await expect(dialog(frame)).toContainText("开启通知权限");
+    await expect(dialog(frame)).toContainText(
+      "开启前台服务，避免VPN服务被系统回收优化。请在系统设置中开启后返回重新连接。",
+    );
+    await expect(dialog(frame).getByRole("button", { name: "开启通知" })).toHaveCount(0);
+    await dialog(frame).getByRole("button", { name: "去设置" }).click();
+    await expect(dialog(frame)).toHaveCount(0);
+    await expect(status(frame)).toHaveText("尚未连接");
+    await expect(connectButton(frame)).toBeEnabled();
+    expect(opened()).toBe(1);
+    expect(calls(stack, "VPNStart")).toBe(0);
+
+    await connectButton(frame).click();
+    await expect(dialog(frame)).toContainText("开启通知权限");
+    await frame.page().keyboard.press("Escape");
+    await expect(dialog(frame)).toHaveCount(0);
+    await expect(connectButton(frame)).toBeEnabled();
+    expect(calls(stack, "VPNStart")).toBe(0);
+
+    await connectButton(frame).click();
+    await dialog(frame).getByRole("button", { name: "暂不开启" }).click();
+    await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+    expect(calls(stack, "VPNStart")).toBe(1);
+    expect(tunnel.state).toBe(STATE.connected);
+  });
+});
+
+test.describe("the development page's tunnel section", () => {
+  test.use({ hostSettings: { notificationPermission: "granted" } });
+
+  const section = (page: Page) => page.locator('[data-section="tunnel"]');
+
+  test("shows the running tunnel and its masked start object, sets faults and crashes it", async ({
+    app,
+    stack,
+    page,
+  }) => {
+    const tunnel = tunnelOf(stack);
+    const frame = await app.openInDevPage();
+    const email = await signUp(frame, stack);
+    await expect(section(page).getByTestId("tunnel-state")).toHaveAttribute("data-state", "idle");
+    await expect(section(page)).toContainText("还没有 VPNStart。");
+
+    await connect(frame, tunnel);
+    await expect(section(page).getByTestId("tunnel-state")).toHaveAttribute("data-state", "connected");
+    await expect(section(page).getByTestId("tunnel-node")).toHaveText(tunnel.activeNode!);
+    const shown = (await section(page).getByTestId("tunnel-last-start").textContent()) ?? "";
+    expect(shown).toContain('"city": "香港"');
+    expect(shown).toContain('"token": "•••"');
+    expect(shown).toContain('"Cookie": "•••"');
+    // Neither the account token nor the login cookie appears anywhere on the page.
+    const token = backendOf(stack).control.account(email)!.token;
+    const cookie = backendOf(stack)
+      .control.requests()
+      .flatMap((r) => r.headers)
+      .find(([name]) => name === "cookie")?.[1];
+    expect(token.length).toBeGreaterThan(8);
+    expect(cookie?.length).toBeGreaterThan(8);
+    const pageText = await page.locator("body").innerText();
+    expect(pageText).not.toContain(token);
+    expect(pageText).not.toContain(cookie!);
+
+    // A fault set on the page reaches the tunnel.
+    await section(page).locator('input[data-setting="tooManyDevice"]').click();
+    await expect(section(page).locator('input[data-setting="tooManyDevice"]')).toBeChecked();
+    await expect.poll(() => (tunnel.settings as TunnelSettings).tooManyDevice).toBe(true);
+    await section(page).locator('select[data-setting="statusReply"]').selectOption("badState");
+    await expect.poll(() => tunnel.settings.statusReply).toBe("badState");
+    await section(page).locator('select[data-setting="statusReply"]').selectOption("normal");
+
+    await section(page).getByRole("button", { name: "隧道崩溃" }).click();
+    await expect(section(page)).toContainText("已写入崩溃日志");
+    await expect(section(page).getByTestId("tunnel-state")).toHaveAttribute("data-state", "closed");
+    await expect(status(frame)).toHaveText("尚未连接", { timeout: 10_000 });
+    expect(tunnel.crashLogNames()).toHaveLength(1);
+  });
+});
