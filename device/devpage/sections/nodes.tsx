@@ -49,6 +49,8 @@ function NodesSection({ control }: SectionProps) {
   const { busy, error, run } = useBusy();
   const [nodes, setNodes] = useState<DevNodeStatus[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
+  // The switch shows the asked state at once, until the device has answered.
+  const [askedUp, setAskedUp] = useState<Record<string, boolean>>({});
 
   const load = useCallback(async () => {
     try {
@@ -98,10 +100,16 @@ function NodesSection({ control }: SectionProps) {
               <label style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
                 <input
                   type="checkbox"
-                  checked={node.up}
+                  checked={askedUp[node.name] ?? node.up}
                   disabled={busy}
                   data-node-up={node.name}
-                  onChange={(e) => void act("/api/nodes/up", { name: node.name, up: e.target.checked })}
+                  onChange={(e) => {
+                    const up = e.target.checked;
+                    setAskedUp((asked) => ({ ...asked, [node.name]: up }));
+                    void act("/api/nodes/up", { name: node.name, up }).finally(() =>
+                      setAskedUp(({ [node.name]: _done, ...rest }) => rest),
+                    );
+                  }}
                 />
                 在线
               </label>
