@@ -145,7 +145,7 @@ export class EndpointResolver {
   private readonly apiSlot: Observable<ApiClient | null>;
   private readonly deviceConfigSlot: Observable<DeviceConfig>;
   private readonly dnsCache = new Map<string, CachedAnswer>();
-  private readonly dnsInFlight = new Map<string, Promise<string[] | null>>();
+  private readonly dnsInFlight = new Map<string, { answers: Promise<string[] | null>; startedAt: number }>();
   private fetching: Promise<string[]> | null = null;
 
   constructor(options: EndpointResolverOptions) {
@@ -216,10 +216,17 @@ export class EndpointResolver {
     const hit = this.dnsCache.get(key);
     if (hit && Math.floor((this.clock.now() - hit.storedAt) / 60_000) < DNS_CACHE_MINUTES) return [...hit.answers];
     const running = this.dnsInFlight.get(key);
-    if (running) return running.then((answers) => (answers ? [...answers] : null));
-    const lookup = this.queryResolvers(name, type, key).finally(() => this.dnsInFlight.delete(key));
-    this.dnsInFlight.set(key, lookup);
-    return lookup.then((answers) => (answers ? [...answers] : null));
+    // A lookup still unanswered after the longest limit of any caller is of use to no one: a resolver
+    // that hung once is asked again rather than waited on for good.
+    if (running && this.clock.now() - running.startedAt < LIST_FETCH_MS) {
+      return running.answers.then((answers) => (answers ? [...answers] : null));
+    }
+    const entry = { answers: Promise.resolve<string[] | null>(null), startedAt: this.clock.now() };
+    entry.answers = this.queryResolvers(name, type, key).finally(() => {
+      if (this.dnsInFlight.get(key) === entry) this.dnsInFlight.delete(key);
+    });
+    this.dnsInFlight.set(key, entry);
+    return entry.answers.then((answers) => (answers ? [...answers] : null));
   }
 
   /** The first IPv4 address of `host`; a text that already holds an address comes back unchanged. */
