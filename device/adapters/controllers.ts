@@ -258,11 +258,17 @@ export interface StorageFaults {
   documentsDirFails: boolean;
   /** The preferences store refuses every write. */
   refusePreferenceWrites: boolean;
+  /** The settings store refuses every write and removal, as on a full or read-only disk. */
+  refuseSettingsWrites: boolean;
 }
 
 export class StorageController extends Observed<StorageFaults> {
   constructor(initial: Partial<StorageFaults> = {}) {
-    super({ documentsDirFails: false, refusePreferenceWrites: false, ...initial });
+    super({ documentsDirFails: false, refusePreferenceWrites: false, refuseSettingsWrites: false, ...initial });
+  }
+
+  get refuseSettingsWrites(): boolean {
+    return this.state.refuseSettingsWrites;
   }
 
   get documentsDirFails(): boolean {

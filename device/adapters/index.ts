@@ -152,7 +152,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     net: createNetPort(trustedCa),
     webSocket: createWebSocketPort(trustedCa),
     http: createHttpPort(trustedCa, guard),
-    settings: createKeyValueStorePort({ pollMs: options.settingsPollMs }),
+    settings: createKeyValueStorePort({
+      pollMs: options.settingsPollMs,
+      refuseWrites: () => storage.refuseSettingsWrites,
+    }),
     preferences: createPreferencesPort(preferencesPath, storage),
     files: createFilesPort(directories, storage, guard),
     device: {

@@ -98,6 +98,7 @@ class LmdbKeyValueStore implements KeyValueStore {
     root: RootDatabase,
     storeId: string,
     private readonly pollMs: number,
+    private readonly refusesWrites: () => boolean,
   ) {
     this.data = root.openDB<Buffer, string>({ name: storeId, encoding: "binary" });
     this.changes = root.openDB<Buffer, number>({
@@ -142,6 +143,7 @@ class LmdbKeyValueStore implements KeyValueStore {
   }
 
   remove(key: string): void {
+    if (this.refusesWrites()) return;
     this.commit(key, null);
   }
 
@@ -168,6 +170,7 @@ class LmdbKeyValueStore implements KeyValueStore {
   }
 
   private write(key: string, entry: Entry): boolean {
+    if (this.refusesWrites()) return false;
     try {
       this.commit(key, encode(entry));
       return true;
@@ -260,6 +263,8 @@ class LmdbKeyValueStore implements KeyValueStore {
 export interface KeyValueStoreAdapterOptions {
   /** How often other processes' writes are looked for. */
   pollMs?: number;
+  /** While true, writes and removals are refused (a full or read-only disk). */
+  refuseWrites?: () => boolean;
 }
 
 export function createKeyValueStorePort(adapterOptions: KeyValueStoreAdapterOptions = {}): KeyValueStorePort {
@@ -278,7 +283,12 @@ export function createKeyValueStorePort(adapterOptions: KeyValueStoreAdapterOpti
       }
       let store: LmdbKeyValueStore;
       try {
-        store = new LmdbKeyValueStore(root, options.storeId, adapterOptions.pollMs ?? DEFAULT_POLL_MS);
+        store = new LmdbKeyValueStore(
+          root,
+          options.storeId,
+          adapterOptions.pollMs ?? DEFAULT_POLL_MS,
+          adapterOptions.refuseWrites ?? (() => false),
+        );
       } catch (error) {
         throw toPlatformError(error, "EIO");
       }
