@@ -25,6 +25,8 @@ export interface AppDialogContext<T = unknown> {
 
 export interface AppDialog<T = unknown> {
   kind: KelmoMotionType;
+  /** Side of the animation in logical pixels; 160 unless a notice asks otherwise. */
+  motionSize?: number;
   message: ReactNode;
   /** A heading above the message, for notices that have one. */
   title?: ReactNode;
@@ -171,7 +173,7 @@ function AppDialogView({ entry }: { entry: OpenDialog }) {
             if (!dismissible) e.preventDefault();
           }}
         >
-          <MotionView type={request.kind} size={160} />
+          <MotionView type={request.kind} size={request.motionSize ?? 160} />
           {request.title !== undefined ? (
             <>
               <Dialog.Title className={styles.title}>{request.title}</Dialog.Title>

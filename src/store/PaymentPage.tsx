@@ -1,5 +1,5 @@
 import { AlertTriangle, ExternalLink } from "lucide-react";
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { showAppDialog } from "../app/AppDialog";
 import { reportUncaughtError } from "../app/errorReporting";
 import { useServices } from "../app/services";
@@ -35,6 +35,7 @@ export function PaymentPage({ productId, method, refreshAccount }: PaymentPagePr
         showUnpaid: async () => {
           await showAppDialog({
             kind: "pendingPayment",
+            motionSize: 144,
             title: "订单尚未支付",
             message: "付款后请返回订单页查询结果。若已付款但状态未更新，请联系客服。",
             actions: [{ label: "知道了" }],
@@ -49,6 +50,28 @@ export function PaymentPage({ productId, method, refreshAccount }: PaymentPagePr
     [productId, method, services, page, refreshAccount],
   );
   const phase = useObservable(attempt.phase);
+  // A manual check runs until its dialog closes; a second tap meanwhile would query again.
+  const [checking, setChecking] = useState(false);
+  const checkingNow = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const check = async () => {
+    if (checkingNow.current) return;
+    checkingNow.current = true;
+    setChecking(true);
+    try {
+      await attempt.checkNow();
+    } finally {
+      checkingNow.current = false;
+      if (mounted.current) setChecking(false);
+    }
+  };
 
   useEffect(() => {
     const stop = attempt.observeLifecycle(services.platform.lifecycle);
@@ -81,7 +104,7 @@ export function PaymentPage({ productId, method, refreshAccount }: PaymentPagePr
                 <Button block onClick={() => void attempt.openInApp()}>
                   打开支付页面
                 </Button>
-                <Button block variant="outlined" onClick={() => void attempt.checkNow()}>
+                <Button block variant="outlined" busy={checking} onClick={() => void check()}>
                   我已付款，查询结果
                 </Button>
               </div>

@@ -93,6 +93,22 @@ describe("store tab", () => {
     expect(await screen.findByText("正在准备订单")).toBeTruthy();
   });
 
+  it("keeps the chosen plan and method after the payment page closes", async () => {
+    const navigator = renderStore([[plan("m"), plan("q", { index: 1, added_vip: 90 })]]);
+    fireEvent.click(await screen.findByTestId("store-plan-q"));
+    fireEvent.click(screen.getByTestId("payment-wxpay"));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "立即支付" }));
+    });
+    expect(navigator.stack).toHaveLength(2);
+    await act(async () => {
+      navigator.pop();
+    });
+    expect(await screen.findByRole("button", { name: "立即支付" })).toBeTruthy();
+    expect(screen.getByTestId("store-plan-q").getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByTestId("payment-wxpay").getAttribute("aria-pressed")).toBe("true");
+  });
+
   it("an empty list says so, and its reload forces a new load", async () => {
     renderStore([[], [plan("m")]]);
     fireEvent.click(await screen.findByRole("button", { name: "重新加载" }));

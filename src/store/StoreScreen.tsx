@@ -40,7 +40,7 @@ export function StoreScreen() {
   const { store } = useServices();
   const navigator = useNavigator();
   const [pending, setPending] = useState<Pending>({ state: "loading" });
-  const [generation, setGeneration] = useState(0);
+  const [, setGeneration] = useState(0);
   const live = useRef(true);
 
   const load = useCallback(
@@ -91,7 +91,8 @@ export function StoreScreen() {
       </CenteredState>
     );
   }
-  return <StoreBody key={generation} plans={pending.list} onPay={onPay} />;
+  // Re-rendered, not remounted, after the payment page: the chosen plan and method stay.
+  return <StoreBody plans={pending.list} onPay={onPay} />;
 }
 
 function StoreBody({
@@ -105,8 +106,8 @@ function StoreBody({
   const user = useObservable(currentUserInfo);
   const palette = usePalette();
   const picture = useBrandPicture("store");
-  // Read when the body is built.
-  const [subExpire] = useState(() => user?.sub_expire ?? 0);
+  // The account refresh after a payment may land after the page has closed; follow it.
+  const subExpire = user?.sub_expire ?? 0;
   const payMethod = config.data.pay_method;
   const preferPay = config.preferPay;
   const [selectedIndex, setSelectedIndex] = useState(0);
