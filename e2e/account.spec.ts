@@ -156,3 +156,32 @@ test("with the backend down at start the network dialog shows; 重试 waits for 
     .map((r) => r.endpoint);
   expect(probed).toEqual(["api2"]);
 });
+
+test("a start-up error dialog dismissed by tapping outside leaves 重试 on the screen, which starts again", async ({
+  app,
+  stack,
+  page,
+}) => {
+  const backend = backendOf(stack);
+  const doh = dohOf(stack);
+  for (const e of backend.control.endpoints()) await backend.control.setEndpoint(e.name, { mode: "down" });
+  doh.control.setFailure({ dnsStatus: 2 });
+  const frame = await app.open();
+  const dialog = frame.getByRole("dialog");
+  await expect(dialog.getByText("网络连接故障，请检查网络连接。")).toBeVisible({ timeout: 40_000 });
+
+  // Outside the dialog: the top of the barrier.
+  await page.mouse.click(195, 20);
+  await expect(dialog).toHaveCount(0);
+  await expect(frame.getByTestId("startup-status")).toHaveText("连接暂时未就绪，请重试");
+  const choices = frame.getByTestId("startup-choices").getByRole("button");
+  await expect(choices).toHaveText(["重试", "重新登录"]);
+
+  doh.control.setFailure(null);
+  for (const e of backend.control.endpoints()) {
+    if (e.name !== "api-dead") await backend.control.setEndpoint(e.name, { mode: "up" });
+  }
+  await choices.filter({ hasText: "重试" }).click();
+  await expect(frame.getByTestId("startup-choices")).toHaveCount(0);
+  await expect(frame.getByRole("button", { name: "注册", exact: true })).toBeVisible({ timeout: 30_000 });
+});

@@ -12,7 +12,8 @@ interface Dialog {
   message: string;
   labels: string[];
   actions: StartupDialogAction[];
-  close: () => void;
+  /** Closes it; `chosen` when a button did, not when it was tapped outside. */
+  close: (chosen?: boolean) => void;
 }
 
 /** A start-up world with scripted answers; records what the controller asked for. */
@@ -30,8 +31,8 @@ function world(overrides: Partial<StartupDeps> = {}) {
     showShell: () => void events.push("shell"),
     showSignedOutLanding: () => void events.push("landing"),
     showErrorDialog: (message, actions) =>
-      new Promise<void>((close) => {
-        dialogs.push({ message, labels: actions.map((a) => a.label), actions, close });
+      new Promise<boolean>((resolve) => {
+        dialogs.push({ message, labels: actions.map((a) => a.label), actions, close: (chosen) => resolve(!!chosen) });
       }),
     isPasswordChanged: (e) => e instanceof PasswordChanged,
     ...overrides,
@@ -41,7 +42,7 @@ function world(overrides: Partial<StartupDeps> = {}) {
   const tap = (dialog: Dialog, label: string) => {
     const action = dialog.actions.find((a) => a.label === label);
     if (!action) throw new Error(`no button ${label}`);
-    dialog.close();
+    dialog.close(true);
     action.run();
   };
   return { controller, events, dialogs, tap };
@@ -158,13 +159,50 @@ describe("StartupController", () => {
     expect(controller.busy).toBe(false);
   });
 
-  it("a dismissed dialog leaves the screen saying it is not ready", async () => {
-    const { controller, dialogs } = world({ discover: async () => false });
+  it("a dismissed dialog leaves the screen saying it is not ready, with the dialog's buttons", async () => {
+    let answer = false;
+    const { controller, events, dialogs } = world({
+      discover: async (cacheFirst) => {
+        events.push(`discover(${cacheFirst})`);
+        return answer;
+      },
+    });
     await controller.run();
+    expect(controller.choices).toEqual([]);
     dialogs[0].close(); // tapped outside
+    await vi.waitFor(() => expect(controller.choices.map((c) => c.label)).toEqual(["重试", "重新登录"]));
     expect(controller.status).toBe("连接暂时未就绪，请重试");
     expect(controller.busy).toBe(false);
     expect(controller.needsSignIn).toBe(false);
+
+    // The screen's 重试 is the dialog's: a run that waits for a fresh list, with the buttons gone.
+    answer = true;
+    controller.choices[0].run();
+    expect(controller.choices).toEqual([]);
+    await vi.waitFor(() => expect(events).toContain("shell"));
+    expect(events.filter((e) => e.startsWith("discover"))).toEqual(["discover(true)", "discover(false)"]);
+  });
+
+  it("keeps only 重新登录 on the screen after a dismissed password-changed dialog", async () => {
+    const { controller, events, dialogs } = world({
+      refreshAll: async () => {
+        throw new PasswordChanged("code 1");
+      },
+    });
+    await controller.run();
+    dialogs[0].close();
+    await vi.waitFor(() => expect(controller.choices.map((c) => c.label)).toEqual(["重新登录"]));
+    controller.choices[0].run();
+    expect(events.at(-1)).toBe("landing");
+  });
+
+  it("leaves no buttons on the screen when a dialog button was pressed", async () => {
+    const { controller, dialogs, tap } = world({ discover: async () => false });
+    await controller.run();
+    tap(dialogs[0], "重新登录");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(controller.choices).toEqual([]);
   });
 
   it("a screen that went away ends the run quietly", async () => {

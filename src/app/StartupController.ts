@@ -36,8 +36,11 @@ export interface StartupDeps {
   showShell(): void;
   /** Replaces the start-up screen by the signed-out landing screen. */
   showSignedOutLanding(): void;
-  /** Opens the connection-error app dialog with the buttons in order; resolves when it closes. */
-  showErrorDialog(message: string, actions: StartupDialogAction[]): Promise<void>;
+  /**
+   * Opens the connection-error app dialog with the buttons in order; resolves when it closes, with
+   * true when one of the buttons closed it and false when it was dismissed by tapping outside.
+   */
+  showErrorDialog(message: string, actions: StartupDialogAction[]): Promise<boolean>;
   /** Whether a failed account refresh means the password was changed elsewhere. */
   isPasswordChanged(error: unknown): boolean;
 }
@@ -47,6 +50,11 @@ export interface StartupState {
   needsSignIn: boolean;
   busy: boolean;
   attempt: number;
+  /**
+   * The buttons of an error dialog that was dismissed by tapping outside; the screen keeps them
+   * under the status so that there is still a way forward. Empty otherwise.
+   */
+  choices: StartupDialogAction[];
 }
 
 export function describeFailure(error: unknown): string {
@@ -65,8 +73,11 @@ export class StartupController {
     needsSignIn: false,
     busy: false,
     attempt: 0,
+    choices: [],
   });
   private shown = true;
+  /** Counts the runs started, so that a closing dialog can tell whether another run began since. */
+  private runs = 0;
 
   constructor(private readonly deps: StartupDeps) {}
 
@@ -81,6 +92,9 @@ export class StartupController {
   }
   get attempt(): number {
     return this.state.value.attempt;
+  }
+  get choices(): StartupDialogAction[] {
+    return this.state.value.choices;
   }
 
   /** The start-up screen is shown (again). */
@@ -99,7 +113,8 @@ export class StartupController {
 
   async run(): Promise<void> {
     if (this.busy) return;
-    this.update({ busy: true, status: STARTUP_STATUS.preparing });
+    this.runs += 1;
+    this.update({ busy: true, status: STARTUP_STATUS.preparing, choices: [] });
     try {
       if (!(await this.findBackend())) return;
       await this.loadAccount();
@@ -168,6 +183,11 @@ export class StartupController {
         },
       });
     }
-    return this.deps.showErrorDialog(message, actions);
+    const run = this.runs;
+    return this.deps.showErrorDialog(message, actions).then((chosen) => {
+      // A button goes its own way on (a new run, or the landing screen); a dismissed dialog leaves
+      // its buttons on the screen, so that "请重试" is not a dead end.
+      if (!chosen && this.shown && this.runs === run) this.update({ choices: actions });
+    });
   }
 }

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { loadBuildConfig } from "../config";
@@ -35,14 +35,19 @@ afterEach(async () => {
 /** A start-up whose discovery waits until the test lets it finish; nobody is signed in. */
 function renderStartup() {
   let finishDiscovery: (ok: boolean) => void = () => {};
+  const discoveries: boolean[] = [];
   const deps: StartupDeps = {
     prepare: async () => {},
-    discover: () => new Promise<boolean>((r) => (finishDiscovery = r)),
+    discover: (cacheFirst) => {
+      discoveries.push(cacheFirst);
+      return new Promise<boolean>((r) => (finishDiscovery = r));
+    },
     hasStoredCookie: () => false,
     refreshAll: async () => {},
     showShell: () => {},
     showSignedOutLanding: () => {},
-    showErrorDialog: async () => {},
+    // Every error dialog is dismissed by tapping outside.
+    showErrorDialog: async () => false,
     isPasswordChanged: () => false,
   };
   const services = createAppServices(createNodePlatform({ dataDir }), loadBuildConfig());
@@ -52,7 +57,7 @@ function renderStartup() {
       <NavigatorView navigator={navigator} />
     </ServicesProvider>,
   );
-  return { finish: (ok: boolean) => finishDiscovery(ok) };
+  return { finish: (ok: boolean) => finishDiscovery(ok), discoveries };
 }
 
 describe("start-up screen", () => {
@@ -103,6 +108,26 @@ describe("start-up screen", () => {
     expect(dash && dash[0] / dash[1]).toBeCloseTo(0.35, 5);
     await act(async () => finish(true));
     expect(screen.queryByTestId("startup-status")).toBeNull();
+    expect(screen.getByRole("button", { name: "注册" })).toBeTruthy();
+  });
+
+  it("after a dismissed error dialog offers its buttons in place of the spinner; 重试 starts again", async () => {
+    const { finish, discoveries } = renderStartup();
+    await act(async () => {});
+    await act(async () => finish(false));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STATUS_FADE_MS);
+    });
+    expect(screen.getByTestId("startup-status").textContent).toBe("连接暂时未就绪，请重试");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    const choices = within(screen.getByTestId("startup-choices")).getAllByRole("button");
+    expect(choices.map((b) => b.textContent)).toEqual(["重试", "重新登录"]);
+
+    await act(async () => fireEvent.click(choices[0]!));
+    expect(screen.queryByTestId("startup-choices")).toBeNull();
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(discoveries).toEqual([true, false]);
+    await act(async () => finish(true));
     expect(screen.getByRole("button", { name: "注册" })).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useObservable } from "../shared/useObservable";
+import { Button } from "../ui/components/Button";
 import { ProgressIndicator } from "../ui/components/ProgressIndicator";
 import { BrandLayout } from "./BrandLayout";
 import styles from "./brand.module.css";
@@ -17,7 +18,9 @@ export const STATUS_FADE_MS = 250;
 export function StartupScreen({ deps }: { deps?: StartupDeps }) {
   const appDeps = useStartupDeps();
   const [controller] = useState(() => new StartupController(deps ?? appDeps));
-  const { status, needsSignIn } = useObservable(controller.state);
+  const { status, needsSignIn, busy, choices } = useObservable(controller.state);
+  // After a dismissed error dialog nothing runs: its buttons replace the spinning indicator.
+  const stuck = !busy && choices.length > 0;
 
   useEffect(() => {
     controller.attach();
@@ -32,12 +35,26 @@ export function StartupScreen({ deps }: { deps?: StartupDeps }) {
           <SignInGate />
         ) : (
           <div className={styles.progress}>
-            <ProgressIndicator size={34} strokeWidth={3} label={status} />
+            {!stuck && <ProgressIndicator size={34} strokeWidth={3} label={status} />}
             <CrossFade contentKey={status} durationMs={STATUS_FADE_MS}>
               <p className={styles.status} data-testid="startup-status" aria-live="polite">
                 {status}
               </p>
             </CrossFade>
+            {stuck && (
+              <div className={styles.choices} data-testid="startup-choices">
+                {choices.map((choice) => (
+                  <Button
+                    key={choice.label}
+                    block
+                    variant={choice.secondary ? "outlined" : "filled"}
+                    onClick={() => choice.run()}
+                  >
+                    {choice.label}
+                  </Button>
+                ))}
+              </div>
+            )}
           </div>
         )}
       </CrossFade>

@@ -26,11 +26,12 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
     showShell: () => void navigator.replace(<MainShell />),
     showSignedOutLanding: () => void navigator.replace(<SignedOutLanding />),
     showErrorDialog: async (message, actions) => {
-      await showAppDialog({
+      const chosen = await showAppDialog<boolean>({
         kind: "connectionError",
         message,
-        actions: actions.map((a) => ({ label: a.label, secondary: a.secondary, onPress: a.run })),
+        actions: actions.map((a) => ({ label: a.label, secondary: a.secondary, value: true, onPress: a.run })),
       });
+      return chosen === true;
     },
     isPasswordChanged: (error) => isAccountError(error, APIErrorCode.errPasswordChanged),
   };
