@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { LifecycleController } from "../../device/adapters/controllers";
+import { currentApiClient } from "../api/appApi";
+import { startClientStack } from "../api/testing/stack";
 import type { LifecycleState } from "../platform/ports";
-import { type ForegroundActions, startForegroundRefresh } from "./foregroundRefresh";
+import { setLogSink } from "../shared/log";
+import { type ForegroundActions, foregroundActions, startForegroundRefresh } from "./foregroundRefresh";
+import { processPreparation } from "./processFacts";
+import { createAppServices } from "./services";
 
 function recordingActions(calls: string[], failing: Partial<Record<keyof ForegroundActions, "throw" | "reject">> = {}) {
   const make = (name: keyof ForegroundActions) => () => {
@@ -62,5 +67,29 @@ describe("foreground refresh", () => {
     startForegroundRefresh(lifecycle, actions);
     lifecycle.setState("resumed");
     expect(calls).toEqual([...FIRST, ...FIRST]);
+  });
+});
+
+describe("foreground actions of the app", () => {
+  it("a return to the foreground runs a cache-first discovery that picks the backend again", async () => {
+    setLogSink(() => {});
+    const stack = await startClientStack();
+    try {
+      const services = createAppServices(stack.platform, stack.config);
+      await processPreparation.prepare({
+        settings: services.settings,
+        files: stack.platform.files,
+        device: stack.platform.device,
+      });
+      stack.settings.writeEndpointCache([stack.url("api")]);
+      const discover = foregroundActions(services, () => true).discoverCacheFirst;
+      expect(discover).not.toBeNull();
+      await discover?.();
+      expect(currentApiClient.value?.baseUrl).toBe(stack.url("api"));
+      expect(stack.backend.control.requests().some((r) => r.path === "/api/v1/device_config")).toBe(true);
+    } finally {
+      currentApiClient.value?.close(true);
+      await stack.stop();
+    }
   });
 });

@@ -29,8 +29,7 @@ export function foregroundActions(services: AppServices, isShown: () => boolean)
     checkUpdateSilently: () => checkUpdate(services.update, false, isShown),
     warmUpSupport: () => warmUpSupport(),
     refreshAll: () => services.servers.refreshAll(),
-    // Hook point of the backend client: `services.endpoints.discover(true)` once it is in AppServices.
-    discoverCacheFirst: null,
+    discoverCacheFirst: () => services.endpoints.discover(true),
   };
 }
 
