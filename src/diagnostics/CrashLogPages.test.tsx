@@ -90,14 +90,17 @@ describe("crash-log viewer", () => {
     show(<CrashLogViewerPage service={service} name={name} />);
   }
 
-  it("keeps carriage returns and exports the lines to crash_logs.txt through the share sheet", async () => {
+  it("keeps carriage returns and exports the lines to crash_logs.txt through the share sheet; a second tap while it runs shares nothing more", async () => {
     await viewerOf("line one\r\nline two\r\n");
     await screen.findByTestId("crash-log-lines");
     expect(lines()).toEqual(["line one\r", "line two\r", ""]);
 
     fireEvent.click(exportButton());
+    fireEvent.click(exportButton());
     const path = join(await platform.files.temporaryDir(), "crash_logs.txt");
     await vi.waitFor(() => expect(platform.controls.shares.entries).toHaveLength(1));
+    await vi.waitFor(() => expect((exportButton() as HTMLButtonElement).disabled).toBe(false));
+    expect(platform.controls.shares.entries).toHaveLength(1);
     expect(platform.controls.shares.entries).toEqual([{ paths: [path], subject: "崩溃日志", text: undefined }]);
     expect(await readFile(path, "utf8")).toBe("line one\r\nline two\r\n");
   });

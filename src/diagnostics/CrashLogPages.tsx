@@ -73,6 +73,16 @@ export function CrashLogViewerPage({ service, name }: { service: CrashLogService
   const { platform } = useServices();
   const page = usePage();
   const [lines, setLines] = useState<string[]>([]);
+  // One export at a time: a second tap would open a second share sheet over the first.
+  const [exporting, setExporting] = useState(false);
+  const exportingNow = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -91,21 +101,29 @@ export function CrashLogViewerPage({ service, name }: { service: CrashLogService
   }, [service, name, page]);
 
   const onExport = async () => {
+    if (exportingNow.current) return;
     if (lines.length === 0) {
       showMessage("没有可导出的日志");
       return;
     }
+    exportingNow.current = true;
+    setExporting(true);
     try {
       await exportCrashLog(lines, platform.files, platform.share);
     } catch (error) {
       showMessage(`导出失败: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      exportingNow.current = false;
+      if (mounted.current) setExporting(false);
     }
   };
 
   return (
     <PageScaffold
       title="崩溃日志"
-      actions={<IconButton label="导出日志" icon={<Share2 size={20} />} onClick={() => void onExport()} />}
+      actions={
+        <IconButton label="导出日志" icon={<Share2 size={20} />} disabled={exporting} onClick={() => void onExport()} />
+      }
     >
       {lines.length === 0 ? (
         <CenteredState>
