@@ -43,7 +43,8 @@ test("a plan paid on the payment page extends the membership shown in the store 
   await expect(frame.getByRole("heading", { name: "会员商店" })).toBeVisible();
   const after = backend.control.account(email)!.sub_expire;
   expect(after).toBe(before + 90 * 86400);
-  const longer = new Date((after + 30 * 86400) * 1000);
+  // The quarter plan stays chosen; its expiry now starts from the extended membership.
+  const longer = new Date((after + 90 * 86400) * 1000);
   await expect(frame.getByTestId("store-expiry")).toHaveText(
     `预计会员到期时间：${longer.getFullYear()}.${pad(longer.getMonth() + 1)}.${pad(longer.getDate())}`,
   );
