@@ -201,15 +201,16 @@ describe("discover", () => {
     }
   });
 
-  it("starts the background refresh of a cache-first run only once the race is decided", async () => {
+  it("does not let the background refresh of a cache-first run delay the race", async () => {
     const direct = stack.url("api").replace(API_HOST, "127.0.0.1");
     stack.settings.writeEndpointCache([direct]);
+    // The lookup hangs far past the race; the race wins without it.
     stack.doh.control.setDelay(10_000);
+    const started = Date.now();
     expect(await resolver().discover(true)).toBe(true);
     expect(apiSlot.value?.baseUrl).toBe(direct);
+    expect(Date.now() - started).toBeLessThan(5_000);
     await vi.waitFor(() => expect(stack.doh.control.queryCount({ name: DISCOVERY_DOMAIN })).toBe(1));
-    const [probe] = stack.backend.control.requests().filter((r) => r.path === "/api/v1/device_config");
-    expect(stack.doh.control.queries()[0].at).toBeGreaterThanOrEqual(probe.at);
   });
 
   it("lets a live candidate beat a dead and a slow one, closing the losers at once", async () => {

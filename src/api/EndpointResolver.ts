@@ -170,14 +170,10 @@ export class EndpointResolver {
    * Cache-first uses the stored list at once and refreshes it in the background.
    */
   async discover(cacheFirst = true): Promise<boolean> {
-    const cached = cacheFirst ? this.readCache() : [];
-    const fromCache = cached.length > 0;
-    const list = fromCache ? cached : await this.fetchList();
-    const won = await this.raceAndAdopt(list);
-    // The background refresh of a cache-first run starts once the race is decided, so its lookup
-    // never competes with the candidates' own.
-    if (fromCache) void this.fetchList();
-    if (won) return true;
+    // Cache-first answers with the stored list and refreshes it in the background; the race does
+    // not wait for that lookup, and a second phase joins it instead of asking again.
+    const list = await this.endpointList(cacheFirst);
+    if (await this.raceAndAdopt(list)) return true;
     const fresh = await this.endpointList(false);
     const tried = new Set(list);
     const candidates: string[] = [];
