@@ -80,6 +80,23 @@ test("a store that cannot load shows its panel, and reloading recovers", async (
   await expect(frame.getByTestId("store-plan-vip_month")).toBeVisible();
 });
 
+test("a price too wide for its card is shrunk to fit, not cut off", async ({ app, stack }) => {
+  const backend = backendOf(stack);
+  backend.control.setPlans([{ title: "企业年付", product_id: "wide", price: 1234567.89, added_vip: 365 }]);
+  const frame = await app.open();
+  await signUp(frame, backend, "wideprice");
+  await openStoreTab(frame);
+  const card = frame.getByTestId("store-plan-wide");
+  await expect(card.getByRole("img", { name: "¥1234567.89" })).toBeVisible();
+  const fits = await card.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const text = el.querySelector("[data-testid='plan-price']")!.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    return text.left >= box.left && text.right <= box.right - Number.parseFloat(style.paddingRight) + 0.5;
+  });
+  expect(fits).toBe(true);
+});
+
 // Set KELMO_SCREENSHOTS=1 to refresh the pictures kept in docs/screenshots.
 const shotDir = process.env.KELMO_SCREENSHOTS
   ? join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots")

@@ -1,5 +1,5 @@
 import { AlertCircle, Check, CheckCircle2, Circle, RefreshCw } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { currentUserInfo } from "../account/UserInfo";
 import { currentDeviceConfig } from "../api/deviceConfig";
 import { useServices } from "../app/services";
@@ -271,11 +271,7 @@ function PlanCard({
           <Circle size={20} className={styles.check} aria-hidden="true" />
         )}
       </span>
-      <span className={styles.price} role="img" aria-label={price.label}>
-        <span className={styles.priceSymbol}>¥</span>
-        <span className={styles.priceInteger}>{price.integer}</span>
-        <span className={styles.priceDecimals}>.{price.decimals}</span>
-      </span>
+      <PriceText price={price} width={width} />
       <span className={styles.divider} />
       {info.length > 0 && <span className={styles.info}>{info}</span>}
       {plan.has_added_traffic && (
@@ -284,5 +280,32 @@ function PlanCard({
         </span>
       )}
     </button>
+  );
+}
+
+/** The price on one line, shrunk as a whole when it is wider than the card (never enlarged). */
+function PriceText({ price, width }: { price: ReturnType<typeof splitPrice>; width: number }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const text = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the card width and the text decide the fit
+  useLayoutEffect(() => {
+    const outer = box.current?.clientWidth ?? 0;
+    const inner = text.current?.offsetWidth ?? 0;
+    setScale(outer > 0 && inner > outer ? outer / inner : 1);
+  }, [width, price.label]);
+  return (
+    <span ref={box} className={styles.price} role="img" aria-label={price.label}>
+      <span
+        ref={text}
+        className={styles.priceText}
+        style={scale < 1 ? { transform: `scale(${scale})` } : undefined}
+        data-testid="plan-price"
+      >
+        <span className={styles.priceSymbol}>¥</span>
+        <span className={styles.priceInteger}>{price.integer}</span>
+        <span className={styles.priceDecimals}>.{price.decimals}</span>
+      </span>
+    </span>
   );
 }
