@@ -5,6 +5,7 @@
 import type { Frame, Locator } from "@playwright/test";
 import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
+import type { DohServer } from "../sim/doh";
 import type { SupportServer } from "../sim/support";
 import { expect, test } from "./fixtures";
 import { backendOf, signUp } from "./signUp";
@@ -57,7 +58,7 @@ async function nodesMeasured(stack: Parts & { host: { log(): ReadonlyArray<{ kin
     .toBe(true);
 }
 
-test("the endpoint in use dies mid-session: the next return to the foreground moves to another, and nothing visible breaks", async ({
+test("the endpoint in use and the resolver die mid-session: the next return to the foreground moves to another endpoint, and nothing visible breaks", async ({
   app,
   stack,
   device,
@@ -69,6 +70,8 @@ test("the endpoint in use dies mid-session: the next return to the foreground mo
   const other = dead === "api" ? "api2" : "api";
 
   await backend.control.setEndpoint(dead, { mode: "down" });
+  // The resolver goes too: the stored endpoint list and the answers the app already has carry on.
+  await part<DohServer>(stack, "doh", "server").control.setMode("down");
   backend.control.clearRequests();
   await device.setForeground(false);
   await device.setForeground(true);

@@ -9,7 +9,7 @@ import { type ClientStack, DISCOVERY_DOMAIN, startClientStack } from "../../src/
 import { SettingsKeys } from "../../src/host/SettingsStore";
 import { setLogSink } from "../../src/shared/log";
 import { Observable } from "../../src/shared/observable";
-import { Random, text } from "./generate";
+import { jsonValue, Random, text } from "./generate";
 
 interface Candidate {
   text: string;
@@ -157,6 +157,39 @@ describe("TXT answers through the resolver", () => {
     garbage.control.setFailure({ body: text(r), contentType: "application/json" });
     expect(await resolver([garbage.resolver, stack.doh.resolver]).endpointList(false)).toEqual([stack.url("api")]);
     garbage.control.setFailure(null);
+  });
+
+  it("bring any device configuration object through discovery, read with typed fallbacks", async () => {
+    const r = Random.named("device configurations");
+    const control = stack.backend.control;
+    stack.doh.control.setTxt(DISCOVERY_DOMAIN, [stack.url("api")]);
+    const clients: Array<ApiClient | null> = [];
+    try {
+      for (let i = 0; i < 20; i++) {
+        const config: Record<string, unknown> = {};
+        for (const key of ["email_verify_enable", "prefer_pay", "pay_method", "support_base_url", "extra"]) {
+          if (r.chance(0.7)) config[key] = jsonValue(r, 2);
+        }
+        control.setDeviceConfig(config);
+        const slot = new Observable(new DeviceConfig());
+        const apiSlot = new Observable<ApiClient | null>(null);
+        const discovering = new EndpointResolver({
+          platform: stack.platform,
+          settings: stack.settings,
+          config: stack.config,
+          apiSlot,
+          deviceConfigSlot: slot,
+        });
+        expect(await discovering.discover(false)).toBe(true);
+        clients.push(apiSlot.value);
+        expect(slot.value.data).toEqual(JSON.parse(JSON.stringify(config)));
+        expect(typeof slot.value.emailVerifyEnable).toBe("boolean");
+        expect(typeof slot.value.preferPay).toBe("string");
+      }
+    } finally {
+      control.resetDeviceConfig();
+      for (const c of clients) c?.close(true);
+    }
   });
 
   it.each(["not-an-address", "999.1.1.1", "1.2.3", "", "127.0.0.1; rm -rf /", "::1"])(
