@@ -1,8 +1,5 @@
-import type { ByteConnection, NetPort } from "../platform/ports";
-import { CONTROL_HOST } from "../vpn/controlPort";
-
-const CONNECT_TIMEOUT_MS = 500;
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+import type { NetPort } from "../platform/ports";
+import { ControlPortDecodeError, ControlPortUnreachable, controlPortExchange } from "../vpn/controlPort";
 
 /** A reply that could not be read as what the command returns. */
 export class CrashLogReplyError extends Error {
@@ -40,42 +37,14 @@ export class CrashLogService {
     return this.exchange({ cmd: "read_log", arg: name });
   }
 
+  /** The reply's text; null when the port cannot be reached. No read limit: a long log takes its time. */
   private async exchange(command: Record<string, unknown>): Promise<string | null> {
-    let conn: ByteConnection;
     try {
-      conn = await this.net.connectTcp({
-        host: CONTROL_HOST,
-        port: this.port,
-        timeoutMs: CONNECT_TIMEOUT_MS,
-        noDelay: true,
-      });
-    } catch {
-      return null;
-    }
-    try {
-      const chunks: Uint8Array[] = [];
-      // No read time-out: a long log takes as long as it takes.
-      const ended = new Promise<void>((resolve, reject) => {
-        conn.onData((chunk) => chunks.push(chunk));
-        conn.onEnd(resolve);
-        conn.onClose(resolve);
-        conn.onError(reject);
-      });
-      await conn.write(new TextEncoder().encode(JSON.stringify(command)));
-      await ended;
-      const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-      let offset = 0;
-      for (const c of chunks) {
-        all.set(c, offset);
-        offset += c.length;
-      }
-      try {
-        return strictUtf8.decode(all);
-      } catch {
-        throw new CrashLogReplyError("crash log is not valid UTF-8");
-      }
-    } finally {
-      conn.close();
+      return await controlPortExchange(this.net, this.port, command, null);
+    } catch (error) {
+      if (error instanceof ControlPortUnreachable) return null;
+      if (error instanceof ControlPortDecodeError) throw new CrashLogReplyError("crash log is not valid UTF-8");
+      throw error;
     }
   }
 }

@@ -19,16 +19,26 @@ export class ControlPortError extends Error {
   }
 }
 
+/** The reply's bytes are not valid UTF-8. */
+export class ControlPortDecodeError extends ControlPortError {
+  constructor() {
+    super("control port reply is not valid UTF-8");
+    this.name = "ControlPortDecodeError";
+  }
+}
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * One exchange with the tunnel's control port: connect (500 ms), send the command, read until the
- * host closes (2 s), decode strict UTF-8. Returns the text, "" for an empty reply.
+ * host closes (2 s unless `replyTimeoutMs` says otherwise; null waits as long as it takes), decode
+ * strict UTF-8. Returns the text, "" for an empty reply.
  */
 export async function controlPortExchange(
   net: NetPort,
   port: number,
   command: Record<string, unknown>,
+  replyTimeoutMs: number | null = REPLY_TIMEOUT_MS,
   timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout } = globalThis,
 ): Promise<string> {
   let conn: ByteConnection;
@@ -40,12 +50,12 @@ export async function controlPortExchange(
   try {
     const chunks: Uint8Array[] = [];
     const reply = new Promise<void>((resolve, reject) => {
-      const timer = timers.setTimeout(
-        () => reject(new ControlPortError("control port reply timed out")),
-        REPLY_TIMEOUT_MS,
-      );
+      const timer =
+        replyTimeoutMs === null
+          ? null
+          : timers.setTimeout(() => reject(new ControlPortError("control port reply timed out")), replyTimeoutMs);
       const done = (error?: Error) => {
-        timers.clearTimeout(timer);
+        if (timer !== null) timers.clearTimeout(timer);
         if (error) reject(error);
         else resolve();
       };
@@ -67,7 +77,7 @@ export async function controlPortExchange(
     try {
       return strictUtf8.decode(all);
     } catch {
-      throw new ControlPortError("control port reply is not valid UTF-8");
+      throw new ControlPortDecodeError();
     }
   } finally {
     conn.close();
