@@ -324,6 +324,18 @@ export async function createDeviceVite(hmrServer?: Server): Promise<ViteDevServe
     appType: "custom",
     logLevel: "warn",
     clearScreen: false,
+    // Vite drops `server.watch: null` when it merges this with vite.config.ts's `server`; set it on
+    // the resolved config instead, or every edit in the tree would reload pages under running tests.
+    plugins: hmrServer
+      ? []
+      : [
+          {
+            name: "kelmo-device-no-watch",
+            configResolved(config) {
+              (config.server as { watch: unknown }).watch = null;
+            },
+          },
+        ],
     // Scanned at start, so no dependency is discovered (and the page reloaded) at the first visit.
     optimizeDeps: {
       entries: ["device/devpage/main.tsx", "src/app/main.tsx", "src/platform/browser/selftest/main.ts"].filter((p) =>

@@ -5,7 +5,7 @@
 import type { BrowserContext, Frame, Locator, Page, TestInfo } from "@playwright/test";
 import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
-import { type AppHandle, expect, test } from "./fixtures";
+import { APP_FRAME_NAME, type AppHandle, expect, test } from "./fixtures";
 
 // The mailbox, the agent console and the in-app payment page are served with the stack's CA.
 test.use({ ignoreHTTPSErrors: true });
@@ -47,8 +47,20 @@ async function shownText(app: AppHandle): Promise<string> {
  * and the error says what the screen showed.
  */
 function stepper(page: Page, app: AppHandle, testInfo: TestInfo) {
+  // Errors, reloads and restarts of the pages: none belongs in the journey, and they explain most failures.
   const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
+  const note = (text: string) => problems.push(`${new Date().toISOString().slice(11, 23)} ${text}`);
+  let loaded = false;
+  page.on("pageerror", (error) => note(`pageerror: ${error.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error" || m.text().startsWith("[vite]")) note(`console ${m.type()}: ${m.text()}`);
+  });
+  page.on("framenavigated", (f) => {
+    if (f.name() !== APP_FRAME_NAME && f !== page.mainFrame()) return;
+    if (loaded || f === page.mainFrame()) note(`navigated: ${f.name() || "development page"} ${f.url()}`);
+    if (f.name() === APP_FRAME_NAME) loaded = true;
+  });
+  page.on("framedetached", (f) => f.name() === APP_FRAME_NAME && note("the app frame was replaced"));
   return async function step(name: string, body: () => Promise<void>): Promise<void> {
     await test.step(name, async () => {
       try {
@@ -63,7 +75,7 @@ function stepper(page: Page, app: AppHandle, testInfo: TestInfo) {
         const message = error instanceof Error ? error.message : String(error);
         throw new Error(
           `step "${name}" failed: ${message}\n--- the app showed ---\n${shown || "(nothing)"}` +
-            (problems.length > 0 ? `\n--- page errors ---\n${problems.join("\n")}` : ""),
+            (problems.length > 0 ? `\n--- page events ---\n${problems.join("\n")}` : ""),
           { cause: error },
         );
       }
