@@ -36,7 +36,6 @@ export function paletteCssVariables(palette: ThemePalette): Record<string, strin
   vars["--k-control-border"] = palette.outlined ? palette.outline : "transparent";
   vars["--k-field-border"] = palette.outlined ? palette.outline : palette.divider;
   vars["--k-floating-shadow"] = palette.outlined ? style.cardShadow : "0 24px 60px rgba(0, 0, 0, 0.35)";
-  vars["color-scheme"] = style.brightness;
   return vars;
 }
 
@@ -64,16 +63,22 @@ export function ThemeProvider({ theme, applyToDocument = false, className, style
     if (!applyToDocument) return;
     const root = document.documentElement;
     for (const [name, v] of Object.entries(vars)) root.style.setProperty(name, v);
+    root.style.setProperty("color-scheme", value.style.brightness);
     root.dataset.theme = theme;
     document.querySelector('meta[name="theme-color"]')?.setAttribute("content", value.palette.background);
-  }, [applyToDocument, vars, theme, value.palette.background]);
+  }, [applyToDocument, vars, theme, value.palette.background, value.style.brightness]);
 
   return (
     <ThemeContext.Provider value={value}>
       <div
         className={className}
         data-theme={theme}
-        style={{ ...(vars as CSSProperties), color: value.palette.text_primary, ...style }}
+        style={{
+          ...(vars as CSSProperties),
+          colorScheme: value.style.brightness,
+          color: value.palette.text_primary,
+          ...style,
+        }}
       >
         {children}
       </div>
