@@ -5,7 +5,11 @@
 import type { BrowserContext, Frame, Locator, Page, TestInfo } from "@playwright/test";
 import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
+import type { DevNodes } from "../sim/nodes/dev";
 import { APP_FRAME_NAME, type AppHandle, expect, test } from "./fixtures";
+
+// Each run has its own stack, so the two themes may run side by side.
+test.describe.configure({ mode: "parallel" });
 
 // The mailbox, the agent console and the in-app payment page are served with the stack's CA.
 test.use({ ignoreHTTPSErrors: true });
@@ -126,6 +130,7 @@ for (const theme of ["glass", "website"] as const) {
     test.setTimeout(180_000);
     const backend = part<Backend>(stack, "backend", "backend");
     const tunnel = part<Tunnel>(stack, "tunnel", "tunnel");
+    const nodes = part<DevNodes>(stack, "nodes", "nodes");
     const step = stepper(page, app, testInfo);
     const vpnStarts = () => stack.host.log().filter((e) => e.method === "VPNStart" && !e.error).length;
     const lastStart = () => tunnel.settings.lastStart as { city?: string } | null;
@@ -180,7 +185,15 @@ for (const theme of ["glass", "website"] as const) {
       // The first probe pass after sign-in measures the lines.
       const hongKong = topPage(frame).getByTestId("line-row").filter({ hasText: "香港" });
       await expect(hongKong.getByTestId("line-delay")).toHaveText(/^\d+ ms$/, { timeout: 15_000 });
-      await expect(topPage(frame).getByTestId("line-delay").filter({ hasText: / ms$/ })).not.toHaveCount(0);
+      // A real measurement: never below the one-way latency the development nodes add.
+      const latency = Math.min(
+        ...nodes
+          .list()
+          .filter((n) => n.city === "香港")
+          .map((n) => n.latencyMs),
+      );
+      const shown = Number.parseInt(await hongKong.getByTestId("line-delay").innerText(), 10);
+      expect(shown).toBeGreaterThanOrEqual(latency);
       await smart.click();
       await expect(frame.getByRole("heading", { name: "选择线路" })).toBeHidden();
       await expect(frame.getByTestId("home-line")).toContainText("智能线路");
