@@ -1,5 +1,5 @@
 import { Bell, ChevronRight, Crown, Power, Route, Sparkles, Zap } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { currentUserInfo } from "../account/UserInfo";
 import { currentApiClient } from "../api/appApi";
 import { checkDeviceClock } from "../api/deviceClock";
@@ -32,6 +32,17 @@ function statsStacked(): boolean {
   if (typeof document === "undefined") return false;
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && (size / 16) * 14 > 20;
+}
+
+/** The stacking rule, read again when the window changes (the text scale comes with a resize). */
+function useStatsStacked(): boolean {
+  const [stacked, setStacked] = useState(statsStacked);
+  useEffect(() => {
+    const check = () => setStacked(statsStacked());
+    window.addEventListener("resize", check);
+    return () => window.removeEventListener("resize", check);
+  }, []);
+  return stacked;
 }
 
 function notificationDialog(settingsMode: boolean): Promise<VpnNotificationChoice | undefined> {
@@ -150,16 +161,21 @@ export function HomeScreen() {
 
   const view = homeView(status, user, operation, Date.now());
   const shownLine = selectedLine(settings, lines);
+  const busyRef = useRef(view.busy);
+  busyRef.current = view.busy;
+  const shownLineRef = useRef(shownLine);
+  shownLineRef.current = shownLine;
 
-  const openLines = async () => {
-    if (view.busy) return;
+  // Stable handlers, so that the parts that did not change are not drawn again each second.
+  const openLines = useCallback(async () => {
+    if (busyRef.current) return;
     const result = await navigator.push<LineListResult>(
       <LineListScreen
         fetchServers={() => services.servers.fetchServers()}
         probeAll={(list) => services.prober.probeAll(list)}
         haptics={platform.haptics}
         isProbing={() => services.prober.probing}
-        selectedServerId={shownLine?.serverId ?? null}
+        selectedServerId={shownLineRef.current?.serverId ?? null}
       />,
     );
     if (!result || !shown.current) return;
@@ -171,109 +187,183 @@ export function HomeScreen() {
     });
     repaint((n) => n + 1);
     if (outcome.kind === "stored" && outcome.reconnect) void flows.reconnect();
-  };
+  }, [navigator, services, platform.haptics, settings, flows, model]);
 
-  const openRoutes = async () => {
-    if (view.busy) return;
+  const openRoutes = useCallback(async () => {
+    if (busyRef.current) return;
     await navigator.push(<RoutePage />);
     if (shown.current) repaint((n) => n + 1);
-  };
+  }, [navigator]);
+
+  const openStore = useCallback(() => switchRef.current(TAB_STORE), []);
+  const toggle = useCallback(() => void flows.toggle(), [flows]);
 
   return (
     <div className={styles.screen}>
-      <header className={styles.header}>
-        {mark && <img className={styles.mark} src={mark} alt="" />}
-        <span className={styles.wordmark}>Kelmo</span>
-        <Button
-          variant="outlined"
-          className={styles.memberButton}
-          icon={<Crown size={16} />}
-          onClick={() => switchTab(TAB_STORE)}
-        >
-          会员中心
-        </Button>
-      </header>
-
-      <div className={styles.hero}>
-        {hero && <img className={styles.heroPicture} src={hero} alt="" />}
-        <button
-          type="button"
-          id="vpn-connect"
-          data-testid="vpn-connect"
-          className={view.connected && !view.busy ? `${styles.connect} ${styles.connectOn}` : styles.connect}
-          disabled={view.busy}
-          aria-label={view.busy ? view.statusText : view.connected ? "断开连接" : "连接 VPN"}
-          onClick={() => void flows.toggle()}
-        >
-          {view.busy ? (
-            <>
-              <ProgressIndicator size={34} label={view.statusText} />
-              <span>{view.statusText}</span>
-            </>
-          ) : view.connected ? (
-            <>
-              <Power size={34} />
-              <span>断开连接</span>
-            </>
-          ) : (
-            <>
-              <Zap size={34} />
-              <span>连接 VPN</span>
-            </>
-          )}
-        </button>
-        <span className={view.connected ? `${styles.chip} ${styles.chipOn}` : styles.chip} data-testid="vpn-status">
-          <span className={styles.chipDot} />
-          {view.statusText}
-        </span>
-      </div>
-
-      <Card onClick={() => void openLines()} disabled={view.busy} data-testid="home-line">
-        <span className={styles.row}>
-          <span className={styles.rowIcon}>
-            {shownLine ? <CountryFlag country={shownLine.country} size={36} /> : <Sparkles size={20} />}
-          </span>
-          <span className={styles.rowText}>{shownLine?.city ?? "智能线路"}</span>
-          <ChevronRight size={18} className={styles.rowChevron} />
-        </span>
-      </Card>
-
-      <Card onClick={() => void openRoutes()} disabled={view.busy} data-testid="home-route">
-        <span className={styles.row}>
-          <span className={styles.rowIcon}>
-            <Route size={20} />
-          </span>
-          <span className={styles.rowText}>{routeModeLabel(settings)}</span>
-          <ChevronRight size={18} className={styles.rowChevron} />
-        </span>
-      </Card>
-
-      <Card>
-        <div className={statsStacked() ? `${styles.stats} ${styles.statsStacked}` : styles.stats}>
-          <div className={styles.stat}>
-            <span className={styles.statLabel}>今日使用流量</span>
-            <span className={styles.statValue} data-testid="home-traffic">
-              {view.trafficText}
-            </span>
-            {view.trafficShare !== null && (
-              <div className={styles.bar} role="progressbar" aria-valuenow={Math.round(view.trafficShare * 100)}>
-                <div className={styles.barFill} style={{ width: `${view.trafficShare * 100}%` }} />
-              </div>
-            )}
-          </div>
-          <button
-            type="button"
-            className={`${styles.stat} ${styles.statButton}`}
-            data-testid="home-membership"
-            onClick={() => switchTab(TAB_STORE)}
-          >
-            <span className={styles.statLabel}>会员状态</span>
-            <span className={styles.statValue} data-testid="home-days">
-              {view.daysText}
-            </span>
-          </button>
-        </div>
-      </Card>
+      <HomeHeader mark={mark} onMembers={openStore} />
+      <HomeHero
+        hero={hero}
+        connected={view.connected}
+        busy={view.busy}
+        statusText={view.statusText}
+        onToggle={toggle}
+      />
+      <LineRow
+        city={shownLine?.city ?? null}
+        country={shownLine?.country ?? null}
+        busy={view.busy}
+        onOpen={openLines}
+      />
+      <RouteRow label={routeModeLabel(settings)} busy={view.busy} onOpen={openRoutes} />
+      <StatsCard
+        trafficText={view.trafficText}
+        sharePermille={view.trafficShare === null ? null : Math.round(view.trafficShare * 1000)}
+        daysText={view.daysText}
+        onMembership={openStore}
+      />
     </div>
   );
 }
+
+const HomeHeader = memo(function HomeHeader({ mark, onMembers }: { mark: string | undefined; onMembers: () => void }) {
+  return (
+    <header className={styles.header}>
+      {mark && <img className={styles.mark} src={mark} alt="" />}
+      <span className={styles.wordmark}>Kelmo</span>
+      <Button variant="outlined" className={styles.memberButton} icon={<Crown size={16} />} onClick={onMembers}>
+        会员中心
+      </Button>
+    </header>
+  );
+});
+
+const HomeHero = memo(function HomeHero({
+  hero,
+  connected,
+  busy,
+  statusText,
+  onToggle,
+}: {
+  hero: string | undefined;
+  connected: boolean;
+  busy: boolean;
+  statusText: string;
+  onToggle: () => void;
+}) {
+  return (
+    <div className={styles.hero}>
+      {hero && <img className={styles.heroPicture} src={hero} alt="" />}
+      <button
+        type="button"
+        id="vpn-connect"
+        data-testid="vpn-connect"
+        className={connected && !busy ? `${styles.connect} ${styles.connectOn}` : styles.connect}
+        disabled={busy}
+        aria-label={busy ? statusText : connected ? "断开连接" : "连接 VPN"}
+        onClick={onToggle}
+      >
+        {busy ? (
+          <>
+            <ProgressIndicator size={34} label={statusText} />
+            <span>{statusText}</span>
+          </>
+        ) : connected ? (
+          <>
+            <Power size={34} />
+            <span>断开连接</span>
+          </>
+        ) : (
+          <>
+            <Zap size={34} />
+            <span>连接 VPN</span>
+          </>
+        )}
+      </button>
+      <span className={connected ? `${styles.chip} ${styles.chipOn}` : styles.chip} data-testid="vpn-status">
+        <span className={styles.chipDot} />
+        {statusText}
+      </span>
+    </div>
+  );
+});
+
+const LineRow = memo(function LineRow({
+  city,
+  country,
+  busy,
+  onOpen,
+}: {
+  city: string | null;
+  country: string | null;
+  busy: boolean;
+  onOpen: () => void;
+}) {
+  return (
+    <Card onClick={onOpen} disabled={busy} data-testid="home-line">
+      <span className={styles.row}>
+        <span className={styles.rowIcon}>
+          {country !== null ? <CountryFlag country={country} size={36} /> : <Sparkles size={20} />}
+        </span>
+        <span className={styles.rowText}>{city ?? "智能线路"}</span>
+        <ChevronRight size={18} className={styles.rowChevron} />
+      </span>
+    </Card>
+  );
+});
+
+const RouteRow = memo(function RouteRow({ label, busy, onOpen }: { label: string; busy: boolean; onOpen: () => void }) {
+  return (
+    <Card onClick={onOpen} disabled={busy} data-testid="home-route">
+      <span className={styles.row}>
+        <span className={styles.rowIcon}>
+          <Route size={20} />
+        </span>
+        <span className={styles.rowText}>{label}</span>
+        <ChevronRight size={18} className={styles.rowChevron} />
+      </span>
+    </Card>
+  );
+});
+
+const StatsCard = memo(function StatsCard({
+  trafficText,
+  sharePermille,
+  daysText,
+  onMembership,
+}: {
+  trafficText: string;
+  /** The bar in steps of 0.1 %: finer steps would repaint it every second for nothing. */
+  sharePermille: number | null;
+  daysText: string;
+  onMembership: () => void;
+}) {
+  const stacked = useStatsStacked();
+  return (
+    <Card>
+      <div className={stacked ? `${styles.stats} ${styles.statsStacked}` : styles.stats}>
+        <div className={styles.stat}>
+          <span className={styles.statLabel}>今日使用流量</span>
+          <span className={styles.statValue} data-testid="home-traffic">
+            {trafficText}
+          </span>
+          {sharePermille !== null && (
+            <div className={styles.bar} role="progressbar" aria-valuenow={Math.round(sharePermille / 10)}>
+              <div className={styles.barFill} style={{ width: `${sharePermille / 10}%` }} />
+            </div>
+          )}
+        </div>
+        <button
+          type="button"
+          className={`${styles.stat} ${styles.statButton}`}
+          data-testid="home-membership"
+          onClick={onMembership}
+        >
+          <span className={styles.statLabel}>会员状态</span>
+          <span className={styles.statValue} data-testid="home-days">
+            {daysText}
+          </span>
+        </button>
+      </div>
+    </Card>
+  );
+});
