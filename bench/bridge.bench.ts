@@ -127,6 +127,26 @@ export async function run(): Promise<BenchReport> {
         { label: "plain Chromium WebSocket echo, p99", value: microseconds(quantile(floor, 0.99)) },
         { label: "page clock", value: isolated ? "cross-origin isolated (fine)" : "coarse (not isolated)" },
       ],
+      figures: [
+        {
+          label: "echo through the bridge, median",
+          value: b50,
+          unit: "µs",
+          baseline: { label: "direct in Node", value: d50 },
+        },
+        {
+          label: "echo through the bridge, p99",
+          value: b99,
+          unit: "µs",
+          baseline: { label: "direct in Node", value: d99 },
+        },
+        {
+          label: "added by the bridge, median",
+          value: b50 - d50,
+          unit: "µs",
+          goal: { text: "< 1000 µs", met: b50 - d50 < 1000 },
+        },
+      ],
       goal: { text: "under 1 ms added at the median", met: b50 - d50 < 1000 },
     };
   } finally {

@@ -92,6 +92,21 @@ export async function run(): Promise<BenchReport> {
   return {
     name: `discovery: 3 candidates, 2 never answer (medians of ${ROUNDS} cold rounds, peers in their own process)`,
     rows: [row("bare loopback", bare), row(`${NETWORK_DELAY_MS} ms per answer`, delayed)],
+    figures: [
+      {
+        label: "winner chosen, bare loopback",
+        value: bare.raced,
+        unit: "ms",
+        baseline: { label: "live endpoint alone", value: bare.alone },
+      },
+      {
+        label: `winner chosen, ${NETWORK_DELAY_MS} ms per answer`,
+        value: delayed.raced,
+        unit: "ms",
+        baseline: { label: "live endpoint alone", value: delayed.alone },
+        goal: { text: "ratio ≤ 1.2", met: ratio <= 1.2 },
+      },
+    ],
     goal: { text: `ratio ≤ 1.2 with ${NETWORK_DELAY_MS} ms per resolver and backend answer`, met: ratio <= 1.2 },
   };
 }

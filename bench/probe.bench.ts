@@ -187,6 +187,7 @@ export async function run(): Promise<BenchReport> {
     const browser = await passInChromium(addresses, zero, stack.device.selftestUrl);
 
     const rows: BenchReport["rows"] = [];
+    const figures: NonNullable<BenchReport["figures"]> = [];
     let met = true;
     for (const [label, result] of [
       ["Node", node],
@@ -207,10 +208,26 @@ export async function run(): Promise<BenchReport> {
         },
         { label: `${label}: pass / ideal`, value: `${ratio.toFixed(3)}` },
       );
+      figures.push(
+        {
+          label: `${label}: mean absolute error`,
+          value: mae,
+          unit: "ms",
+          goal: { text: "< 2 ms, none failed", met: failed === 0 && mae < 2 },
+        },
+        {
+          label: `${label}: pass time`,
+          value: result.passMs,
+          unit: "ms",
+          baseline: { label: "ideal", value: ideal },
+          goal: { text: "ratio ≤ 1.1", met: ratio <= 1.1 },
+        },
+      );
     }
     return {
       name: `node probes: ${NODES} WebSocket nodes, one-way latency 5–200 ms, ${BATCH} at a time`,
       rows,
+      figures,
       goal: { text: "mean absolute error under 2 ms and pass / ideal at most 1.1, in Node and in Chromium", met },
     };
   } finally {

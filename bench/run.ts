@@ -1,16 +1,37 @@
 // npm run bench: runs every bench/*.bench.ts (or those named on the command line) one after the
-// other and prints their reports. A benchmark file exports `run(): Promise<BenchReport>`.
+// other, prints their reports and then one table of every figure against its baseline and goal.
+// A full run (no names given) also writes the table to docs/performance.md.
+// A benchmark file exports `run(): Promise<BenchReport>`.
 
-import { readdirSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
+import { availableParallelism, cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { type BenchOutcome, markdownReport, textTable } from "./table";
+
+/** One measured figure, held against what it is compared with. */
+export interface BenchFigure {
+  label: string;
+  value: number;
+  /** "ms", "µs", "KB", "MiB", "/s", … */
+  unit: string;
+  /** What the figure is held against; in the figure's unit unless it names its own. */
+  baseline?: { label: string; value: number; unit?: string };
+  /** The ratio to show; by default value ÷ baseline. */
+  ratio?: number;
+  goal?: { text: string; met: boolean };
+}
 
 export interface BenchReport {
   name: string;
   /** Figures in the order they are printed. */
   rows: Array<{ label: string; value: string }>;
+  /** The figures of the summary table; a report without them shows its rows there. */
+  figures?: BenchFigure[];
   /** A target the figures are held against, if any. */
   goal?: { text: string; met: boolean };
+  /** How it was measured, where the name does not say (shown under the table in the docs). */
+  notes?: string[];
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,8 +46,10 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-let failed = 0;
+const loadAtStart = loadavg()[0] ?? 0;
+const outcomes: BenchOutcome[] = [];
 for (const file of files) {
+  const bench = file.replace(/\.bench\.ts$/, "");
   process.stdout.write(`\n== ${file}\n`);
   try {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<BenchReport> };
@@ -36,9 +59,25 @@ for (const file of files) {
     console.log(report.name);
     for (const row of report.rows) console.log(`  ${row.label.padEnd(width)}  ${row.value}`);
     if (report.goal) console.log(`  goal: ${report.goal.text} — ${report.goal.met ? "met" : "NOT met"}`);
+    for (const note of report.notes ?? []) console.log(`  note: ${note}`);
+    outcomes.push({ bench, report });
   } catch (error) {
-    failed++;
     console.error(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    outcomes.push({ bench, failure: error instanceof Error ? error.message : String(error) });
   }
 }
-process.exit(failed > 0 ? 1 : 0);
+
+console.log(`\n== summary\n${textTable(outcomes)}`);
+if (wanted.length === 0) {
+  const target = join(here, "..", "docs", "performance.md");
+  const markdown = markdownReport(outcomes, {
+    date: new Date(),
+    cores: availableParallelism(),
+    cpuModel: cpus()[0]?.model.trim() ?? "unknown CPU",
+    node: process.versions.node,
+    loadAverage: loadAtStart,
+  });
+  writeFileSync(target, markdown);
+  console.log("\nwritten to docs/performance.md");
+}
+process.exit(outcomes.some((o) => !o.report) ? 1 : 0);

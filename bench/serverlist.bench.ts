@@ -127,6 +127,17 @@ export async function run(): Promise<BenchReport> {
         { label: "heap kept for the list", value: `+${mib(heapKept)} MiB` },
         { label: "resident set peak during one fetch", value: `+${mib(Math.max(0, rssPeak - rssBefore))} MiB` },
       ],
+      figures: [
+        {
+          label: "fetch + decrypt + parse, portable AES",
+          value: median(portableMs),
+          unit: "ms",
+          baseline: { label: "native AES", value: median(nativeMs) },
+          goal: { text: "ratio ≤ 2", met: ratio <= 2 },
+        },
+        { label: "heap peak during one fetch", value: (heapPeak - heapBefore) / 2 ** 20, unit: "MiB" },
+        { label: "heap kept for the list", value: heapKept / 2 ** 20, unit: "MiB" },
+      ],
       goal: { text: "ratio ≤ 2", met: ratio <= 2 },
     };
   } finally {

@@ -1,0 +1,138 @@
+// The app as it ships to the WebView: a production `vite build` into a temporary folder (made once
+// per process and removed at exit), and a way to show it in Chromium at the development device's
+// own origin, so that the bridge accepts the page exactly as it accepts the device's development
+// page. The page's build settings and bridge address are put into it the way the device does.
+
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { mkdtemp, readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, normalize, sep } from "node:path";
+import { type Browser, type BrowserContext, chromium } from "@playwright/test";
+import type { Manifest } from "vite";
+import { repoRoot, type Stack } from "../device/stack";
+
+export interface BuiltApp {
+  outDir: string;
+  manifest: Manifest;
+}
+
+let building: Promise<BuiltApp> | null = null;
+
+/**
+ * The production build of the app (index.html and its assets), made once per process. It runs in a
+ * process of its own: a development Vite started earlier in this one sets NODE_ENV, which would
+ * give a build with React's development code.
+ */
+export function buildApp(): Promise<BuiltApp> {
+  building ??= (async () => {
+    const outDir = await mkdtemp(join(tmpdir(), "kelmo-bench-build-"));
+    process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
+    const vitePackage = createRequire(import.meta.url).resolve("vite/package.json");
+    const vite = join(dirname(vitePackage), "bin", "vite.js");
+    const env = { ...process.env };
+    delete env.NODE_ENV;
+    const child = spawn(
+      process.execPath,
+      [vite, "build", "--mode", "production", "--outDir", outDir, "--emptyOutDir", "--manifest", "--logLevel", "error"],
+      { cwd: repoRoot, env, stdio: ["ignore", "ignore", "pipe"] },
+    );
+    let errors = "";
+    child.stderr.on("data", (chunk) => {
+      errors += String(chunk);
+    });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("exit", resolve);
+    });
+    if (code !== 0) throw new Error(`vite build failed (${code}): ${errors.trim()}`);
+    const manifest = JSON.parse(await readFile(join(outDir, ".vite", "manifest.json"), "utf8")) as Manifest;
+    return { outDir, manifest };
+  })();
+  return building;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+};
+
+export interface ServedApp {
+  /** Same-origin requests the build did not answer (they would have reached the development server). */
+  strays: string[];
+}
+
+/**
+ * Answers the device's app page and the build's assets from the build, in this browser context.
+ * Everything else (the bridge above all) goes to the device as usual.
+ */
+export async function serveBuiltApp(context: BrowserContext, stack: Stack, app: BuiltApp): Promise<ServedApp> {
+  const origin = stack.device.origin;
+  const runtime = { build: stack.build, bridge: { url: stack.device.bridgeUrl, token: stack.device.token } };
+  const runtimeScript = `<script>window.__KELMO_RUNTIME__=${JSON.stringify(runtime).replace(/</g, "\\u003c")};</script>`;
+  const html = (await readFile(join(app.outDir, "index.html"), "utf8")).replace("</head>", `${runtimeScript}\n</head>`);
+  const served: ServedApp = { strays: [] };
+
+  await context.route(
+    (url) => url.origin === origin && (url.pathname === "/app/" || url.pathname.startsWith("/assets/")),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === "/app/") {
+        await route.fulfill({ status: 200, contentType: CONTENT_TYPES[".html"], body: html });
+        return;
+      }
+      const file = normalize(join(app.outDir, decodeURIComponent(path)));
+      if (!file.startsWith(app.outDir + sep)) {
+        await route.fulfill({ status: 404, body: "" });
+        return;
+      }
+      try {
+        const body = await readFile(file);
+        await route.fulfill({
+          status: 200,
+          contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+          body,
+        });
+      } catch {
+        await route.fulfill({ status: 404, body: "" });
+      }
+    },
+  );
+  context.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== origin || url.pathname === "/app/" || url.pathname.startsWith("/assets/")) return;
+    if (url.pathname === "/bridge") return;
+    served.strays.push(url.pathname);
+  });
+  return served;
+}
+
+/**
+ * Chromium for pages served by `serveBuiltApp`: a response made by the test browser has no address,
+ * so Chromium's local-network checks would count the page as public and block its loopback bridge.
+ */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.KELMO_CHROMIUM ?? "/usr/lib/chromium/chromium",
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-features=LocalNetworkAccessChecks",
+    ],
+  });
+}
+
+/** A fresh context shaped like the phone the app is made for. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+}

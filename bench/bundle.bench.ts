@@ -1,0 +1,91 @@
+// JavaScript shipped to the WebView: a production build into a temporary folder, and the gzipped
+// size of what the first load runs (the entry chunk and every chunk it imports statically, by the
+// build manifest) and of all JavaScript in the build (lazily loaded chunks included).
+
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Manifest } from "vite";
+import { buildApp } from "./builtApp";
+import type { BenchReport } from "./run";
+
+/** Budget of the first load, gzipped. */
+const INITIAL_BUDGET_KB = 300;
+const KB = 1000;
+
+/** Files the entry loads before it runs: the entry's chunk and its static imports, transitively. */
+export function initialFiles(manifest: Manifest): { js: string[]; css: string[] } {
+  const entries = Object.entries(manifest).filter(([, chunk]) => chunk.isEntry);
+  if (entries.length === 0) throw new Error("the build manifest names no entry");
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`the build manifest has no chunk ${key}`);
+    if (chunk.file.endsWith(".js")) js.add(chunk.file);
+    for (const file of chunk.css ?? []) css.add(file);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const [key] of entries) visit(key);
+  return { js: [...js], css: [...css] };
+}
+
+interface Sized {
+  raw: number;
+  gzip: number;
+}
+
+async function sizeOf(outDir: string, files: string[]): Promise<Sized> {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = await readFile(join(outDir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+export async function run(): Promise<BenchReport> {
+  const { outDir, manifest } = await buildApp();
+  const initial = initialFiles(manifest);
+  const allJs = (await readdir(join(outDir, "assets"))).filter((f) => f.endsWith(".js")).map((f) => `assets/${f}`);
+  const [first, firstCss, all] = await Promise.all([
+    sizeOf(outDir, initial.js),
+    sizeOf(outDir, initial.css),
+    sizeOf(outDir, allJs),
+  ]);
+  const kb = (bytes: number) => bytes / KB;
+  const text = (s: Sized) => `${kb(s.gzip).toFixed(1)} KB gzipped (${kb(s.raw).toFixed(1)} KB raw)`;
+  const met = kb(first.gzip) <= INITIAL_BUDGET_KB;
+  return {
+    name: "JavaScript shipped to the WebView (production build, gzip level 6, 1 KB = 1000 bytes)",
+    rows: [
+      {
+        label: `initial load, ${initial.js.length} ${initial.js.length === 1 ? "chunk" : "chunks"}`,
+        value: text(first),
+      },
+      { label: "initial stylesheet", value: text(firstCss) },
+      { label: `all JavaScript, ${allJs.length} chunks`, value: text(all) },
+      { label: "budget left for the initial load", value: `${(INITIAL_BUDGET_KB - kb(first.gzip)).toFixed(1)} KB` },
+    ],
+    figures: [
+      {
+        label: "initial JavaScript, gzipped",
+        value: kb(first.gzip),
+        unit: "KB",
+        baseline: { label: "budget", value: INITIAL_BUDGET_KB },
+        goal: { text: `≤ ${INITIAL_BUDGET_KB} KB`, met },
+      },
+      { label: "all JavaScript, gzipped", value: kb(all.gzip), unit: "KB" },
+    ],
+    goal: { text: `initial load at most ${INITIAL_BUDGET_KB} KB gzipped`, met },
+    notes: [
+      "Initial load: the entry chunk and every chunk it imports statically, by the build manifest; " +
+        "motion files and country flags are separate chunks loaded when first shown.",
+    ],
+  };
+}
