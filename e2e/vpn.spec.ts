@@ -1,6 +1,9 @@
 // Journeys of the VPN connection through the real app page, the development device's tunnel (which
 // reads the account from the simulated backend and connects to the development nodes), and the
 // development page's tunnel section.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Frame, Locator, Page } from "@playwright/test";
 import type { HostLogEntry } from "../device/host/DeviceHost";
 import { STATE, type Tunnel, type TunnelSettings } from "../device/tunnel/Tunnel";
@@ -400,3 +403,95 @@ test.describe("the development page's tunnel section", () => {
     expect(tunnel.crashLogNames()).toHaveLength(1);
   });
 });
+
+// Set KELMO_SCREENSHOTS=1 to refresh the pictures kept in docs/screenshots.
+const shotDir = process.env.KELMO_SCREENSHOTS
+  ? join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots")
+  : null;
+
+/** Parts of the screen that overlap each other, or run past its right edge; none expected. */
+function layoutFaults(frame: Frame, selectors: string[]): Promise<string[]> {
+  return frame.evaluate((sels) => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    // What is shown: hidden tabs and pages stay in the document.
+    for (const el of document.querySelectorAll("body *")) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      if (el.getBoundingClientRect().right > width + 0.5) faults.push(`past the edge: ${el.tagName}.${el.className}`);
+    }
+    const boxes = sels
+      .map((sel) => [sel, document.querySelector(sel)?.getBoundingClientRect()] as const)
+      .filter((entry): entry is readonly [string, DOMRect] => entry[1] !== undefined && entry[1].width > 0);
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, ra] = boxes[i]!;
+        const [b, rb] = boxes[j]!;
+        const apart = ra.right <= rb.left || rb.right <= ra.left || ra.bottom <= rb.top || rb.bottom <= ra.top;
+        if (!apart) faults.push(`${a} overlaps ${b}`);
+      }
+    }
+    return faults;
+  }, selectors);
+}
+
+const HOME_PARTS = [
+  '[data-page-id]:not([aria-hidden="true"]) header',
+  "#vpn-connect",
+  '[data-testid="vpn-status"]',
+  '[data-testid="home-line"]',
+  '[data-testid="home-route"]',
+  '[data-testid="home-traffic"]',
+  '[data-testid="home-membership"]',
+];
+
+for (const theme of ["glass", "website"] as const) {
+  test(`home screen, route page and notification dialog in the ${theme} theme`, async ({
+    app,
+    stack,
+    page,
+  }, testInfo) => {
+    const dir = shotDir ?? testInfo.outputDir;
+    mkdirSync(dir, { recursive: true });
+    const shot = (name: string) => page.screenshot({ path: join(dir, `${name}-${theme}.png`), animations: "disabled" });
+    const tunnel = tunnelOf(stack);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await stack.device.platform.preferences.setString("kelmo.appearance.v1", theme);
+    const frame = await app.open();
+    await expect(frame.locator("html")).toHaveAttribute("data-theme", theme);
+    await signUp(frame, stack);
+
+    await expect(status(frame)).toHaveText("尚未连接");
+    expect(await layoutFaults(frame, HOME_PARTS)).toEqual([]);
+    await shot("home-idle");
+
+    await connectButton(frame).click();
+    await expect(dialog(frame)).toContainText("开启通知权限");
+    await expect(dialog(frame).locator("[data-motion-state=still]")).toBeVisible();
+    expect(await layoutFaults(frame, ['[role="dialog"]'])).toEqual([]);
+    await shot("dialog-notification");
+    tunnel.update({ connectDelayMs: 6000 });
+    await dialog(frame).getByRole("button", { name: "暂不开启" }).click();
+    await expect(status(frame)).toHaveText("正在连接");
+    await expect(dialog(frame)).toHaveCount(0);
+    expect(await layoutFaults(frame, HOME_PARTS)).toEqual([]);
+    await shot("home-connecting");
+
+    tunnel.update({ trafficPerSecond: 6 * 1024 * 1024 });
+    await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+    await expect(frame.getByTestId("home-traffic")).toHaveText(/^[1-9]\d*MB \/ 20\.00GB$/, { timeout: 10_000 });
+    expect(await layoutFaults(frame, HOME_PARTS)).toEqual([]);
+    await shot("home-connected");
+
+    await disconnect(frame, tunnel);
+    await frame.getByTestId("home-route").click();
+    const route = topPage(frame);
+    await route.getByTestId("route-app").click();
+    await route.getByRole("checkbox", { name: "微信" }).click();
+    await route.getByRole("checkbox", { name: "Telegram" }).click();
+    await expect(route.getByRole("checkbox", { name: "Telegram" })).toHaveAttribute("data-state", "checked");
+    // The saved-message toast leaves before the picture.
+    await expect(frame.getByText("路由设置已保存，重新连接 VPN 后生效")).toHaveCount(0, { timeout: 8000 });
+    expect(await layoutFaults(frame, [])).toEqual([]);
+    await shot("route-page");
+  });
+}
