@@ -117,6 +117,18 @@ test.describe("with notifications allowed", () => {
     await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
     await expect(connectButton(frame)).toHaveText("连接 VPN");
     expect(tunnel.state).toBe(STATE.closed);
+
+    // A text scale that makes 14-point text larger than 20 points stacks the statistics.
+    const direction = () =>
+      frame
+        .getByTestId("home-traffic")
+        .evaluate((el) => getComputedStyle(el.parentElement!.parentElement!).flexDirection);
+    expect(await direction()).toBe("row");
+    await frame.evaluate(() => {
+      document.documentElement.style.fontSize = "24px";
+      window.dispatchEvent(new Event("resize"));
+    });
+    await expect.poll(direction).toBe("column");
   });
 
   const refusals: Array<{
@@ -340,7 +352,8 @@ test.describe("on API level 32 without notification permission", () => {
 
     await connectButton(frame).click();
     await expect(dialog(frame)).toContainText("开启通知权限");
-    await frame.page().keyboard.press("Escape");
+    // A tap outside the dialog.
+    await frame.getByTestId("app-dialog-barrier").click({ position: { x: 12, y: 12 } });
     await expect(dialog(frame)).toHaveCount(0);
     await expect(connectButton(frame)).toBeEnabled();
     expect(calls(stack, "VPNStart")).toBe(0);
