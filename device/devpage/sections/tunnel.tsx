@@ -50,8 +50,14 @@ function masked(value: unknown, depth = 0): unknown {
 
 function StartObject({ start }: { start: unknown }) {
   if (!start || typeof start !== "object") return <p className={styles.label}>还没有 VPNStart。</p>;
-  const { flag, ...rest } = masked(start) as Record<string, unknown>;
-  const shown = { ...rest, flag: typeof flag === "string" ? `SVG，${flag.length} 个字符` : flag };
+  const object = masked(start) as Record<string, unknown>;
+  const flag = object.flag;
+  // Keys in the order they were sent; the flag is drawn, not printed.
+  const shown = Object.fromEntries(
+    Object.entries(object).map(([key, value]) =>
+      key === "flag" && typeof value === "string" ? [key, `SVG，${value.length} 个字符`] : [key, value],
+    ),
+  );
   return (
     <div className={styles.rows}>
       <div className={styles.row}>
