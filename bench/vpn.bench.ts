@@ -261,6 +261,40 @@ export async function run(): Promise<BenchReport> {
         { label: "watching cost (fg − bg renderer CPU)", value: `${ms(watching)} per minute` },
         { label: "per exchange, fg / poll floor", value: `${ms(perExchange)} / ${ms(floorPerExchange)}` },
       ],
+      figures: [
+        {
+          label: "exchanges, connected in the foreground (Chromium)",
+          value: app.foregroundRate,
+          unit: "/s",
+          baseline: { label: "the 1 s poll", value: 1 },
+          goal: { text: "≤ 1 /s", met: app.foregroundRate <= floor },
+        },
+        {
+          label: "exchanges, model + 6 listeners + 3 readers per poll (Node)",
+          value: node.manyReaders,
+          unit: "/s",
+          baseline: { label: "the 1 s poll", value: 1 },
+          goal: { text: "≤ 1 /s", met: node.manyReaders <= floor },
+        },
+        {
+          label: "exchanges, model + 3 pollers out of step (contrast)",
+          value: node.ownTimers,
+          unit: "/s",
+          baseline: { label: "the 1 s poll", value: 1 },
+        },
+        { label: "exchanges, connected in the background (Chromium)", value: app.backgroundRate, unit: "/s" },
+        {
+          label: "renderer CPU per minute, connected in the foreground",
+          value: fg.renderer * 1000,
+          unit: "ms",
+          baseline: { label: "the poll without a repaint", value: floorCpu.renderer * 1000 },
+        },
+        { label: "renderer CPU per minute, connected in the background", value: bg.renderer * 1000, unit: "ms" },
+        { label: "renderer CPU per exchange, foreground", value: perExchange * 1000, unit: "ms" },
+      ],
+      notes: [
+        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app runs from the development server (React in development mode). The poll floor is the same connected foreground with no traffic, so the status stays the same and nothing is drawn again.",
+      ],
       goal: { text: "no more than one exchange per second, however many readers", met },
     };
   } finally {
