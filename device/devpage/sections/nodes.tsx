@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import type { DevNodeStatus } from "../../../sim/nodes/dev";
 import type { DevPageSection, SectionProps } from "../section";
 import styles from "./controls.module.css";
 import { useBusy } from "./useBusy";
+import { usePolled } from "./usePolled";
 
 const POLL_MS = 2000;
 const MAX_LATENCY_MS = 60_000;
@@ -47,25 +48,9 @@ function LatencyInput({
 
 function NodesSection({ control }: SectionProps) {
   const { busy, error, run } = useBusy();
-  const [nodes, setNodes] = useState<DevNodeStatus[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const { value: nodes, setValue: setNodes, loadError } = usePolled<DevNodeStatus[]>(control, "/api/nodes", POLL_MS);
   // The switch shows the asked state at once, until the device has answered.
   const [askedUp, setAskedUp] = useState<Record<string, boolean>>({});
-
-  const load = useCallback(async () => {
-    try {
-      setNodes(await control.request<DevNodeStatus[]>("GET", "/api/nodes"));
-      setLoadError(null);
-    } catch (e) {
-      setLoadError(e instanceof Error ? e.message : String(e));
-    }
-  }, [control]);
-
-  useEffect(() => {
-    void load();
-    const timer = setInterval(() => void load(), POLL_MS);
-    return () => clearInterval(timer);
-  }, [load]);
 
   const act = (path: string, body: unknown) =>
     run(async () => setNodes(await control.request<DevNodeStatus[]>("POST", path, body)));

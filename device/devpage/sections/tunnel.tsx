@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import type { TunnelSettings, TunnelSnapshot } from "../../tunnel/Tunnel";
 import type { DevPageSection, SectionProps } from "../section";
 import styles from "./controls.module.css";
+import { CheckboxSetting, SelectSetting } from "./fields";
 import { useBusy } from "./useBusy";
+import { usePolled } from "./usePolled";
 
 const POLL_MS = 1000;
 
@@ -127,25 +129,9 @@ function NumberSetting({
 
 function TunnelSection({ state, control, update }: SectionProps) {
   const { busy, error, run } = useBusy();
-  const [snapshot, setSnapshot] = useState<TunnelSnapshot | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const { value: snapshot, loadError, load } = usePolled<TunnelSnapshot>(control, "/api/tunnel", POLL_MS);
   const [lastCrash, setLastCrash] = useState<string | null>(null);
   const settings = state.settings.sections.tunnel as TunnelSettings | undefined;
-
-  const load = useCallback(async () => {
-    try {
-      setSnapshot(await control.request<TunnelSnapshot>("GET", "/api/tunnel"));
-      setLoadError(null);
-    } catch (e) {
-      setLoadError(e instanceof Error ? e.message : String(e));
-    }
-  }, [control]);
-
-  useEffect(() => {
-    void load();
-    const timer = setInterval(() => void load(), POLL_MS);
-    return () => clearInterval(timer);
-  }, [load]);
 
   if (!settings) return <p className={styles.label}>隧道未启动。</p>;
   const set = (patch: Partial<TunnelSettings>) => run(() => update({ sections: { tunnel: patch } }));
@@ -194,38 +180,27 @@ function TunnelSection({ state, control, update }: SectionProps) {
         <p className={styles.label}>{loadError ? `隧道不可用：${loadError}` : "正在读取隧道…"}</p>
       )}
 
-      <label className={styles.row}>
-        <span className={styles.label}>vpnSetup</span>
-        <select
-          value={setup}
-          disabled={busy}
-          data-setting="tunnelSetup"
-          onChange={(e) => {
-            const mode = e.target.value as SetupMode;
-            void set(
-              mode === "fails"
-                ? { setupFails: true }
-                : { setupFails: false, setupAnswer: mode === "ok" ? "ok" : "permission denied" },
-            );
-          }}
-        >
-          {SETUP_MODES.map(([value, text]) => (
-            <option key={value} value={value}>
-              {text}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className={styles.row}>
-        <span className={styles.label}>拒绝连接：在线设备过多（tooManyDevice）</span>
-        <input
-          type="checkbox"
-          checked={settings.tooManyDevice}
-          disabled={busy}
-          data-setting="tooManyDevice"
-          onChange={(e) => void set({ tooManyDevice: e.target.checked })}
-        />
-      </label>
+      <SelectSetting
+        label="vpnSetup"
+        value={setup}
+        options={SETUP_MODES}
+        setting="tunnelSetup"
+        disabled={busy}
+        onChange={(mode) =>
+          void set(
+            mode === "fails"
+              ? { setupFails: true }
+              : { setupFails: false, setupAnswer: mode === "ok" ? "ok" : "permission denied" },
+          )
+        }
+      />
+      <CheckboxSetting
+        label="拒绝连接：在线设备过多（tooManyDevice）"
+        checked={settings.tooManyDevice}
+        setting="tooManyDevice"
+        disabled={busy}
+        onChange={(tooManyDevice) => void set({ tooManyDevice })}
+      />
       <NumberSetting
         label="连接耗时（毫秒）"
         value={settings.connectDelayMs}
@@ -242,41 +217,28 @@ function TunnelSection({ state, control, update }: SectionProps) {
         max={600_000}
         onApply={(stopDelayMs) => void set({ stopDelayMs })}
       />
-      <label className={styles.row}>
-        <span className={styles.label}>断开永不完成</span>
-        <input
-          type="checkbox"
-          checked={settings.stopNeverCompletes}
-          disabled={busy}
-          data-setting="stopNeverCompletes"
-          onChange={(e) => void set({ stopNeverCompletes: e.target.checked })}
-        />
-      </label>
-      <label className={styles.row}>
-        <span className={styles.label}>控制端口关闭</span>
-        <input
-          type="checkbox"
-          checked={settings.portDown}
-          disabled={busy}
-          data-setting="portDown"
-          onChange={(e) => void set({ portDown: e.target.checked })}
-        />
-      </label>
-      <label className={styles.row}>
-        <span className={styles.label}>status 回复</span>
-        <select
-          value={settings.statusReply}
-          disabled={busy}
-          data-setting="statusReply"
-          onChange={(e) => void set({ statusReply: e.target.value as TunnelSettings["statusReply"] })}
-        >
-          {STATUS_REPLIES.map(([value, text]) => (
-            <option key={value} value={value}>
-              {text}
-            </option>
-          ))}
-        </select>
-      </label>
+      <CheckboxSetting
+        label="断开永不完成"
+        checked={settings.stopNeverCompletes}
+        setting="stopNeverCompletes"
+        disabled={busy}
+        onChange={(stopNeverCompletes) => void set({ stopNeverCompletes })}
+      />
+      <CheckboxSetting
+        label="控制端口关闭"
+        checked={settings.portDown}
+        setting="portDown"
+        disabled={busy}
+        onChange={(portDown) => void set({ portDown })}
+      />
+      <SelectSetting
+        label="status 回复"
+        value={settings.statusReply}
+        options={STATUS_REPLIES}
+        setting="statusReply"
+        disabled={busy}
+        onChange={(statusReply) => void set({ statusReply })}
+      />
       <NumberSetting
         label="每秒下行流量（字节）"
         value={settings.trafficPerSecond}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { PermissionStatus } from "../../../src/platform/ports";
 import type { DevPageSection, SectionProps } from "../section";
 import styles from "./controls.module.css";
+import { CheckboxSetting, Options, SelectSetting } from "./fields";
 import { useBusy } from "./useBusy";
 
 type LogReply = "normal" | "nonUtf8" | "notArray";
@@ -115,21 +116,14 @@ function UpdatesSection({ state, control, update }: SectionProps) {
           已写入 <span className={styles.mono}>{lastCrash.name}</span>，共 {lastCrash.count} 个日志
         </p>
       )}
-      <label className={styles.row}>
-        <span className={styles.label}>崩溃日志命令的回答</span>
-        <select
-          value={logReply}
-          disabled={busy}
-          data-setting="logReply"
-          onChange={(e) => run(() => update({ sections: { tunnel: { logReply: e.target.value as LogReply } } }))}
-        >
-          {LOG_REPLIES.map(([value, text]) => (
-            <option key={value} value={value}>
-              {text}
-            </option>
-          ))}
-        </select>
-      </label>
+      <SelectSetting
+        label="崩溃日志命令的回答"
+        value={logReply}
+        options={LOG_REPLIES}
+        setting="logReply"
+        disabled={busy}
+        onChange={(next) => run(() => update({ sections: { tunnel: { logReply: next } } }))}
+      />
 
       <label className={styles.row}>
         <span className={styles.label}>安装未知应用权限</span>
@@ -183,41 +177,28 @@ function UpdatesSection({ state, control, update }: SectionProps) {
           onChange={(e) => set("updateContent", e.target.value)}
         />
       </label>
-      <label className={styles.row}>
-        <span className={styles.label}>强制更新</span>
-        <input
-          type="checkbox"
-          checked={form.isForce}
-          disabled={busy}
-          data-setting="isForce"
-          onChange={(e) => set("isForce", e.target.checked)}
-        />
-      </label>
-      <label className={styles.row}>
-        <span className={styles.label}>fileMd5</span>
-        <select
-          value={form.md5}
-          disabled={busy}
-          data-setting="md5"
-          onChange={(e) => set("md5", e.target.value as Md5Mode)}
-        >
-          {MD5_MODES.map(([value, text]) => (
-            <option key={value} value={value}>
-              {text}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className={styles.row}>
-        <span className={styles.label}>gzip 压缩传输（不报告总大小）</span>
-        <input
-          type="checkbox"
-          checked={form.gzip}
-          disabled={busy}
-          data-setting="gzip"
-          onChange={(e) => set("gzip", e.target.checked)}
-        />
-      </label>
+      <CheckboxSetting
+        label="强制更新"
+        checked={form.isForce}
+        setting="isForce"
+        disabled={busy}
+        onChange={(isForce) => set("isForce", isForce)}
+      />
+      <SelectSetting
+        label="fileMd5"
+        value={form.md5}
+        options={MD5_MODES}
+        setting="md5"
+        disabled={busy}
+        onChange={(md5) => set("md5", md5)}
+      />
+      <CheckboxSetting
+        label="gzip 压缩传输（不报告总大小）"
+        checked={form.gzip}
+        setting="gzip"
+        disabled={busy}
+        onChange={(gzip) => set("gzip", gzip)}
+      />
       <label className={styles.row}>
         <span className={styles.label}>安装包大小 / 下载速度</span>
         <span>
@@ -227,11 +208,7 @@ function UpdatesSection({ state, control, update }: SectionProps) {
             data-setting="packageSize"
             onChange={(e) => set("packageSize", Number(e.target.value))}
           >
-            {SIZES.map(([value, text]) => (
-              <option key={value} value={value}>
-                {text}
-              </option>
-            ))}
+            <Options options={SIZES} />
           </select>{" "}
           <select
             value={form.bytesPerSecond}
@@ -239,11 +216,7 @@ function UpdatesSection({ state, control, update }: SectionProps) {
             data-setting="bytesPerSecond"
             onChange={(e) => set("bytesPerSecond", Number(e.target.value))}
           >
-            {SPEEDS.map(([value, text]) => (
-              <option key={value} value={value}>
-                {text}
-              </option>
-            ))}
+            <Options options={SPEEDS} />
           </select>
         </span>
       </label>
