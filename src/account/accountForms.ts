@@ -112,6 +112,32 @@ abstract class AccountFormController {
     this.patch({ notice, error: null });
   }
 
+  /** A submit turned away before any request. */
+  protected refuse(text: string): false {
+    this.fail(text);
+    return false;
+  }
+
+  /**
+   * Asks for a code with the countdown already running; a refusal or a failure stops the countdown
+   * so that the user may ask again at once.
+   */
+  protected async requestCode(request: () => Promise<number>, table: ResultMessageTable): Promise<void> {
+    try {
+      const code = await request();
+      if (!this.alive) return;
+      if (code !== 0) {
+        this.countdown.reset();
+        this.fail(messageFor(table, code));
+        return;
+      }
+      this.inform(messageFor(table, 0));
+    } catch {
+      this.countdown.reset();
+      this.fail(ACCOUNT_FORM_FAILURE);
+    }
+  }
+
   /** Runs one submit: busy while it runs, network failure text on a thrown error. */
   protected async submitWith(request: () => Promise<number>, table: ResultMessageTable): Promise<boolean> {
     this.patch({ busy: true, error: null });
@@ -141,11 +167,6 @@ export class LoginFormController extends AccountFormController {
     if (this.value.password.length === 0) return this.refuse("密码为空");
     const { password } = this.value;
     return this.submitWith(() => this.ops.login(this.email, password), loginMessages);
-  }
-
-  private refuse(text: string): false {
-    this.fail(text);
-    return false;
   }
 }
 
@@ -194,10 +215,7 @@ export class RegistrationFormController extends AccountFormController {
           : this.verifyEmail && s.code.length === 0
             ? "请输入验证码"
             : null;
-    if (refusal) {
-      this.fail(refusal);
-      return false;
-    }
+    if (refusal) return this.refuse(refusal);
     // The code goes along even when empty (verification switched off).
     const code = this.verifyEmail ? s.code : "";
     return this.submitWith(() => this.ops.register(this.email, s.password, code), registerMessages);
@@ -222,17 +240,7 @@ export class ResetFormController extends AccountFormController {
     this.countdown.start(CODE_COUNTDOWN_SECONDS);
     this.patch({ sending: true });
     try {
-      const code = await this.ops.sendVerificationCode(this.email, "reset_password");
-      if (!this.alive) return;
-      if (code !== 0) {
-        this.countdown.reset();
-        this.fail(messageFor(resetCodeMessages, code));
-        return;
-      }
-      this.inform(messageFor(resetCodeMessages, 0));
-    } catch {
-      this.countdown.reset();
-      this.fail(ACCOUNT_FORM_FAILURE);
+      await this.requestCode(() => this.ops.sendVerificationCode(this.email, "reset_password"), resetCodeMessages);
     } finally {
       this.patch({ sending: false });
     }
@@ -251,10 +259,7 @@ export class ResetFormController extends AccountFormController {
             : s.password.length < MIN_NEW_PASSWORD_LENGTH
               ? "密码太短"
               : null;
-    if (refusal) {
-      this.fail(refusal);
-      return false;
-    }
+    if (refusal) return this.refuse(refusal);
     return this.submitWith(() => this.ops.resetPassword(this.email, s.password, s.code), resetPasswordMessages);
   }
 }
@@ -274,19 +279,10 @@ export class ChangePasswordFormController extends AccountFormController {
     if (s.busy || s.countdown > 0) return;
     this.patch({ error: null, notice: null });
     this.countdown.start(CODE_COUNTDOWN_SECONDS);
-    try {
-      const code = await this.ops.sendVerificationCode(this.value.email, "reset_password");
-      if (!this.alive) return;
-      if (code !== 0) {
-        this.countdown.reset();
-        this.fail(messageFor(changePasswordCodeMessages, code));
-        return;
-      }
-      this.inform(messageFor(changePasswordCodeMessages, 0));
-    } catch {
-      this.countdown.reset();
-      this.fail(ACCOUNT_FORM_FAILURE);
-    }
+    await this.requestCode(
+      () => this.ops.sendVerificationCode(this.value.email, "reset_password"),
+      changePasswordCodeMessages,
+    );
   }
 
   /** Resolves true when the password was changed (the screen then shows its success dialog). */
@@ -301,10 +297,7 @@ export class ChangePasswordFormController extends AccountFormController {
           : s.password.length < MIN_NEW_PASSWORD_LENGTH
             ? "密码长度过短"
             : null;
-    if (refusal) {
-      this.fail(refusal);
-      return false;
-    }
+    if (refusal) return this.refuse(refusal);
     return this.submitWith(() => this.ops.resetPassword(s.email, s.password, s.code), changePasswordMessages);
   }
 }
