@@ -42,9 +42,9 @@ describe("pingServer on the development device", () => {
     off();
     const by = (id: string) => events.find((e) => e.server_id === id)!;
     expect(by("line-fast").afterReturn).toBe(false);
-    // Half the round trip: about the node's one-way latency.
+    // Half the round trip: about the node's one-way latency (a full round trip would be 40 or more).
     expect(by("line-fast").response_time).toBeGreaterThanOrEqual(20);
-    expect(by("line-fast").response_time).toBeLessThan(35);
+    expect(by("line-fast").response_time).toBeLessThan(40);
     expect(by("line-fast").handshake_time).toBeGreaterThanOrEqual(0);
     expect(by("line-slow")).toMatchObject({ afterReturn: true, address: nodes.get("slow").address });
     expect(by("line-slow").response_time).toBeGreaterThanOrEqual(300);

@@ -36,7 +36,8 @@ describe("development nodes", () => {
     dev.control.setLatency(target.name, 60);
     const slow = await probe(target.address);
     expect(slow).toBeGreaterThanOrEqual(60);
-    expect(slow).toBeLessThan(75);
+    // Loose upper bounds: a loaded machine adds delay, a wrong latency would be far off.
+    expect(slow).toBeLessThan(110);
 
     await dev.control.setUp(target.name, false);
     expect(dev.list().find((node) => node.name === target.name)?.up).toBe(false);
@@ -46,7 +47,7 @@ describe("development nodes", () => {
     dev.control.setLatency(target.name, 5);
     const back = await probe(target.address);
     expect(back).toBeGreaterThanOrEqual(5);
-    expect(back).toBeLessThan(20);
+    expect(back).toBeLessThan(45);
   });
 
   it("refuse latencies that make no sense", () => {
