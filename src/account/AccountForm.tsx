@@ -1,6 +1,7 @@
 import type { FormEvent, KeyboardEvent, ReactNode } from "react";
 import { Button } from "../ui/components/Button";
 import { PageScaffold } from "../ui/components/PageScaffold";
+import type { PageHandle } from "../ui/navigation/NavigatorView";
 import styles from "./account.module.css";
 
 interface AccountFormProps {
@@ -23,6 +24,14 @@ interface AccountFormProps {
 export function hideKeyboard(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
+}
+
+/** Submits the form; when it succeeded, hides the keyboard and closes the screen with true. */
+export async function submitAndClose(form: { submit(): Promise<boolean> }, page: PageHandle | null): Promise<void> {
+  if (await form.submit()) {
+    hideKeyboard();
+    page?.pop(true);
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import { LogIn } from "lucide-react";
 import { useServices } from "../app/services";
 import { useNavigator, usePage } from "../ui/navigation/NavigatorView";
-import { AccountForm, hideKeyboard } from "./AccountForm";
+import { AccountForm, hideKeyboard, submitAndClose } from "./AccountForm";
 import styles from "./account.module.css";
 import { LoginFormController } from "./accountForms";
 import { EmailField, PasswordField } from "./fields";
@@ -14,13 +14,6 @@ export function LoginScreen() {
   const page = usePage();
   const navigator = useNavigator();
   const [form, s] = useAccountForm(() => new LoginFormController(account));
-
-  const submit = async () => {
-    if (await form.submit()) {
-      hideKeyboard();
-      page?.pop(true);
-    }
-  };
 
   const forgot = async () => {
     const reset = await navigator.push<boolean>(<ResetPasswordScreen initialEmail={s.email.trim()} />);
@@ -40,7 +33,7 @@ export function LoginScreen() {
       notice={s.notice}
       submitLabel="登录"
       busy={s.busy}
-      onSubmit={() => void submit()}
+      onSubmit={() => void submitAndClose(form, page)}
       footer="使用注册时的邮箱登录。"
     >
       <EmailField value={s.email} onChange={(t) => form.setEmail(t)} autoComplete="username" disabled={s.busy} />

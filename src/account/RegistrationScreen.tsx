@@ -3,7 +3,7 @@ import { useState } from "react";
 import { currentDeviceConfig } from "../api/deviceConfig";
 import { useServices } from "../app/services";
 import { usePage } from "../ui/navigation/NavigatorView";
-import { AccountForm, hideKeyboard } from "./AccountForm";
+import { AccountForm, submitAndClose } from "./AccountForm";
 import { RegistrationFormController } from "./accountForms";
 import { CodeField, EmailField, PasswordField } from "./fields";
 import { useAccountForm } from "./useAccountForm";
@@ -16,13 +16,6 @@ export function RegistrationScreen() {
   const [verify] = useState(() => currentDeviceConfig.value.emailVerifyEnable);
   const [form, s] = useAccountForm(() => new RegistrationFormController(account, verify));
 
-  const submit = async () => {
-    if (await form.submit()) {
-      hideKeyboard();
-      page?.pop(true);
-    }
-  };
-
   return (
     <AccountForm
       testId="registration-screen"
@@ -33,7 +26,7 @@ export function RegistrationScreen() {
       notice={s.notice}
       submitLabel="创建账户"
       busy={s.busy}
-      onSubmit={() => void submit()}
+      onSubmit={() => void submitAndClose(form, page)}
       footer={verify ? "邮箱不区分大小写。收不到验证码时，可检查垃圾邮箱。" : "邮箱不区分大小写，请使用常用邮箱。"}
     >
       <EmailField value={s.email} onChange={(t) => form.setEmail(t)} autoComplete="email" disabled={s.busy} />

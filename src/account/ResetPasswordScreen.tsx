@@ -1,7 +1,7 @@
 import { RotateCcwKey } from "lucide-react";
 import { useServices } from "../app/services";
 import { usePage } from "../ui/navigation/NavigatorView";
-import { AccountForm, hideKeyboard } from "./AccountForm";
+import { AccountForm, submitAndClose } from "./AccountForm";
 import { ResetFormController } from "./accountForms";
 import { CodeField, EmailField, PasswordField } from "./fields";
 import { useAccountForm } from "./useAccountForm";
@@ -13,13 +13,6 @@ export function ResetPasswordScreen({ initialEmail = "" }: { initialEmail?: stri
   const [form, s] = useAccountForm(() => new ResetFormController(account, initialEmail));
   const locked = s.busy || s.sending;
 
-  const submit = async () => {
-    if (await form.submit()) {
-      hideKeyboard();
-      page?.pop(true);
-    }
-  };
-
   return (
     <AccountForm
       testId="reset-screen"
@@ -30,7 +23,7 @@ export function ResetPasswordScreen({ initialEmail = "" }: { initialEmail?: stri
       notice={s.notice}
       submitLabel="重置密码"
       busy={locked}
-      onSubmit={() => void submit()}
+      onSubmit={() => void submitAndClose(form, page)}
       footer="验证码将发送至账户邮箱。收不到邮件时，可检查垃圾邮箱。"
     >
       <EmailField value={s.email} onChange={(t) => form.setEmail(t)} autoComplete="email" disabled={locked} />
