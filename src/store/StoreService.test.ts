@@ -113,6 +113,14 @@ describe("StoreService", () => {
     expect(store.cachedProducts).toBeNull();
   });
 
+  it("shares a load in progress with a caller that does not force", async () => {
+    const { api, calls } = scriptedApi({ "/api/v1/user/store": [{ statusCode: 200, code: 0, data: [plan("a")] }] });
+    const store = new StoreService(() => api);
+    const [first, second] = await Promise.all([store.getProducts(), store.getProducts()]);
+    expect(first).toBe(second);
+    expect(calls).toHaveLength(1);
+  });
+
   it("submits with discount only for alipay and an empty order id", async () => {
     const { api, calls } = scriptedApi({});
     const store = new StoreService(() => api);

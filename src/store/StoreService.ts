@@ -161,6 +161,8 @@ export function chooseMethod(
 /** Plans on sale (process-wide cache), order submission and order query. */
 export class StoreService {
   private cache: StoreProduct[] | null = null;
+  /** A load in progress; a caller that does not force shares it rather than asking again. */
+  private loading: Promise<StoreProduct[] | null> | null = null;
 
   constructor(private readonly api: () => StoreApi | null) {}
 
@@ -172,8 +174,17 @@ export class StoreService {
    * The plan list, sorted by index. A cached list is returned unless `force`. A load that ends
    * without a list clears the cache; a plan that cannot be read fails the load and keeps it.
    */
-  async getProducts(force = false): Promise<StoreProduct[] | null> {
-    if (this.cache && !force) return this.cache;
+  getProducts(force = false): Promise<StoreProduct[] | null> {
+    if (this.cache && !force) return Promise.resolve(this.cache);
+    if (this.loading && !force) return this.loading;
+    const load = this.load().finally(() => {
+      if (this.loading === load) this.loading = null;
+    });
+    this.loading = load;
+    return load;
+  }
+
+  private async load(): Promise<StoreProduct[] | null> {
     const api = this.api();
     if (!api) {
       this.cache = null;
