@@ -147,6 +147,12 @@ class LmdbKeyValueStore implements KeyValueStore {
     this.commit(key, null);
   }
 
+  /** Every key stored now, including other processes' (the bridge's mirror loads them all). */
+  keys(): string[] {
+    this.data.resetReadTxn();
+    return [...this.data.getKeys()].map(String);
+  }
+
   onChange(listener: (key: string) => void): Unsubscribe {
     this.listeners.add(listener);
     if (!this.pollTimer) {

@@ -177,8 +177,11 @@ describe("the settings store mirror", () => {
     };
     const hostStore = await device.platform.settings.open(options);
     hostStore.setString("prefer_city", "香港");
+    // A key the app does not know of yet, written before it opens, is mirrored too.
+    hostStore.setString("host_only_note", "由主机写入");
     const mirror = await p.settings.open(options);
     expect(mirror.getString("prefer_city")).toBe("香港");
+    expect(mirror.getString("host_only_note")).toBe("由主机写入");
 
     mirror.setString("prefer_city", "东京");
     hostStore.setString("prefer_city", "首尔");
