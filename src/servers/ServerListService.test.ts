@@ -3,9 +3,7 @@ import { AccountService } from "../account/AccountService";
 import { AccountError, APIErrorCode } from "../account/errors";
 import type { UserInfo } from "../account/UserInfo";
 import type { ApiClient } from "../api/ApiClient";
-import { EndpointResolver } from "../api/EndpointResolver";
-import { InstantClock } from "../api/testing/manualClock";
-import { API_HOST, type ClientStack, startClientStack, TEST_SERVER_LIST_KEY } from "../api/testing/stack";
+import { API_HOST, type ClientStack, startClientStack, TEST_SERVER_LIST_KEY, testResolver } from "../api/testing/stack";
 import { NativeBridge } from "../host/NativeBridge";
 import { recentLogLines, setLogSink } from "../shared/log";
 import { Observable } from "../shared/observable";
@@ -27,13 +25,7 @@ beforeAll(async () => {
       { name: "down", hostName: API_HOST, mode: "down" },
     ],
   });
-  const resolver = new EndpointResolver({
-    platform: stack.platform,
-    settings: stack.settings,
-    config: stack.config,
-    clock: new InstantClock(),
-    apiSlot: new Observable<ApiClient | null>(null),
-  });
+  const resolver = testResolver(stack);
   api = await resolver.createClient(stack.url("api"));
   down = await resolver.createClient(stack.url("down"));
   account = new AccountService({

@@ -1,47 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AccountService } from "../account/AccountService";
-import type { UserInfo } from "../account/UserInfo";
-import type { ApiClient } from "../api/ApiClient";
-import { EndpointResolver } from "../api/EndpointResolver";
-import { InstantClock } from "../api/testing/manualClock";
-import { type ClientStack, startClientStack } from "../api/testing/stack";
-import { NativeBridge } from "../host/NativeBridge";
+import { type SignedIn, startSignedIn } from "../../tests/harness/signedIn";
 import { setLogSink } from "../shared/log";
-import { Observable } from "../shared/observable";
 import { PaymentAttempt, type PaymentPageHooks } from "./PaymentAttempt";
 import { StoreService } from "./StoreService";
 
-let stack: ClientStack;
-let api: ApiClient;
+let signedIn: SignedIn;
 let store: StoreService;
 
 beforeAll(async () => {
   setLogSink(() => {});
-  stack = await startClientStack();
-  const resolver = new EndpointResolver({
-    platform: stack.platform,
-    settings: stack.settings,
-    config: stack.config,
-    clock: new InstantClock(),
-    apiSlot: new Observable<ApiClient | null>(null),
-  });
-  api = await resolver.createClient(stack.url());
-  const account = new AccountService({
-    api: () => api,
-    bridge: new NativeBridge(stack.host),
-    settings: stack.settings,
-    releaseSupportClient: () => {},
-    userInfoSlot: new Observable<UserInfo | null>(null),
-  });
-  const email = `store.${Date.now()}@kelmo.test`;
-  expect(await account.sendVerificationCode(email, "sign_up")).toBe(0);
-  expect(await account.register(email, "secret1", stack.backend.control.latestCode(email, "sign_up")!)).toBe(0);
-  store = new StoreService(() => api);
+  signedIn = await startSignedIn();
+  store = new StoreService(() => signedIn.api);
 });
 
 afterAll(async () => {
-  api?.close(true);
-  await stack?.stop();
+  await signedIn?.stop();
 });
 
 const hooks = (events: string[]): PaymentPageHooks => ({
@@ -61,7 +34,7 @@ const hooks = (events: string[]): PaymentPageHooks => ({
 
 describe("store against the simulated backend", () => {
   it("lists plans by index with the price read from coin text", async () => {
-    stack.backend.control.setPlans([
+    signedIn.stack.backend.control.setPlans([
       { title: "B", product_id: "b", price: 30, added_vip: 30, index: 2 },
       { title: "A", product_id: "a", coin: "12.5", added_vip: 0, added_traffic: 100, index: 1 },
     ] as never);
@@ -84,12 +57,15 @@ describe("store against the simulated backend", () => {
     const url = await attempt.start();
     expect(url).toMatch(/^https:\/\//);
     expect(attempt.order_id).toBeTruthy();
-    expect(stack.backend.control.order(attempt.order_id!)).toMatchObject({ product_id: "b", method: "alipay" });
+    expect(signedIn.stack.backend.control.order(attempt.order_id!)).toMatchObject({
+      product_id: "b",
+      method: "alipay",
+    });
 
     await attempt.checkNow();
     expect(events).toEqual(["unpaid"]);
 
-    stack.backend.control.markOrderPaid(attempt.order_id!);
+    signedIn.stack.backend.control.markOrderPaid(attempt.order_id!);
     await attempt.onForeground();
     expect(events).toEqual(["unpaid", "refresh", "paid", "close"]);
   });

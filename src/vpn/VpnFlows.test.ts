@@ -10,9 +10,7 @@ import { defaultTunnelSettings, STATE, Tunnel } from "../../device/tunnel/Tunnel
 import { AccountService } from "../account/AccountService";
 import type { UserInfo } from "../account/UserInfo";
 import type { ApiClient } from "../api/ApiClient";
-import { EndpointResolver } from "../api/EndpointResolver";
-import { InstantClock } from "../api/testing/manualClock";
-import { type ClientStack, startClientStack } from "../api/testing/stack";
+import { type ClientStack, startClientStack, testResolver } from "../api/testing/stack";
 import { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys } from "../host/SettingsStore";
 import type { PermissionStatus, PermissionsPort } from "../platform/ports";
@@ -50,13 +48,7 @@ const portOf = (server: Server) => (server.address() as { port: number }).port;
 beforeAll(async () => {
   setLogSink(() => {});
   stack = await startClientStack();
-  const resolver = new EndpointResolver({
-    platform: stack.platform,
-    settings: stack.settings,
-    config: stack.config,
-    clock: new InstantClock(),
-    apiSlot: new Observable<ApiClient | null>(null),
-  });
+  const resolver = testResolver(stack);
   api = await resolver.createClient(stack.url());
   const crashLogDir = join(stack.dataDir, "crash-logs");
   await mkdir(crashLogDir, { recursive: true });

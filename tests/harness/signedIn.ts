@@ -3,9 +3,8 @@
 import { AccountService } from "../../src/account/AccountService";
 import type { UserInfo } from "../../src/account/UserInfo";
 import type { ApiClient } from "../../src/api/ApiClient";
-import { EndpointResolver } from "../../src/api/EndpointResolver";
-import { InstantClock } from "../../src/api/testing/manualClock";
-import { type ClientStack, type StackOptions, startClientStack } from "../../src/api/testing/stack";
+import type { EndpointResolver } from "../../src/api/EndpointResolver";
+import { type ClientStack, type StackOptions, startClientStack, testResolver } from "../../src/api/testing/stack";
 import { NativeBridge } from "../../src/host/NativeBridge";
 import { Observable } from "../../src/shared/observable";
 
@@ -25,14 +24,7 @@ let serial = 0;
 export async function startSignedIn(options: StackOptions = {}): Promise<SignedIn> {
   const stack = await startClientStack(options);
   try {
-    const resolver = new EndpointResolver({
-      platform: stack.platform,
-      settings: stack.settings,
-      config: stack.config,
-      // Retry pauses of the pipeline pass at once.
-      clock: new InstantClock(),
-      apiSlot: new Observable<ApiClient | null>(null),
-    });
+    const resolver = testResolver(stack);
     const api = await resolver.createClient(stack.url());
     const user = new Observable<UserInfo | null>(null);
     const account = new AccountService({

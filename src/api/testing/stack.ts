@@ -15,6 +15,10 @@ import { type DohServer, startDoh } from "../../../sim/doh";
 import type { BuildConfig } from "../../config";
 import { SettingsStore } from "../../host/SettingsStore";
 import type { HostPort } from "../../platform/ports";
+import { Observable } from "../../shared/observable";
+import type { ApiClient } from "../ApiClient";
+import { EndpointResolver } from "../EndpointResolver";
+import { InstantClock } from "./manualClock";
 
 export const API_HOST = "api.kelmo.test";
 export const API2_HOST = "api2.kelmo.test";
@@ -168,4 +172,15 @@ export async function startClientStack(options: StackOptions = {}): Promise<Clie
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A resolver over the stack whose request retries pause no time, for making backend clients in tests. */
+export function testResolver(stack: Pick<ClientStack, "platform" | "settings" | "config">): EndpointResolver {
+  return new EndpointResolver({
+    platform: stack.platform,
+    settings: stack.settings,
+    config: stack.config,
+    clock: new InstantClock(),
+    apiSlot: new Observable<ApiClient | null>(null),
+  });
 }
