@@ -1,10 +1,7 @@
-export type {
-  MalformedKind,
-  SupportAgent,
-  SupportControlState,
-  SupportControls,
-  SupportOptions,
-  SupportServer,
-} from "./server";
-export { cleanFileName, startSupport } from "./server";
+export type { SupportAgent } from "./agentRoutes";
+export { cleanFileName } from "./attachments";
+export type { SupportControlState, SupportControls } from "./controls";
+export type { MalformedKind } from "./realtime";
+export type { SupportOptions, SupportServer } from "./server";
+export { startSupport } from "./server";
 export type { AttachmentRecord, ConversationRecord, FaqRecord, MessageRecord } from "./store";
