@@ -81,9 +81,9 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   await expect(answer.getByText(/^客服 · /)).toBeVisible();
   await expect(own.getByText("已读")).toBeVisible();
 
-  // The link in the answer opens in the in-app web page, titled with its host.
+  // The link in the answer opens in the in-app web page, titled with its host name (no port).
   await answer.getByRole("link", { name: helpLink }).click();
-  const host = new URL(helpLink).host;
+  const host = new URL(helpLink).hostname;
   await expect(page.getByRole("heading", { name: host })).toBeVisible();
   const web = page.locator(`iframe[title="${host}"]`);
   await expect(web).toHaveAttribute("src", helpLink);
@@ -98,6 +98,7 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   await agent.getByPlaceholder("以客服身份回复…").fill("还需要帮助吗？");
   await agent.getByRole("button", { name: "发送", exact: true }).click();
   await expect(page.getByTestId("settings-badge")).toBeVisible();
+  await expect(page.getByRole("navigation").getByRole("img", { name: "客服有未读消息" })).toBeVisible();
 
   // The conversation row shows the unread count; opening it reads it and the badge goes.
   await page.getByRole("button", { name: "设置" }).click();

@@ -108,6 +108,14 @@ describe("default headers", () => {
         expected: { channel: "kelmo-dev", signature: "AA" },
         logs: [],
       },
+      // An empty answer is the host's answer, not a failure.
+      {
+        settings: {},
+        channelFails: false,
+        channel: "",
+        expected: { channel: "", signature: expect.any(String) },
+        logs: [],
+      },
     ];
     for (const c of cases) {
       logged.length = 0;
@@ -116,7 +124,7 @@ describe("default headers", () => {
       host.registerMethod(HOST_CHANNEL, "CC", () => {
         channelCalls++;
         if (c.channelFails) throw new PlatformError("host_error", "no channel");
-        return "kelmo-dev";
+        return c.channel ?? "kelmo-dev";
       });
       const identity = new ClientIdentity({ bridge: new NativeBridge(host), device: stack.platform.device });
       const all = await Promise.all([identity.defaultHeaders(undefined), identity.defaultHeaders("a=1")]);
@@ -129,6 +137,7 @@ describe("default headers", () => {
       expect(all[1].map(([n]) => n)).toContain("Cookie");
       expect(channelCalls).toBe(1);
       for (const prefix of c.logs) expect(logged.filter((l) => l.startsWith(prefix))).toHaveLength(1);
+      if (!c.channelFails) expect(logged.filter((l) => l.startsWith("Failed to get channel: "))).toEqual([]);
     }
   });
 });

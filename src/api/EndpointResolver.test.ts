@@ -215,12 +215,17 @@ describe("discover", () => {
 
   it("lets a live candidate beat a dead and a slow one, closing the losers at once", async () => {
     const clock = new ManualClock();
+    logged.length = 0;
     stack.doh.control.setTxt(DISCOVERY_DOMAIN, [stack.url("dead"), stack.url("slow"), stack.url("api2")]);
     expect(await resolver({ clock }).discover(false)).toBe(true);
     expect(apiSlot.value?.baseUrl).toBe(stack.url("api2"));
     // No probe is left waiting for its 8 s limit: the losers' requests ended when they were closed.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(clock.pending).toEqual([]);
+    // The losers failed after the race was decided and are reported all the same.
+    expect(logged.filter((l) => l.startsWith("API endpoint unavailable: ")).sort()).toEqual(
+      [`API endpoint unavailable: ${stack.url("dead")}`, `API endpoint unavailable: ${stack.url("slow")}`].sort(),
+    );
   });
 
   it("asks the host for its three values once however many candidates race", async () => {

@@ -359,13 +359,14 @@ export class EndpointResolver {
       if (!state.open) return;
       state.live.add(client);
       const reply = await withTimeout(this.clock, client.get(DEVICE_CONFIG_PATH, 1), CANDIDATE_STEP_MS, url);
-      if (!state.open) return;
       if (reply.statusCode !== 200 || !isJsonObject(reply.data)) throw new Error(`no configuration from ${url}`);
+      if (!state.open) return;
       won = true;
       this.settings.setString(SettingsKeys.endpoint, url);
       state.finish({ client, url, data: reply.data });
     } catch {
-      if (state.open) log("API endpoint unavailable: ", url);
+      // Also after the race is decided: a loser that failed is worth a line.
+      log("API endpoint unavailable: ", url);
     } finally {
       if (client && !won) {
         state.live.delete(client);

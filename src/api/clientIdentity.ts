@@ -52,8 +52,13 @@ export class ClientIdentity {
   constructor(private readonly deps: ClientIdentityDeps) {}
 
   channel(): Promise<string> {
+    // Only a failed query means "unknown"; whatever text the host answers, empty included, is sent.
     this.channelValue ??= this.deps.bridge.channelName().then(
-      (value) => (typeof value === "string" && value.length > 0 ? value : UNKNOWN_CHANNEL),
+      (value) => {
+        if (typeof value === "string") return value;
+        log("Failed to get channel: ", `not a text: ${String(value)}`);
+        return UNKNOWN_CHANNEL;
+      },
       (error: unknown) => {
         log("Failed to get channel: ", error);
         return UNKNOWN_CHANNEL;

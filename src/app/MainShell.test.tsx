@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
@@ -56,7 +56,7 @@ function renderShell() {
   );
 }
 
-const tab = (label: string) => screen.getByRole("button", { name: new RegExp(`^${label}`) });
+const tab = (label: string) => screen.getByRole("button", { name: new RegExp(`${label}$`) });
 const shownTab = () => document.querySelector("section[data-tab]:not([inert])")?.getAttribute("data-tab");
 
 describe("MainShell", () => {
@@ -81,7 +81,8 @@ describe("MainShell", () => {
     expect(screen.queryByTestId("settings-badge")).toBeNull();
     act(() => supportUnreadCount.set(1));
     expect(tab("设置").querySelector("[data-testid=settings-badge]")).toBeTruthy();
-    expect(tab("设置").getAttribute("aria-label")).toBe("设置，有未读消息");
+    expect(within(tab("设置")).getByRole("img", { name: "客服有未读消息" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /客服有未读消息/ })).toBe(tab("设置"));
     expect(screen.getAllByTestId("settings-badge")).toHaveLength(1);
     act(() => supportUnreadCount.set(3));
     expect(screen.getAllByTestId("settings-badge")).toHaveLength(1);

@@ -99,12 +99,18 @@ export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) 
                 type="button"
                 className={selected ? `${styles.item} ${styles.selected}` : styles.item}
                 aria-current={selected ? "page" : undefined}
-                aria-label={badge ? `${label}，有未读消息` : label}
                 onClick={() => shell.switchTab(index)}
               >
                 <span className={styles.iconWrap}>
                   <Icon size={22} strokeWidth={selected ? 2.4 : 2} aria-hidden="true" />
-                  {badge && <span className={styles.badge} data-testid="settings-badge" />}
+                  {badge && (
+                    <span
+                      className={styles.badge}
+                      data-testid="settings-badge"
+                      role="img"
+                      aria-label="客服有未读消息"
+                    />
+                  )}
                 </span>
                 <span className={styles.label}>{label}</span>
               </button>

@@ -123,7 +123,8 @@ export class PaymentAttempt {
   }
 
   checkNow(): Promise<void> {
-    if (!this.order_id) return Promise.resolve();
+    // An empty id is still the backend's answer: the user asked, so ask the backend.
+    if (this.order_id === null) return Promise.resolve();
     return this.pollOrder(1, true);
   }
 
@@ -148,7 +149,7 @@ export class PaymentAttempt {
 
   async pollOrder(queries: number, showUnpaid: boolean): Promise<void> {
     const orderId = this.order_id;
-    if (!orderId) return;
+    if (orderId === null) return;
     const sleep = this.hooks.sleep ?? defaultSleep;
     let paid = false;
     try {

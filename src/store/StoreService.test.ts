@@ -217,7 +217,17 @@ describe("PaymentAttempt", () => {
   it("no order id yet: the foreground return starts no poll; a malformed order is reported", async () => {
     const none = setup({});
     await none.attempt.onForeground();
+    await none.attempt.checkNow();
     expect(none.calls).toHaveLength(0);
+
+    // An empty id: only the manual check asks, once.
+    const empty = setup({ "/api/v1/user/order": [order(0)] });
+    empty.attempt.order_id = "";
+    await empty.attempt.onForeground();
+    expect(empty.calls).toHaveLength(0);
+    await empty.attempt.checkNow();
+    expect(empty.calls.map((c) => c.query)).toEqual([{ order_id: "" }]);
+    expect(empty.events).toEqual(["unpaid"]);
 
     const bad = setup({ "/api/v1/user/order": [{ statusCode: 200, code: 0, data: { id: 1 } }] });
     bad.attempt.order_id = "o1";

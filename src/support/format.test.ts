@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { badgeText, bubbleTime, rowTime, sizeText } from "./format";
-import { linkify } from "./linkify";
+import { linkify, webPageTitle } from "./linkify";
 
 /** The links found in a text, as [covered text, target]. */
 const links = (text: string) => linkify(text).flatMap((p) => (p.kind === "link" ? [[p.text, p.target]] : []));
@@ -27,6 +27,8 @@ describe("link detection", () => {
     ["网址：https://a.example/路径，谢谢", [["https://a.example/路径", "https://a.example/路径"]]],
     ["ends with a question https://a.example/?q=1?!", [["https://a.example/?q=1", "https://a.example/?q=1"]]],
     ["a bare scheme https://. here", []],
+    ["an empty host https:///foo or https://\\foo stays text", []],
+    ["a port and user https://u@a.example:8443/x", [["https://u@a.example:8443/x", "https://u@a.example:8443/x"]]],
     [
       "two: http://a.example, http://b.example;",
       [
@@ -44,6 +46,12 @@ describe("link detection", () => {
         .join(""),
     ).toBe(text);
   });
+});
+
+test("the in-app page of a link is titled with its host name, without the port", () => {
+  expect(
+    ["https://a.example:8443/x?q=1", "http://A.Example/", "https://[::1]:8080/", "not a url"].map(webPageTitle),
+  ).toEqual(["a.example", "a.example", "[::1]", "not a url"]);
 });
 
 describe("texts", () => {

@@ -31,11 +31,18 @@ function trimEnd(candidate: string): string {
   }
 }
 
+/** The host as written between "//" and the path; the URL parser would take "https:///x" as host "x". */
+function writtenHost(target: string): string {
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i.exec(target)?.[1] ?? "";
+  return authority.slice(authority.lastIndexOf("@") + 1).replace(/:\d*$/, "");
+}
+
 function validTarget(text: string): string | null {
   const target = /^www\./i.test(text) ? `https://${text}` : text;
   try {
     const url = new URL(target);
-    if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "") return target;
+    if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "" && writtenHost(target) !== "")
+      return target;
   } catch {
     // not a URL
   }
@@ -59,4 +66,13 @@ export function linkify(text: string): TextPart[] {
   }
   if (plainFrom < text.length) parts.push({ kind: "text", text: text.slice(plainFrom) });
   return parts;
+}
+
+/** Title of the in-app page a link opens: its host name, without the port. */
+export function webPageTitle(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
 }

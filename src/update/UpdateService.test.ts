@@ -12,12 +12,13 @@ import { ApiClient } from "../api/ApiClient";
 import { type Peers, startPeers } from "../api/testing/stack";
 import { NativeBridge } from "../host/NativeBridge";
 import { PlatformError } from "../platform/ports";
-import { downloadStatusText } from "./UpdateDialog";
+import { downloadStatusText, mainButtonText } from "./UpdateDialog";
 import type { UpdateInfo } from "./UpdateInfo";
 import {
   DOWNLOAD_FAILED,
   INSTALL_FAILED,
   INSTALL_PERMISSION_REFUSED,
+  PACKAGE_MISSING,
   type UpdateDialogState,
   UpdateService,
   type UpdateSession,
@@ -269,6 +270,28 @@ describe("download and install", () => {
     expect(host.settings.installPermission).toBe("granted");
     expect(closed.value).toBe(true);
     expect(downloads()).toHaveLength(1);
+  });
+
+  it("offers the download again when the kept package is gone at install time, forced or not", async () => {
+    for (const isForce of [true, false]) {
+      host.update({ installPermission: "denied", installRequestAnswer: "denied" });
+      const info = await offered({ isForce });
+      const session = service.createSession(info);
+      await session.mainAction();
+      expect(session.state.value).toMatchObject({ downloaded: true, error_text: INSTALL_PERMISSION_REFUSED });
+      await rm(packagePath(info));
+
+      await session.mainAction();
+      expect(session.state.value).toMatchObject({ downloaded: false, installing: false, error_text: PACKAGE_MISSING });
+      expect(mainButtonText(session.state.value)).toBe("立即更新");
+
+      host.update({ installRequestAnswer: "granted" });
+      peers.backend.control.clearRequests();
+      await session.mainAction();
+      expect(downloads()).toHaveLength(1);
+      expect(session.state.value).toMatchObject({ downloaded: true, error_text: null });
+      expect(host.settings.installs.map((i) => i.path)).toContain(packagePath(info));
+    }
   });
 
   it("keeps the package for another try when the installer does not start", async () => {

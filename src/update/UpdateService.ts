@@ -254,7 +254,8 @@ export class UpdateSession {
       const present = s.package_file ? await this.deps.files.stat(s.package_file) : null;
       if (this.disposed) return;
       if (!s.package_file || !present) {
-        this.patch({ error_text: PACKAGE_MISSING });
+        // Back to "立即更新", so the dialog (a forced one cannot be left) offers the download again.
+        this.patch({ error_text: PACKAGE_MISSING, downloaded: false, package_file: null });
         return;
       }
       this.patch({ installing: true, error_text: null });

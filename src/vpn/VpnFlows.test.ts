@@ -13,7 +13,7 @@ import type { ApiClient } from "../api/ApiClient";
 import { type ClientStack, startClientStack, testResolver } from "../api/testing/stack";
 import { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys } from "../host/SettingsStore";
-import type { PermissionStatus, PermissionsPort } from "../platform/ports";
+import { type PermissionStatus, type PermissionsPort, PlatformError } from "../platform/ports";
 import type { NodeEntry, ServerEntry } from "../servers/ServerEntry";
 import { selectLines } from "../servers/selection";
 import { setLogSink } from "../shared/log";
@@ -185,7 +185,10 @@ interface Harness {
 }
 
 /** A fresh account, signed in, and the flows of a new home screen. */
-async function harness(permissions: PermissionsPort = stack.platform.permissions): Promise<Harness> {
+async function harness(
+  permissions: PermissionsPort = stack.platform.permissions,
+  flowBridge: NativeBridge = bridge,
+): Promise<Harness> {
   const userSlot = new Observable<UserInfo | null>(null);
   const account = new AccountService({
     api: () => api,
@@ -207,7 +210,7 @@ async function harness(permissions: PermissionsPort = stack.platform.permissions
   const flows = new VpnFlows({
     controller,
     model,
-    bridge,
+    bridge: flowBridge,
     permissions,
     settings: stack.settings,
     hooks: screen,
@@ -462,6 +465,14 @@ describe("timing", () => {
 });
 
 describe("notification permission step", () => {
+  const sdkQueryFails = new NativeBridge({
+    invoke: (channel, method, args) =>
+      method === "getAndroidSdkVersion"
+        ? Promise.reject(new PlatformError("host_error", "no API level"))
+        : stack.host.invoke(channel, method, args),
+    subscribe: (feed, listener) => stack.host.subscribe(feed, listener),
+    signingCertificate: () => stack.host.signingCertificate(),
+  });
   const failing: PermissionsPort = {
     notificationStatus: () => Promise.reject(new Error("permission service gone")),
     requestNotification: () => Promise.reject(new Error("permission service gone")),
@@ -471,7 +482,7 @@ describe("notification permission step", () => {
   };
   it.each<{
     name: string;
-    sdk: number | null;
+    sdk: number | null | "fails";
     status: PermissionStatus;
     afterRequest?: PermissionStatus;
     settingsOpens?: boolean;
@@ -561,6 +572,15 @@ describe("notification permission step", () => {
       connects: true,
     },
     {
+      name: "a failing API level query is no permission failure: the connect ends with the generic message",
+      sdk: "fails",
+      status: "denied",
+      answer: "request",
+      modes: [],
+      messages: [OPERATION_FAILED],
+      connects: false,
+    },
+    {
       name: "a failing permission service still connects, with a note",
       sdk: 34,
       status: "denied",
@@ -570,7 +590,7 @@ describe("notification permission step", () => {
       connects: true,
     },
   ])("$name", async (c) => {
-    stack.host.inner.update({ sdkVersion: c.sdk });
+    stack.host.inner.update({ sdkVersion: c.sdk === "fails" ? 34 : c.sdk });
     const controls = stack.platform.controls.permissions;
     controls.update({
       notification: c.status,
@@ -578,7 +598,7 @@ describe("notification permission step", () => {
       openAppSettingsSucceeds: c.settingsOpens ?? true,
     });
     const openedBefore = controls.snapshot().appSettingsOpened;
-    const h = await harness(c.permissions);
+    const h = await harness(c.permissions, c.sdk === "fails" ? sdkQueryFails : bridge);
     h.screen.notificationAnswer = c.answer ?? null;
     const before = starts();
     await h.flows.toggle();

@@ -219,7 +219,7 @@ export class VpnFlows {
       const status = await guard(this.deps.permissions.notificationStatus());
       if (!hooks.isShown()) return false;
       if (status === "granted") return true;
-      const sdk = (await this.deps.bridge.androidSdkVersion().catch(() => null)) ?? 33;
+      const sdk = (await this.deps.bridge.androidSdkVersion()) ?? 33;
       if (!hooks.isShown()) return false;
       const settingsMode = status === "permanentlyDenied" || sdk < 33;
       const choice = await hooks.showNotificationDialog(settingsMode);

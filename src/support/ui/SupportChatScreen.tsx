@@ -8,6 +8,7 @@ import { showMessage } from "../../ui/messages";
 import type { Navigator, PageEntry } from "../../ui/navigation/Navigator";
 import { NavigatorContext, usePage } from "../../ui/navigation/NavigatorView";
 import { failureText } from "../format";
+import { webPageTitle } from "../linkify";
 import type { SupportAttachment } from "../records";
 import {
   MAX_ATTACHMENTS,
@@ -173,13 +174,7 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
   };
 
   const openLink = (url: string) => {
-    let host = url;
-    try {
-      host = new URL(url).host;
-    } catch {
-      // shown as is
-    }
-    void navigator?.push(createElement(SupportWebPage, { url, title: host }));
+    void navigator?.push(createElement(SupportWebPage, { url, title: webPageTitle(url) }));
   };
 
   const state = client.connectionState;
