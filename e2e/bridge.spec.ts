@@ -39,8 +39,10 @@ test("the app page reaches the host and the network through the bridge", async (
       const closed = new Promise<void>((resolve) => conn.onClose(resolve));
       conn.close();
       await closed;
-      const channel = await platform.host.invoke<string>("MainActivity/Channel", "CC");
-      const missing = await platform.host.invoke("MainActivity/Channel", "noSuchMethod").then(
+      const channel = await platform.host.invoke("MainActivity/Channel", "CC");
+      // A method outside the contract, as an older app might call.
+      const untyped = platform.host.invoke as (channel: string, method: string) => Promise<unknown>;
+      const missing = await untyped("MainActivity/Channel", "noSuchMethod").then(
         () => null,
         (error: { name: string; code: string; message: string }) => ({
           name: error.name,

@@ -52,7 +52,8 @@ test("the host panel's settings are what the app gets from the host", async ({ p
   writeFileSync(apk, Buffer.alloc(2048));
   const seen = await frame.evaluate(async (path) => {
     const { platform } = window.kelmoSelftest!;
-    const call = (method: string, args?: unknown) => platform.host.invoke("MainActivity/Channel", method, args);
+    const invoke = platform.host.invoke as (channel: string, method: string, args?: unknown) => Promise<unknown>;
+    const call = (method: string, args?: unknown) => invoke("MainActivity/Channel", method, args);
     await call("setLauncherTheme", { theme: "glass" });
     await call("installApk", { path });
     return {

@@ -80,7 +80,8 @@ export interface NodePlatform extends Platform {
 /** A host that answers nothing, for running services without the simulated host. */
 export function createUnavailableHost(): HostPort {
   return {
-    invoke: (channel, method) => Promise.reject(new PlatformError("EUNAVAILABLE", `no host for ${channel}.${method}`)),
+    invoke: (channel, method, ..._args) =>
+      Promise.reject(new PlatformError("EUNAVAILABLE", `no host for ${channel}.${method}`)),
     subscribe: () => () => {},
     signingCertificate: () => Promise.reject(new PlatformError("EUNAVAILABLE", "no host for the signing certificate")),
   };

@@ -15,6 +15,7 @@ import {
   type EventName,
   encodeBinaryFrame,
   errorToWire,
+  type HostFeedEvent,
   type RequestArgs,
   type RequestOp,
   type RequestResult,
@@ -394,12 +395,14 @@ class Session {
     const { platform, host } = this;
     const record = (kind: string, args: unknown) => host.record({ seq: 0, at: 0, kind, args });
     return {
-      "host.invoke": ({ channel, method, args }) => host.invoke(channel, method, args),
+      // The host checks the argument; the answer is whatever the method answers.
+      "host.invoke": ({ channel, method, args }) =>
+        host.invokeRaw(channel, method, args) as Promise<RequestResult<"host.invoke">>,
       "host.subscribe": ({ feed }) => {
         if (!this.feeds.has(feed)) {
           this.feeds.set(
             feed,
-            host.subscribe(feed, (event) => this.event("host.feed", { feed, event })),
+            host.subscribeRaw(feed, (event) => this.event("host.feed", { feed, event } as HostFeedEvent)),
           );
         }
         return null;

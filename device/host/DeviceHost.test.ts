@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const call = (method: string, args?: unknown) => host.invoke(MAIN_CHANNEL, method, args);
+const call = (method: string, args?: unknown) => host.invokeRaw(MAIN_CHANNEL, method, args);
 const failure = (promise: Promise<unknown>) =>
   promise.then(
     () => null,
@@ -93,7 +93,7 @@ describe("extension API", () => {
     host.registerMethod("installed_apps", "getInstalledApps", () => {
       throw new Error("package manager busy");
     });
-    await expect(host.invoke("installed_apps", "getInstalledApps")).rejects.toMatchObject({
+    await expect(host.invokeRaw("installed_apps", "getInstalledApps")).rejects.toMatchObject({
       name: "PlatformError",
       code: "host_error",
       message: "package manager busy",
@@ -103,9 +103,9 @@ describe("extension API", () => {
   it("delivers feed events to subscribers until they leave", () => {
     const seen: unknown[] = [];
     const off = host.subscribe("ping_channel", (event) => seen.push(event));
-    host.emit("ping_channel", { server_id: "1", handshake_time: 12 });
+    host.emitRaw("ping_channel", { server_id: "1", handshake_time: 12 });
     off();
-    host.emit("ping_channel", { server_id: "2" });
+    host.emitRaw("ping_channel", { server_id: "2" });
     expect(seen).toEqual([{ server_id: "1", handshake_time: 12 }]);
   });
 

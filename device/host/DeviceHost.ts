@@ -3,7 +3,9 @@
 // host call. It implements HostPort, so Node tests hand it straight to createNodePlatform({ host }).
 //
 // Extension API (for the tunnel, probing, installed apps and other host features):
-//   host.registerMethod(channel, method, handler)  answer a host method; returns an unregister
+//   host.registerMethod(channel, method, handler)  answer a host method of the contract (its result
+//                                                  type is checked); returns an unregister
+//   host.registerRawMethod(...)                    the same without types (broken-host test beds)
 //   host.emit(feed, event)                         push an event to every subscriber of a feed
 //   host.section(name, defaults)                   a JSON-serialisable, persisted settings section
 //                                                  of your own (shown to the development page)
@@ -15,14 +17,21 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
+import {
+  HOST_CHANNEL,
+  type HostArgList,
+  type HostChannel,
+  type HostFeed,
+  type HostFeeds,
+  type HostMethodName,
+  type HostResult,
+  type LauncherTheme,
+} from "../../src/platform/contract";
 import type { Bytes, HostPort, PermissionStatus, Unsubscribe } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 
-export const MAIN_CHANNEL = "MainActivity/Channel";
-export const INSTALLED_APPS_CHANNEL = "installed_apps";
-export const PING_FEED = "ping_channel";
-
-export type LauncherTheme = "glass" | "website";
+export { INSTALLED_APPS_CHANNEL, type LauncherTheme, PING_FEED } from "../../src/platform/contract";
+export const MAIN_CHANNEL = HOST_CHANNEL;
 
 export interface InstallRecord {
   path: string;
@@ -131,7 +140,11 @@ export interface HostCallContext {
   method: string;
 }
 
-export type HostMethodHandler = (args: unknown, context: HostCallContext) => unknown | Promise<unknown>;
+/**
+ * Answers one host method. The argument arrives as the app sent it, unchecked: the handler checks
+ * it (and throws PlatformError "invalid_argument"); the result must be the contract's.
+ */
+export type HostMethodHandler<R = unknown> = (args: unknown, context: HostCallContext) => R | Promise<R>;
 
 export interface RegisterOptions {
   /** Masks what the log shows of the arguments; secret-looking keys are masked in any case. */
@@ -219,7 +232,16 @@ export class DeviceHost implements HostPort {
 
   // -- HostPort --------------------------------------------------------------------------------
 
-  async invoke<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+  invoke<C extends HostChannel, M extends HostMethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: HostArgList<C, M>
+  ): Promise<HostResult<C, M>> {
+    return this.invokeRaw(channel, method, args[0]) as Promise<HostResult<C, M>>;
+  }
+
+  /** A call as it comes over the bridge: any channel, method and argument. */
+  async invokeRaw(channel: string, method: string, args?: unknown): Promise<unknown> {
     const entry = this.methods.get(keyOf(channel, method));
     const started = this.clock();
     const logged: HostLogEntry = {
@@ -236,7 +258,7 @@ export class DeviceHost implements HostPort {
       }
       const result = await entry.handler(args, { host: this, channel, method });
       logged.result = maskSecrets(entry.options.logResult ? entry.options.logResult(result) : result);
-      return result as T;
+      return result;
     } catch (error) {
       const failure = asPlatformError(error);
       logged.error = { code: failure.code, message: failure.message };
@@ -247,7 +269,12 @@ export class DeviceHost implements HostPort {
     }
   }
 
-  subscribe(feed: string, listener: (event: unknown) => void): Unsubscribe {
+  subscribe<F extends HostFeed>(feed: F, listener: (event: HostFeeds[F]) => void): Unsubscribe {
+    return this.subscribeRaw(feed, listener as (event: unknown) => void);
+  }
+
+  /** A subscription as it comes over the bridge: any feed name. */
+  subscribeRaw(feed: string, listener: (event: unknown) => void): Unsubscribe {
     let set = this.feeds.get(feed);
     if (!set) {
       set = new Set();
@@ -281,7 +308,17 @@ export class DeviceHost implements HostPort {
   // -- extension API ---------------------------------------------------------------------------
 
   /** Answers `method` on `channel`; replaces an earlier handler. Returns a function that removes it. */
-  registerMethod(
+  registerMethod<C extends HostChannel, M extends HostMethodName<C>>(
+    channel: C,
+    method: M,
+    handler: HostMethodHandler<HostResult<C, M>>,
+    options: RegisterOptions = {},
+  ): Unsubscribe {
+    return this.registerRawMethod(channel, method, handler, options);
+  }
+
+  /** Answers any method with anything: for test beds that play a broken or older host. */
+  registerRawMethod(
     channel: string,
     method: string,
     handler: HostMethodHandler,
@@ -300,7 +337,12 @@ export class DeviceHost implements HostPort {
   }
 
   /** Pushes an event to the subscribers of a feed (e.g. "ping_channel"). */
-  emit(feed: string, event: unknown): void {
+  emit<F extends HostFeed>(feed: F, event: HostFeeds[F]): void {
+    this.emitRaw(feed, event);
+  }
+
+  /** Pushes anything on any feed: for test beds that play a broken host. */
+  emitRaw(feed: string, event: unknown): void {
     const listeners = this.feeds.get(feed);
     this.record({ seq: 0, at: this.clock(), kind: "feed", channel: feed, args: maskSecrets(event) });
     if (!listeners) return;
@@ -400,7 +442,10 @@ export class DeviceHost implements HostPort {
   // -- built-in methods ------------------------------------------------------------------------
 
   private registerBuiltIns(): void {
-    const main = (method: string, handler: HostMethodHandler) => this.registerMethod(MAIN_CHANNEL, method, handler);
+    const main = <M extends HostMethodName<typeof MAIN_CHANNEL>>(
+      method: M,
+      handler: HostMethodHandler<HostResult<typeof MAIN_CHANNEL, M>>,
+    ) => this.registerMethod(MAIN_CHANNEL, method, handler);
     main("CC", () => this.current.channelName);
     main("appId", () => this.current.appId);
     main("DD", () => this.current.deviceData);

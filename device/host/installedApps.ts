@@ -1,6 +1,8 @@
-// "getInstalledApps" on "installed_apps": a realistic list of user-installed apps with icons,
-// including this app itself (which the route page leaves out).
+// "getInstalledApps" on "installed_apps": a realistic list of user-installed apps with icons
+// (base64, like every byte string of the bridge), including this app itself (which the route page
+// leaves out).
 
+import type { WireInstalledApp } from "../../src/platform/contract";
 import { type DeviceHost, INSTALLED_APPS_CHANNEL } from "./DeviceHost";
 
 interface AppSpec {
@@ -111,17 +113,17 @@ const APPS: AppSpec[] = [
   },
 ];
 
-/** A rounded-square SVG icon with a letter, as UTF-8 bytes. */
-function iconBytes(app: AppSpec): number[] {
+/** A rounded-square SVG icon with a letter, as base64 of its UTF-8 bytes. */
+function iconBytes(app: AppSpec): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48">` +
     `<rect width="48" height="48" rx="12" fill="${app.color}"/>` +
     `<text x="24" y="31" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="20" font-weight="700" fill="#fff">${app.letter}</text>` +
     `</svg>`;
-  return [...new TextEncoder().encode(svg)];
+  return Buffer.from(svg, "utf8").toString("base64");
 }
 
-export function installedAppList(ownPackage: string, ownName: string, withIcon = true): Record<string, unknown>[] {
+export function installedAppList(ownPackage: string, ownName: string, withIcon = true): WireInstalledApp[] {
   const own: AppSpec = {
     name: ownName,
     package_name: ownPackage,

@@ -54,8 +54,8 @@ describe("pingServer on the development device", () => {
   });
 
   it("refuses arguments that are not a list of nodes", async () => {
-    await expect(host.invoke(MAIN_CHANNEL, "pingServer", { server_id: "x" })).rejects.toThrow(/list of nodes/);
-    await expect(host.invoke(MAIN_CHANNEL, "pingServer", [{ server_id: 1, address: "a:1" }])).rejects.toThrow(
+    await expect(host.invokeRaw(MAIN_CHANNEL, "pingServer", { server_id: "x" })).rejects.toThrow(/list of nodes/);
+    await expect(host.invokeRaw(MAIN_CHANNEL, "pingServer", [{ server_id: 1, address: "a:1" }])).rejects.toThrow(
       /server_id/,
     );
   });

@@ -7,6 +7,7 @@ import { connect as http2Connect } from "node:http2";
 import { createServer, isIP, type Server, type Socket, connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
+import type { HostMethodName, HostResult } from "../../src/platform/contract";
 import { PlatformError } from "../../src/platform/ports";
 import { type DeviceHost, MAIN_CHANNEL, maskSecrets } from "../host/DeviceHost";
 import type { PartContext, StartedPart } from "../stack";
@@ -155,8 +156,10 @@ export class Tunnel {
     this.section = host.section<TunnelSettings>("tunnel", defaultTunnelSettings);
     this.crashLogDir = options.crashLogDir ?? join(host.dataDir, "device", "crash-logs");
     this.port = options.controlPort;
-    const main = (method: string, handler: (args: unknown) => unknown) =>
-      this.unsubscribers.push(host.registerMethod(MAIN_CHANNEL, method, handler));
+    const main = <M extends HostMethodName<typeof MAIN_CHANNEL>>(
+      method: M,
+      handler: (args: unknown) => HostResult<typeof MAIN_CHANNEL, M>,
+    ) => this.unsubscribers.push(host.registerMethod(MAIN_CHANNEL, method, handler));
     main("vpnSetup", () => {
       const s = this.settings;
       if (s.setupFails) throw new PlatformError("vpn_permission", "VPN permission was not granted");

@@ -55,7 +55,11 @@ describe("theme page", () => {
   it("disables every card while a change is saved, then selects the new theme", async () => {
     const { host, services } = await renderPage();
     let finish: () => void = () => {};
-    host.registerMethod(MAIN_CHANNEL, "setLauncherTheme", () => new Promise<void>((resolve) => (finish = resolve)));
+    host.registerMethod(
+      MAIN_CHANNEL,
+      "setLauncherTheme",
+      () => new Promise<null>((resolve) => (finish = () => resolve(null))),
+    );
     fireEvent.click(card("glass"));
     await waitFor(() => expect(card("glass").disabled).toBe(true));
     expect(card("website").disabled).toBe(true);

@@ -1,13 +1,16 @@
 // The bridge between the app and its host, as one typed contract: every request with its argument
-// and result, grouped by port, and every push-only event. The browser client (src/platform/browser)
-// and the development device (device/bridge) are both checked against these types; a native shell
-// implements the same list (see bridge-protocol.md beside this file).
+// and result, grouped by port, every push-only event, and the host's own channel methods and feeds
+// (HostMethods, HostFeeds). The browser client (src/platform/browser), NativeBridge and the
+// development device (device/bridge, device/host) are all checked against these types; a native
+// shell implements the same list (see bridge-protocol.md beside this file). contractShapes.ts holds
+// the same list as schemas, which the compiler keeps in step with these types.
 //
 // Handles (connections, WebSockets, HTTP/2 clients, uploads, downloads, stores) are numbers chosen by
 // the app side, unique per bridge connection, so a handle can be used before its open has answered.
 // Bytes travel as base64 text inside JSON, except the data chunks of connections, WebSockets and
 // uploads, which travel as binary frames with a small header (see BinaryKind).
 
+import type { AnyHostResult, HostFeed, HostFeedEvent, HostInvocation } from "./hostMethods";
 import type {
   DeviceInfo,
   FileStat,
@@ -62,13 +65,18 @@ export interface WireErrorDescription {
 
 type Void = null;
 
+// The host's own channels and feeds, carried by "host.invoke" and "host.feed", are part of this
+// contract; they live in hostMethods.ts so that the ports can name them without a cycle.
+export * from "./hostMethods";
+
 /** Every request: `args` is what the app sends, `result` what the host answers. */
 export interface BridgeRequests {
   // host channels and feeds (HostPort)
-  "host.invoke": { args: { channel: string; method: string; args?: unknown }; result: unknown };
+  /** Calls a method of a host channel (HostMethods); the answer is that method's result. */
+  "host.invoke": { args: HostInvocation; result: AnyHostResult };
   /** Starts "host.feed" events of this feed on this connection. */
-  "host.subscribe": { args: { feed: string }; result: Void };
-  "host.unsubscribe": { args: { feed: string }; result: Void };
+  "host.subscribe": { args: { feed: HostFeed }; result: Void };
+  "host.unsubscribe": { args: { feed: HostFeed }; result: Void };
   "host.signingCertificate": { args: Record<string, never>; result: WireBytes | null };
 
   // byte connections (NetPort); writes are binary frames (BinaryKind.connWrite)
@@ -120,7 +128,8 @@ export interface BridgeRequests {
   "upload.abort": { args: { upload: number }; result: Void };
   /**
    * Answers when the download has finished; with `response`, one "download.response" event comes when
-   * the reply headers arrive; with `progress`, "download.progress" events come meanwhile.
+   * the reply headers arrive; with `progress`, "download.progress" events come meanwhile. Redirects
+   * are followed, at most 5 and never from https to http (otherwise the error "EREDIRECT").
    */
   "download.start": {
     args: {
@@ -198,7 +207,7 @@ export interface BridgeRequests {
 export interface BridgeEvents {
   /** First message on every connection. */
   hello: { protocol: string; foreground: boolean };
-  "host.feed": { feed: string; event: unknown };
+  "host.feed": HostFeedEvent;
   "conn.end": { conn: number };
   "conn.error": { conn: number; error: WireError };
   "conn.close": { conn: number };

@@ -3,6 +3,8 @@
 // Two implementations exist: the Node adapters of the development device (device/adapters) and the
 // browser client of the bridge (src/platform/browser), which forwards each call to the device.
 
+import type { HostArgList, HostChannel, HostFeed, HostFeeds, HostMethodName, HostResult } from "./hostMethods";
+
 export type Bytes = Uint8Array;
 
 /** An error raised by the platform; crosses the bridge as {code, message} and keeps its message. */
@@ -24,10 +26,17 @@ export type Unsubscribe = () => void;
 // Host channels ("MainActivity/Channel", "installed_apps") and event feeds ("ping_channel").
 
 export interface HostPort {
-  /** Calls a host method; a host failure rejects with a PlatformError carrying the host's message. */
-  invoke<T = unknown>(channel: string, method: string, args?: unknown): Promise<T>;
+  /**
+   * Calls a host method of the contract (HostMethods in contract.ts); a host failure rejects with a
+   * PlatformError carrying the host's message. Results come from outside: callers still check them.
+   */
+  invoke<C extends HostChannel, M extends HostMethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: HostArgList<C, M>
+  ): Promise<HostResult<C, M>>;
   /** Subscribes to a push-only host feed such as "ping_channel". */
-  subscribe(feed: string, listener: (event: unknown) => void): Unsubscribe;
+  subscribe<F extends HostFeed>(feed: F, listener: (event: HostFeeds[F]) => void): Unsubscribe;
   /** Bytes of the app's signing certificate, or null when the host has none. */
   signingCertificate(): Promise<Bytes | null>;
 }

@@ -37,7 +37,7 @@ beforeEach(async () => {
   fail = null;
   dataDir = await mkdtemp(join(tmpdir(), "kelmo-route-"));
   const host = new DeviceHost({ dataDir, persist: false });
-  host.registerMethod(
+  host.registerRawMethod(
     INSTALLED_APPS_CHANNEL,
     "getInstalledApps",
     () =>

@@ -1,5 +1,6 @@
 import type { NativeBridge } from "../host/NativeBridge";
 import type { SettingsStore } from "../host/SettingsStore";
+import { bytesFromWire } from "../platform/contract";
 import { readAppTunnelSwitch } from "./routeSettings";
 
 export interface InstalledApp {
@@ -19,9 +20,17 @@ export const INSTALLED_APPS_ARGS = {
   platform_type: PLATFORM_TYPE,
 };
 
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Icon bytes as the bridge carries bytes (base64), or as a list of byte values (older hosts). */
 function bytesOf(value: unknown): Uint8Array | null {
   if (value === null || value === undefined) return null;
   if (value instanceof Uint8Array) return value;
+  if (typeof value === "string") {
+    if (value === "") return null;
+    if (!BASE64.test(value)) throw new Error('"icon" is not base64');
+    return bytesFromWire(value);
+  }
   if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
     return Uint8Array.from(value);
   throw new Error('"icon" is not image bytes');

@@ -69,6 +69,23 @@ describe("installed apps", () => {
     expect(JSON.parse(selectionToStore(list.apps, list.selection))).not.toHaveProperty("gone.app");
   });
 
+  it("takes icons as base64 (the bridge's byte rule) and as byte lists from older hosts", async () => {
+    const svg = "<svg xmlns='http://www.w3.org/2000/svg'/>";
+    const bytes = [...new TextEncoder().encode(svg)];
+    host.registerRawMethod("installed_apps", "getInstalledApps", () => [
+      { name: "a", package_name: "a", icon: Buffer.from(svg).toString("base64") },
+      { name: "b", package_name: "b", icon: bytes },
+      { name: "c", package_name: "c", icon: null },
+      { name: "d", package_name: "d" },
+    ]);
+    const list = await loadAppTunnelList(new NativeBridge(host), settings, "x");
+    expect(list.apps.map((a) => (a.icon ? new TextDecoder().decode(a.icon) : null))).toEqual([svg, svg, null, null]);
+    // The development host sends what the document says.
+    registerInstalledApps(host);
+    const real = await loadAppTunnelList(new NativeBridge(host), settings, "x");
+    expect(real.apps.filter((a) => a.icon !== null).length).toBeGreaterThan(5);
+  });
+
   it.each([
     [
       "a stored map that is not an object of booleans",
@@ -77,7 +94,7 @@ describe("installed apps", () => {
     [
       "a mistyped field from the host",
       () =>
-        host.registerMethod("installed_apps", "getInstalledApps", () => [
+        host.registerRawMethod("installed_apps", "getInstalledApps", () => [
           { name: "a", package_name: "a", version_code: "1" },
         ]),
     ],

@@ -22,7 +22,7 @@ let answer: unknown;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "kelmo-apps-"));
   host = new DeviceHost({ dataDir: dir, persist: false });
-  host.registerMethod("installed_apps", "getInstalledApps", () => answer);
+  host.registerRawMethod("installed_apps", "getInstalledApps", () => answer);
   const platform = createNodePlatform({ dataDir: dir, host });
   settings = new SettingsStore(platform.settings);
   await settings.open(await platform.files.documentsDir());
@@ -52,7 +52,8 @@ const RULES: RecordRules = {
   installed_timestamp: ["int", "absent"],
   icon: ["null", "absent"],
 };
-const AVOID: Record<string, readonly Kind[]> = { icon: ["array"] };
+// Icons are bytes: base64 text or a byte list, checked by their own cases in the route settings tests.
+const AVOID: Record<string, readonly Kind[]> = { icon: ["array", "string"] };
 
 describe("installed apps from the host", () => {
   it("list the well-typed rows by name, leave out rows without name or package, and fail on a mistyped one", async () => {
@@ -92,7 +93,9 @@ describe("installed apps from the host", () => {
     ["a value above a byte", [256], false],
     ["a negative value", [-1], false],
     ["a fraction", [1.5], false],
-    ["base64 text", "iVBORw0KGgo=", false],
+    ["base64 text, as the bridge carries bytes", "iVBORw0KGgo=", true],
+    ["text that is not base64", "iVBORw0KGgo", false],
+    ["text with foreign characters", "iVBO Rw0K", false],
     ["an object", { 0: 137 }, false],
   ])("an icon given as %s", async (_what, icon, valid) => {
     answer = [{ name: "a", package_name: "a.app", icon }];

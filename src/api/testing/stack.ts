@@ -14,6 +14,14 @@ import {
 import { type DohServer, startDoh } from "../../../sim/doh";
 import type { BuildConfig } from "../../config";
 import { SettingsStore } from "../../host/SettingsStore";
+import type {
+  HostArgList,
+  HostChannel,
+  HostFeed,
+  HostFeeds,
+  HostMethodName,
+  HostResult,
+} from "../../platform/contract";
 import type { HostPort } from "../../platform/ports";
 import { Observable } from "../../shared/observable";
 import type { ApiClient } from "../ApiClient";
@@ -33,11 +41,15 @@ export class CountingHost implements HostPort {
   count(method: string): number {
     return this.calls.get(method) ?? 0;
   }
-  invoke<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
+  invoke<C extends HostChannel, M extends HostMethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: HostArgList<C, M>
+  ): Promise<HostResult<C, M>> {
     this.calls.set(method, this.count(method) + 1);
-    return this.inner.invoke<T>(channel, method, args);
+    return this.inner.invoke(channel, method, ...args);
   }
-  subscribe(feed: string, listener: (event: unknown) => void) {
+  subscribe<F extends HostFeed>(feed: F, listener: (event: HostFeeds[F]) => void) {
     return this.inner.subscribe(feed, listener);
   }
   signingCertificate() {

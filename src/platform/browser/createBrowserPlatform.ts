@@ -1,7 +1,7 @@
 // Every platform port in the browser, as a thin client of the bridge. Only what a page can do
 // better itself stays here: the in-app browser view, opening a tab, the lifecycle and the clock.
 
-import { BinaryKind, bytesFromWire, bytesToWire, type WireHttpResponse } from "../contract";
+import { BinaryKind, bytesFromWire, bytesToWire, type HostInvocation, type WireHttpResponse } from "../contract";
 import {
   type ByteConnection,
   type Bytes,
@@ -126,9 +126,11 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
     inAppBrowser,
 
     host: {
-      invoke: <T>(channel: string, method: string, args?: unknown) =>
-        bridge.request("host.invoke", { channel, method, args }) as Promise<T>,
-      subscribe(feed, listener) {
+      invoke: (channel, method, ...args) =>
+        bridge.request("host.invoke", { channel, method, args: args[0] } as HostInvocation) as Promise<never>,
+      subscribe(feed, typedListener) {
+        // Feed events are outside input; listeners check them.
+        const listener = typedListener as (event: unknown) => void;
         let set = feeds.get(feed);
         if (!set) {
           set = new Set();

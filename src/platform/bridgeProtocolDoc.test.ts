@@ -1,0 +1,66 @@
+// bridge-protocol.md is what a shell team builds from: its tables must say what the contract says.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { contractTables, describeShape, HOST_METHOD_LIST, REQUEST_LIST } from "./contractShapes";
+
+const doc = readFileSync(join(import.meta.dirname, "bridge-protocol.md"), "utf8");
+
+/** Splits a Markdown table row on pipes that are not escaped. */
+function cells(line: string): string[] {
+  return line
+    .trim()
+    .replace(/^\||\|$/g, "")
+    .split(/(?<!\\)\|/)
+    .map((c) => c.trim());
+}
+
+/** The body rows of the table whose header starts with `first`. */
+function table(markdown: string, first: string): string[][] {
+  const lines = markdown.split("\n");
+  const start = lines.findIndex((l) => l.startsWith("|") && cells(l)[0] === first);
+  if (start < 0) throw new Error(`no table headed "${first}"`);
+  const rows: string[][] = [];
+  for (const line of lines.slice(start + 2)) {
+    if (!line.startsWith("|")) break;
+    rows.push(cells(line));
+  }
+  return rows;
+}
+
+function documented(markdown: string) {
+  return {
+    requests: table(markdown, "Request"),
+    events: table(markdown, "Event"),
+    hostMethods: table(markdown, "Channel"),
+    hostFeeds: table(markdown, "Feed"),
+    types: table(markdown, "Type"),
+  };
+}
+
+describe("the bridge protocol document", () => {
+  it("lists every request, event, host method, feed and type exactly as the contract has them", () => {
+    expect(documented(doc)).toEqual(contractTables());
+  });
+
+  it.each([
+    ["a request left out", (d: string) => d.replace(/^\| `files\.md5`.*\n/m, "")],
+    [
+      "an error code the contract does not list",
+      (d: string) => d.replace("`EINVAL`, `EEXIST`, `ECONNREFUSED`", "`EINVAL`, `ECONNREFUSED`"),
+    ],
+    [
+      "a result of another shape",
+      (d: string) => d.replace(/(\| `getAndroidSdkVersion` +\| `none` +\| )`number \\\| null`/, "$1`number`"),
+    ],
+  ])("is caught with %s", (_name, damage) => {
+    const damaged = damage(doc);
+    expect(damaged).not.toBe(doc);
+    expect(documented(damaged)).not.toEqual(contractTables());
+  });
+
+  it("renders the schemas it compares as their types read", () => {
+    expect(describeShape(REQUEST_LIST["kv.set"].result, false)).toBe("{ ok: boolean; current: WireKvValue | null }");
+    expect(describeShape(HOST_METHOD_LIST["MainActivity/Channel"].pingServer.args, false)).toBe("HostProbeRequest[]");
+  });
+});
