@@ -466,10 +466,10 @@ describe("timing", () => {
 
 describe("notification permission step", () => {
   const sdkQueryFails = new NativeBridge({
-    invoke: (channel, method, args) =>
+    invoke: (channel, method, ...args) =>
       method === "getAndroidSdkVersion"
         ? Promise.reject(new PlatformError("host_error", "no API level"))
-        : stack.host.invoke(channel, method, args),
+        : stack.host.invoke(channel, method, ...args),
     subscribe: (feed, listener) => stack.host.subscribe(feed, listener),
     signingCertificate: () => stack.host.signingCertificate(),
   });
