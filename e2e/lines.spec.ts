@@ -134,6 +134,9 @@ test("the line list shows the development lines with delays that settle while it
   await refresh.click();
   await expect(refresh).toHaveText("正在刷新");
   await expect(refresh).toBeDisabled();
+  // While the fresh list is measured, the last figure stays, dimmed, instead of "—".
+  await expect(row(frame, "香港").getByTestId("line-delay")).toHaveAttribute("data-stale", "true");
+  expect(near(320)(await shownDelay(frame, "香港"))).toBe(true);
   await expect(refresh).toHaveText("刷新线路", { timeout: 15_000 });
   await expect.poll(async () => near(600)(await shownDelay(frame, "香港")), { timeout: 5_000 }).toBe(true);
 
@@ -152,7 +155,10 @@ test("picking a line and then the smart line stores the choice and the home scre
   await signUp(frame, backendOf(stack));
   await expect(frame.getByTestId("home-line")).toContainText("智能线路");
 
+  // Found by its pinyin initials.
   await openLineList(frame);
+  await topPage(frame).getByRole("searchbox", { name: "搜索线路" }).fill("dj");
+  await expect(topPage(frame).getByTestId("line-row")).toHaveText([/东京/]);
   await row(frame, "东京").click();
   await expect(frame.getByRole("heading", { name: "选择线路" })).toBeHidden();
   await expect(frame.getByTestId("home-line")).toContainText("东京");
@@ -190,7 +196,15 @@ test("a non-member tapping a member line lands on the store tab with the prefere
   const member = row(again, "新加坡");
   await expect(member.getByText("会员专属线路")).toBeVisible();
   await expect(member.getByTestId("line-delay")).toHaveCount(0);
+  // The reason first; the store only when the user asks for it.
   await member.click();
+  const notice = again.getByRole("dialog");
+  await expect(notice).toContainText("「新加坡」是会员专属线路，开通会员后即可使用。");
+  await notice.getByRole("button", { name: "暂不开通" }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(again.getByRole("heading", { name: "选择线路" })).toBeVisible();
+  await member.click();
+  await again.getByRole("dialog").getByRole("button", { name: "查看会员套餐" }).click();
   await expect(again.getByRole("heading", { name: "选择线路" })).toBeHidden();
   await expect(again.getByRole("button", { name: "商店" })).toHaveAttribute("aria-current", "page");
   expect(await storedChoice(stack)).toEqual({ fastest: false, city: "香港" });

@@ -111,12 +111,26 @@ test.describe("with notifications allowed", () => {
     // The tunnel's traffic adds to the account's while connected.
     await expect(frame.getByTestId("home-traffic")).toHaveText(/^[1-9]\d*MB \/ 20\.00GB$/, { timeout: 10_000 });
 
+    // Connected time and live speed, from the 1 s status polls alone; the line card shows its delay.
+    const session = frame.getByTestId("home-session");
+    await expect(session.getByTestId("home-down")).toHaveText(/^\d\.\d MB\/s$/, { timeout: 5000 });
+    await expect(session.getByTestId("home-up")).toHaveText(/^\d+ KB\/s$/);
+    await expect(frame.getByTestId("home-line").getByTestId("home-line-delay")).toHaveText(/^\d+ ms$/);
+    const uptime = session.getByTestId("home-uptime");
+    await expect(uptime).toHaveText(/^00:0[1-9]$/, { timeout: 5000 });
+    const exchanges = tunnel.exchangeCount;
+    const shownBefore = await uptime.textContent();
+    await frame.waitForTimeout(3000);
+    expect(tunnel.exchangeCount - exchanges).toBeLessThanOrEqual(4);
+    expect(await uptime.textContent()).not.toBe(shownBefore);
+
     await connectButton(frame).click();
     await expect(status(frame)).toHaveText("正在断开");
     await expect(connectButton(frame)).toBeDisabled();
     await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
     await expect(connectButton(frame)).toHaveText("连接 VPN");
     expect(tunnel.state).toBe(STATE.closed);
+    await expect(frame.getByTestId("home-session")).toHaveCount(0);
 
     // A text scale that makes 14-point text larger than 20 points stacks the statistics.
     const direction = () =>
@@ -129,6 +143,53 @@ test.describe("with notifications allowed", () => {
       window.dispatchEvent(new Event("resize"));
     });
     await expect.poll(direction).toBe("column");
+  });
+
+  test("the traffic figure keeps one line and the card its height, at every quota and text scale", async ({
+    app,
+    stack,
+    device,
+  }) => {
+    const backend = backendOf(stack);
+    const frame = await app.open();
+    const email = await signUp(frame, stack);
+    const traffic = frame.getByTestId("home-traffic");
+    const measure = () =>
+      traffic.evaluate((el) => {
+        const inner = el.firstElementChild as HTMLElement;
+        const lineHeight = Number.parseFloat(getComputedStyle(el).lineHeight);
+        return {
+          text: el.textContent,
+          oneLine: inner.getClientRects().length === 1 && inner.offsetHeight <= lineHeight * 1.2,
+          fits: inner.getBoundingClientRect().right <= el.getBoundingClientRect().right + 0.5,
+          card: el.closest("[class*=card]")!.getBoundingClientRect().height,
+        };
+      });
+    const GB = 2 ** 30;
+    const quotas: Array<[number, number, string]> = [
+      [21 * 2 ** 20, 20 * GB, "21MB / 20.00GB"],
+      [1000 * 2 ** 20, 1000 * GB, "1000MB / 1000.00GB"],
+      [Math.round(999.99 * GB), 1023 * 2 ** 40, "999.99GB / 1023.00TB"],
+      [5 * GB, 0, "5.00GB"],
+    ];
+    for (const rootSize of ["16px", "22px", "24px"]) {
+      await frame.evaluate((size) => {
+        document.documentElement.style.fontSize = size;
+        window.dispatchEvent(new Event("resize"));
+      }, rootSize);
+      const heights = new Set<number>();
+      for (const [used, total, text] of quotas) {
+        backend.control.setTrafficUsed(email, used, total);
+        await device.setForeground(false);
+        await device.setForeground(true);
+        await expect(traffic).toHaveText(text, { timeout: 10_000 });
+        const shown = await measure();
+        expect(shown, `${text} at ${rootSize}`).toMatchObject({ oneLine: true, fits: true });
+        // Without a quota there is no bar, so only the cases with one share a height.
+        if (total > 0) heights.add(Math.round(shown.card));
+      }
+      expect([...heights], `card heights at ${rootSize}`).toHaveLength(1);
+    }
   });
 
   const refusals: Array<{

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentUserInfo, type UserInfo } from "../account/UserInfo";
 import type { HapticKind } from "../platform/ports";
 import { MessageHost, transientMessages } from "../ui/messages";
 import { Navigator, NavigatorView } from "../ui/navigation";
 import type { LineListResult } from "./applyChoice";
 import { delayClass, delayText, LineListScreen, type LineListScreenProps, REPAINT_INTERVAL_MS } from "./LineListScreen";
+import { loadPinyin } from "./lineSearch";
 import { currentServerList, type ServerEntry } from "./ServerEntry";
 
 const NOW = Date.UTC(2025, 5, 1);
@@ -239,3 +240,102 @@ function pullDown(distance: number) {
   fireEvent.touchMove(area, { touches: [{ clientY: 100 + distance }] });
   fireEvent.touchEnd(area, { touches: [] });
 }
+
+describe("LineListScreen: search, sort, refresh and locked lines", () => {
+  beforeAll(async () => {
+    expect(await loadPinyin()).not.toBeNull();
+  });
+
+  const asia = () => [
+    line("s-hk", "香港", "HK", [120, 45]),
+    line("s-jp", "东京", "JP", [30]),
+    line("s-sg", "新加坡", "SG", [9999]),
+    line("s-us", "洛杉矶", "US", [140], true),
+  ];
+  const ids = () => rows().map((row) => row.getAttribute("data-server-id"));
+
+  it.each([
+    ["dj", ["s-jp"]],
+    ["DJ", ["s-jp"]],
+    ["dongjing", ["s-jp"]],
+    ["dongj", ["s-jp"]],
+    ["jp", ["s-jp"]],
+    ["东", ["s-jp"]],
+    ["xg", ["s-hk"]],
+    ["xjp", ["s-sg"]],
+    ["x", ["s-hk", "s-sg"]],
+    ["us", ["s-us"]],
+    ["lsj", ["s-us"]],
+    ["  l s j ", ["s-us"]],
+  ])("the search %j finds %j", (query, expected) => {
+    currentServerList.set(asia());
+    open();
+    fireEvent.change(screen.getByRole("searchbox", { name: "搜索线路" }), { target: { value: query } });
+    expect(ids()).toEqual(expected);
+    // The smart line is not a search result.
+    expect(screen.queryByTestId("line-smart")).toBeNull();
+  });
+
+  it("says when nothing matches, and shows every line again once the search is cleared", () => {
+    currentServerList.set(asia());
+    open();
+    fireEvent.change(screen.getByRole("searchbox", { name: "搜索线路" }), { target: { value: "zzz" } });
+    expect(screen.queryAllByTestId("line-row")).toHaveLength(0);
+    expect(screen.getByTestId("line-no-match").textContent).toBe("没有找到匹配的线路");
+    fireEvent.click(screen.getByRole("button", { name: "清除搜索" }));
+    expect(ids()).toEqual(["s-hk", "s-jp", "s-sg", "s-us"]);
+    expect(screen.getByTestId("line-smart")).toBeTruthy();
+  });
+
+  it("sorts by delay on request, unmeasured lines last, and keeps the choice for the next opening", () => {
+    currentServerList.set(asia());
+    open();
+    const sort = screen.getByTestId("line-sort");
+    expect(sort.getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(sort);
+    expect(sort.getAttribute("aria-pressed")).toBe("true");
+    expect(ids()).toEqual(["s-jp", "s-hk", "s-us", "s-sg"]);
+    cleanup();
+    open();
+    expect(ids()).toEqual(["s-jp", "s-hk", "s-us", "s-sg"]);
+    fireEvent.click(screen.getByTestId("line-sort"));
+    expect(ids()).toEqual(["s-hk", "s-jp", "s-sg", "s-us"]);
+  });
+
+  it("keeps the last measured delay, dimmed, while a refresh measures again", async () => {
+    currentServerList.set([line("r-hk", "香港", "HK", [45]), line("r-jp", "东京", "JP", [30])]);
+    const fetch = deferred<ServerEntry[]>();
+    const probe = deferred<void>();
+    open({ fetchServers: () => fetch.promise, probeAll: () => probe.promise });
+    const delay = (i: number) => within(rows()[i]!).getByTestId("line-delay");
+    fireEvent.click(screen.getByTestId("line-refresh"));
+    const fresh = [line("r-hk", "香港", "HK", [9999]), line("r-jp", "东京", "JP", [9999])];
+    await act(async () => {
+      currentServerList.set(fresh);
+      fetch.resolve(fresh);
+    });
+    expect(delay(0).textContent).toBe("45 ms");
+    expect(delay(0).getAttribute("data-stale")).toBe("true");
+    expect(delay(1).textContent).toBe("30 ms");
+    // A new figure replaces the old one at once; a line still unanswered after the pass shows "—".
+    fresh[0]!.nodes[0]!.delay = 60;
+    await act(async () => probe.resolve());
+    expect(delay(0).textContent).toBe("60 ms");
+    expect(delay(0).getAttribute("data-stale")).toBeNull();
+    expect(delay(1).textContent).toBe("—");
+    expect(delay(1).getAttribute("data-stale")).toBeNull();
+  });
+
+  it("tells a non-member why a member line is locked and goes to the store only when asked", async () => {
+    currentServerList.set(asia());
+    const answers = [false, true];
+    const explainLocked = vi.fn(async () => answers.shift()!);
+    const { result } = open({ explainLocked });
+    const locked = () => rows().find((row) => row.getAttribute("data-server-id") === "s-us")!;
+    await act(async () => fireEvent.click(locked()));
+    expect(explainLocked).toHaveBeenCalledWith(expect.objectContaining({ city: "洛杉矶" }));
+    expect(screen.getByRole("heading", { name: "选择线路" })).toBeTruthy();
+    await act(async () => fireEvent.click(locked()));
+    expect(await result).toEqual({ smart: false, line: null, upgrade: true });
+  });
+});

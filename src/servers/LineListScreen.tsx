@@ -1,4 +1,4 @@
-import { Check, Crown, RefreshCw, Zap } from "lucide-react";
+import { ArrowDownUp, Check, Crown, RefreshCw, Search, X, Zap } from "lucide-react";
 import { type MouseEvent, type PointerEvent, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
 import { currentUserInfo } from "../account/UserInfo";
 import { isMember } from "../account/userInfoRecord";
@@ -10,7 +10,9 @@ import { showMessage } from "../ui/messages";
 import { usePage } from "../ui/navigation";
 import type { LineListResult } from "./applyChoice";
 import { CountryFlag } from "./CountryFlag";
+import { LineDelay } from "./LineDelay";
 import styles from "./LineListScreen.module.css";
+import { lineMatches, loadPinyin, normalizeQuery, pinyinLoaded } from "./lineSearch";
 import { bestDelay, currentServerList, type ServerEntry } from "./ServerEntry";
 
 export type { LineListResult } from "./applyChoice";
@@ -21,19 +23,7 @@ export const REPAINT_INTERVAL_MS = 300;
 const PULL_TRIGGER_PX = 56;
 const PULL_MAX_PX = 96;
 
-export type DelayClass = "good" | "medium" | "poor";
-
-/** Up to 99 ms good, 100 to 299 medium, 300 and more poor. */
-export function delayClass(delay: number): DelayClass {
-  if (delay < 100) return "good";
-  if (delay < 300) return "medium";
-  return "poor";
-}
-
-/** The figure shown for a line's best delay: none above 2499 ms. */
-export function delayText(delay: number): string {
-  return delay > 2499 ? "—" : `${delay} ms`;
-}
+export { type DelayClass, delayClass, delayText } from "./delayDisplay";
 
 export interface LineListScreenProps {
   /** Fetches and publishes a fresh server list (`ServerListService.fetchServers`). */
@@ -47,6 +37,29 @@ export interface LineListScreenProps {
   selectedServerId?: string | null;
   /** Epoch milliseconds; decides who is a member. */
   now?: () => number;
+  /**
+   * Tells a non-member why a member line is locked; resolves true when they want to see the plans.
+   * Without it a tap on a locked line goes to the store at once.
+   */
+  explainLocked?: (line: ServerEntry) => Promise<boolean>;
+}
+
+/** Delays last measured per line, shown dimmed while a refresh measures again. */
+const lastMeasured = new Map<string, number>();
+/** The sort order the user chose last, kept while the app runs. */
+let sortByDelayChoice = false;
+
+/** The delay a row shows and whether it is kept from an earlier pass. */
+function shownDelay(line: ServerEntry, measuring: boolean): { delay: number; stale: boolean } {
+  const live = bestDelay(line);
+  if (live <= 2499) {
+    lastMeasured.set(line.serverId, live);
+    return { delay: live, stale: false };
+  }
+  const earlier = lastMeasured.get(line.serverId);
+  if (measuring && earlier !== undefined) return { delay: earlier, stale: true };
+  if (!measuring) lastMeasured.delete(line.serverId);
+  return { delay: live, stale: false };
 }
 
 /**
@@ -60,11 +73,16 @@ export function LineListScreen({
   isProbing,
   selectedServerId,
   now = Date.now,
+  explainLocked,
 }: LineListScreenProps) {
   const page = usePage();
   const list = useObservable(currentServerList);
   const user = useObservable(currentUserInfo);
   const [refreshing, setRefreshing] = useState(false);
+  const [query, setQuery] = useState("");
+  const [sortByDelay, setSortByDelay] = useState(sortByDelayChoice);
+  const [pinyinReady, setPinyinReady] = useState(pinyinLoaded);
+  const explaining = useRef(false);
   const refreshingRef = useRef(false);
   const mounted = useRef(true);
   const [, setPaint] = useState(0);
@@ -91,6 +109,29 @@ export function LineListScreen({
     if (page) page.pop(result);
   };
 
+  const openLocked = async (line: ServerEntry) => {
+    if (explaining.current) return;
+    explaining.current = true;
+    try {
+      const wanted = explainLocked ? await explainLocked(line) : true;
+      if (wanted && shown()) close({ smart: false, line: null, upgrade: true });
+    } finally {
+      explaining.current = false;
+    }
+  };
+
+  const preparePinyin = () => {
+    if (pinyinReady) return;
+    void loadPinyin().then((lib) => {
+      if (lib && mounted.current) setPinyinReady(true);
+    });
+  };
+
+  const toggleSort = () => {
+    sortByDelayChoice = !sortByDelay;
+    setSortByDelay(sortByDelayChoice);
+  };
+
   const refresh = useCallback(async () => {
     if (refreshingRef.current) return;
     refreshingRef.current = true;
@@ -114,6 +155,14 @@ export function LineListScreen({
 
   const pull = usePullToRefresh(refresh, refreshing);
   const member = user !== null && isMember(user, now());
+  const measuring = refreshing || (isProbing?.() ?? false);
+  const normalized = normalizeQuery(query);
+  let rows = (list ?? []).map((line, order) => ({ line, order, ...shownDelay(line, measuring) }));
+  if (normalized !== "") rows = rows.filter((row) => lineMatches(row.line, normalized));
+  if (sortByDelay) {
+    const key = (delay: number) => (delay > 2499 ? Number.POSITIVE_INFINITY : delay);
+    rows.sort((a, b) => key(a.delay) - key(b.delay) || a.order - b.order);
+  }
 
   const actions = (
     <Button
@@ -152,36 +201,70 @@ export function LineListScreen({
             />
           )}
         </div>
+        <div className={styles.tools}>
+          <label className={styles.search}>
+            <Search size={16} aria-hidden="true" className={styles.searchIcon} />
+            <input
+              type="search"
+              className={styles.searchInput}
+              value={query}
+              onChange={(e) => {
+                setQuery(e.target.value);
+                preparePinyin();
+              }}
+              onFocus={preparePinyin}
+              placeholder="搜索城市、国家代码或拼音"
+              aria-label="搜索线路"
+              enterKeyHint="search"
+              autoComplete="off"
+              data-testid="line-search"
+            />
+            {query !== "" && (
+              <button type="button" className={styles.searchClear} onClick={() => setQuery("")} aria-label="清除搜索">
+                <X size={16} aria-hidden="true" />
+              </button>
+            )}
+          </label>
+          <button
+            type="button"
+            className={styles.sortToggle}
+            aria-pressed={sortByDelay}
+            onClick={toggleSort}
+            data-testid="line-sort"
+          >
+            <ArrowDownUp size={15} aria-hidden="true" />
+            按延迟排序
+          </button>
+        </div>
         <ul className={styles.list}>
-          <li>
-            <button
-              type="button"
-              className={styles.lineRow}
-              onClick={() => close({ smart: true, line: null, upgrade: false })}
-              aria-current={selectedServerId === null ? "true" : undefined}
-              data-testid="line-smart"
-            >
-              <span className={styles.smartIcon} aria-hidden="true">
-                <Zap size={18} />
-              </span>
-              <span className={styles.lineText}>
-                <span className={styles.city}>智能线路</span>
-              </span>
-              {selectedServerId === null && <Check size={18} className={styles.check} aria-hidden="true" />}
-            </button>
-          </li>
-          {(list ?? []).map((line) => {
+          {normalized === "" && (
+            <li>
+              <button
+                type="button"
+                className={styles.lineRow}
+                onClick={() => close({ smart: true, line: null, upgrade: false })}
+                aria-current={selectedServerId === null ? "true" : undefined}
+                data-testid="line-smart"
+              >
+                <span className={styles.smartIcon} aria-hidden="true">
+                  <Zap size={18} />
+                </span>
+                <span className={styles.lineText}>
+                  <span className={styles.city}>智能线路</span>
+                </span>
+                {selectedServerId === null && <Check size={18} className={styles.check} aria-hidden="true" />}
+              </button>
+            </li>
+          )}
+          {rows.map(({ line, delay, stale }) => {
             const locked = line.vip && !member;
-            const delay = bestDelay(line);
             const chosen = selectedServerId != null && selectedServerId === line.serverId;
             return (
               <li key={line.serverId}>
                 <button
                   type="button"
                   className={styles.lineRow}
-                  onClick={() =>
-                    close(locked ? { smart: false, line: null, upgrade: true } : { smart: false, line, upgrade: false })
-                  }
+                  onClick={() => (locked ? void openLocked(line) : close({ smart: false, line, upgrade: false }))}
                   aria-current={chosen ? "true" : undefined}
                   data-testid="line-row"
                   data-server-id={line.serverId}
@@ -196,9 +279,7 @@ export function LineListScreen({
                       会员专属线路
                     </span>
                   ) : (
-                    <span className={`${styles.delay} ${styles[delayClass(delay)]}`} data-testid="line-delay">
-                      {delayText(delay)}
-                    </span>
+                    <LineDelay delay={delay} stale={stale} data-testid="line-delay" />
                   )}
                   {chosen && <Check size={18} className={styles.check} aria-hidden="true" />}
                 </button>
@@ -206,6 +287,11 @@ export function LineListScreen({
             );
           })}
         </ul>
+        {normalized !== "" && rows.length === 0 && (
+          <p className={styles.noMatch} data-testid="line-no-match">
+            没有找到匹配的线路
+          </p>
+        )}
       </div>
     </PageScaffold>
   );

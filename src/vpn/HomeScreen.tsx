@@ -1,4 +1,4 @@
-import { Bell, ChevronRight, Crown, Power, Route, Sparkles, Zap } from "lucide-react";
+import { ArrowDown, ArrowUp, Bell, ChevronRight, Clock, Crown, Power, Route, Sparkles, Zap } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { currentUserInfo } from "../account/UserInfo";
 import { currentApiClient } from "../api/appApi";
@@ -10,11 +10,12 @@ import { brandAssetUrl, useBrandPicture } from "../appearance/assets";
 import { usePalette } from "../appearance/ThemeProvider";
 import { applyChoice } from "../servers/applyChoice";
 import { CountryFlag } from "../servers/CountryFlag";
+import { LineDelay } from "../servers/LineDelay";
 import { type LineListResult, LineListScreen } from "../servers/LineListScreen";
-import { currentServerList } from "../servers/ServerEntry";
-import { selectedLine, selectLines } from "../servers/selection";
+import { bestDelay, currentServerList } from "../servers/ServerEntry";
+import { fastestLine, selectedLine, selectLines } from "../servers/selection";
 import { useObservable } from "../shared/useObservable";
-import { Button, Card, ProgressIndicator } from "../ui/components";
+import { Button, Card, FitText, ProgressIndicator } from "../ui/components";
 import { showMessage } from "../ui/messages";
 import { useNavigator, usePage } from "../ui/navigation";
 import { flagSvg } from "./flag";
@@ -23,6 +24,7 @@ import { homeView } from "./homeView";
 import { RoutePage } from "./RoutePage";
 import { routeModeLabel } from "./routeSettings";
 import { tunnelContext } from "./tunnelContext";
+import { formatDuration, formatSpeed, NO_SESSION, type TunnelSession } from "./tunnelMeter";
 import { INITIAL_VPN_STATUS, VpnController, type VpnStatus } from "./VpnController";
 import { VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
 import { VpnStatusModel } from "./VpnStatusModel";
@@ -64,6 +66,20 @@ function notificationDialog(settingsMode: boolean): Promise<VpnNotificationChoic
   });
 }
 
+/** Why a member line cannot be picked; true when the user wants to see the plans. */
+async function explainLockedLine(line: { city: string }): Promise<boolean> {
+  const choice = await showAppDialog<boolean>({
+    kind: "membership",
+    title: "会员专属线路",
+    message: `「${line.city}」是会员专属线路，开通会员后即可使用。`,
+    actions: [
+      { label: "暂不开通", secondary: true, value: false },
+      { label: "查看会员套餐", value: true },
+    ],
+  });
+  return choice === true;
+}
+
 /** The first tab ("连接"): state, connect button, line and route, traffic and membership. */
 export function HomeScreen() {
   const services = useServices();
@@ -77,6 +93,7 @@ export function HomeScreen() {
   const user = useObservable(currentUserInfo);
   const lines = useObservable(currentServerList);
   const [status, setStatus] = useState<VpnStatus>(INITIAL_VPN_STATUS);
+  const [session, setSession] = useState<TunnelSession>(NO_SESSION);
   const [operation, setOperation] = useState(false);
   const [, repaint] = useState(0);
   const shown = useRef(true);
@@ -133,6 +150,7 @@ export function HomeScreen() {
     shown.current = true;
     const stop = model.subscribe((next) => {
       setStatus(next);
+      setSession(model.session);
       void flows.quotaCheckNow(next.traffic);
     });
     const offLifecycle = platform.lifecycle.onChange((state) => {
@@ -161,6 +179,9 @@ export function HomeScreen() {
 
   const view = homeView(status, user, operation, Date.now());
   const shownLine = selectedLine(settings, lines);
+  // The smart line connects to the line with the fastest node, so that line's delay is the one shown.
+  const delayLine = shownLine ?? (lines ? fastestLine(lines) : null);
+  const lineDelay = delayLine ? bestDelay(delayLine) : null;
   const busyRef = useRef(view.busy);
   busyRef.current = view.busy;
   const shownLineRef = useRef(shownLine);
@@ -176,6 +197,7 @@ export function HomeScreen() {
         haptics={platform.haptics}
         isProbing={() => services.prober.probing}
         selectedServerId={shownLineRef.current?.serverId ?? null}
+        explainLocked={explainLockedLine}
       />,
     );
     if (!result || !shown.current) return;
@@ -208,9 +230,13 @@ export function HomeScreen() {
         statusText={view.statusText}
         onToggle={toggle}
       />
+      {view.connected && session.since !== null && (
+        <SessionCard since={session.since} down={session.down} up={session.up} />
+      )}
       <LineRow
         city={shownLine?.city ?? null}
         country={shownLine?.country ?? null}
+        delay={lineDelay}
         busy={view.busy}
         onOpen={openLines}
       />
@@ -287,14 +313,57 @@ const HomeHero = memo(function HomeHero({
   );
 });
 
+/** Connected time (ticking on its own each second) and the speed of the last poll. */
+const SessionCard = memo(function SessionCard({
+  since,
+  down,
+  up,
+}: {
+  since: number;
+  down: number | null;
+  up: number | null;
+}) {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const cells = [
+    { key: "uptime", icon: <Clock size={16} />, label: "已连接", value: formatDuration(now - since) },
+    { key: "down", icon: <ArrowDown size={16} />, label: "下载", value: down === null ? "—" : formatSpeed(down) },
+    { key: "up", icon: <ArrowUp size={16} />, label: "上传", value: up === null ? "—" : formatSpeed(up) },
+  ];
+  return (
+    <Card className={styles.session} data-testid="home-session">
+      {cells.map((cell) => (
+        <span key={cell.key} className={styles.sessionCell}>
+          <span className={styles.sessionLabel}>
+            <span className={styles.sessionIcon} aria-hidden="true">
+              {cell.icon}
+            </span>
+            {cell.label}
+          </span>
+          <FitText fitKey={cell.value} className={styles.sessionValue} data-testid={`home-${cell.key}`}>
+            {cell.value}
+          </FitText>
+        </span>
+      ))}
+    </Card>
+  );
+});
+
 const LineRow = memo(function LineRow({
   city,
   country,
+  delay,
   busy,
   onOpen,
 }: {
   city: string | null;
   country: string | null;
+  /** Best delay of the line the tunnel uses (or would use); null without a list. */
+  delay: number | null;
   busy: boolean;
   onOpen: () => void;
 }) {
@@ -305,6 +374,7 @@ const LineRow = memo(function LineRow({
           {country !== null ? <CountryFlag country={country} size={36} /> : <Sparkles size={20} />}
         </span>
         <span className={styles.rowText}>{city ?? "智能线路"}</span>
+        {delay !== null && delay <= 2499 && <LineDelay delay={delay} data-testid="home-line-delay" />}
         <ChevronRight size={18} className={styles.rowChevron} />
       </span>
     </Card>
@@ -343,9 +413,9 @@ const StatsCard = memo(function StatsCard({
       <div className={stacked ? `${styles.stats} ${styles.statsStacked}` : styles.stats}>
         <div className={styles.stat}>
           <span className={styles.statLabel}>今日使用流量</span>
-          <span className={styles.statValue} data-testid="home-traffic">
+          <FitText fitKey={trafficText} className={styles.statValue} data-testid="home-traffic">
             {trafficText}
-          </span>
+          </FitText>
           {sharePermille !== null && (
             <div className={styles.bar} role="progressbar" aria-valuenow={Math.round(sharePermille / 10)}>
               <div className={styles.barFill} style={{ width: `${sharePermille / 10}%` }} />
@@ -359,9 +429,9 @@ const StatsCard = memo(function StatsCard({
           onClick={onMembership}
         >
           <span className={styles.statLabel}>会员状态</span>
-          <span className={styles.statValue} data-testid="home-days">
+          <FitText fitKey={daysText} className={styles.statValue} data-testid="home-days">
             {daysText}
-          </span>
+          </FitText>
         </button>
       </div>
     </Card>

@@ -73,7 +73,7 @@ describe("state mapping over the real control port", () => {
     tunnel.state = STATE.connected;
     tunnel.dataIn = 1.9;
     tunnel.dataOut = 2.9;
-    expect(await controller.currentStatus()).toEqual({ state: "connected", traffic: 3 });
+    expect(await controller.currentStatus()).toMatchObject({ state: "connected", traffic: 3 });
   });
 });
 

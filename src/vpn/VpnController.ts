@@ -29,10 +29,20 @@ export type VPNError = (typeof VPN_ERRORS)[number];
 
 export type VPNUserReqState = "none" | "reqConnect" | "reqStop";
 
+/** The tunnel's byte counters as one status reply gave them, and when that reply was read. */
+export interface TunnelCounters {
+  readonly received: number;
+  readonly sent: number;
+  /** Clock time (ms) of the exchange that gave them; a cached reply keeps its first time. */
+  readonly at: number;
+}
+
 export interface VpnStatus {
   readonly state: VPNState;
   /** data_in + data_out of the running tunnel, bytes. */
   readonly traffic: number;
+  /** Present when the status came from a reply of the control port. */
+  readonly counters?: TunnelCounters;
 }
 
 export const INITIAL_VPN_STATUS: VpnStatus = Object.freeze({ state: "idle", traffic: 0 });
@@ -63,6 +73,8 @@ export class VpnController {
   private cache: ControlStatus | null = null;
   private cacheTime = 0;
   private cacheGeneration = 0;
+  /** When each reply was read, so a cached one is not taken for a fresh reading. */
+  private readonly readTimes = new WeakMap<ControlStatus, number>();
   private lock: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
 
@@ -107,6 +119,7 @@ export class VpnController {
       throw new ControlPortError("control port reply is not an object");
     }
     const status = value as ControlStatus;
+    this.readTimes.set(status, this.now());
     if (generation === this.cacheGeneration) {
       this.cache = status;
       this.cacheTime = this.now();
@@ -119,7 +132,11 @@ export class VpnController {
       const generation = this.cacheGeneration;
       const status = await this.queryStatus();
       if (generation !== this.cacheGeneration) continue;
-      return { state: this.mapState(status), traffic: status ? trafficOf(status) : 0 };
+      const state = this.mapState(status);
+      if (!status) return { state, traffic: 0 };
+      const received = counter(status.data_in);
+      const sent = counter(status.data_out);
+      return { state, traffic: received + sent, counters: { received, sent, at: this.readTimes.get(status) ?? 0 } };
     }
   }
 
@@ -212,10 +229,9 @@ export class VpnController {
   }
 }
 
-function trafficOf(status: ControlStatus): number {
-  // Each counter loses its fraction: 1.9 + 2.9 gives 3.
-  const part = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0);
-  return part(status.data_in) + part(status.data_out);
+/** One byte counter of a reply; each loses its fraction, so 1.9 + 2.9 gives 3. */
+function counter(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
 /** Sorts the line's nodes by delay (in place) and returns the usable addresses not taken yet. */

@@ -1,4 +1,5 @@
 import { log } from "../shared/log";
+import { TunnelMeter, type TunnelSession } from "./tunnelMeter";
 import { INITIAL_VPN_STATUS, type VPNState, type VpnStatus } from "./VpnController";
 
 /**
@@ -14,8 +15,19 @@ export class VpnStatusModel {
   generation = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners = new Set<(status: VpnStatus) => void>();
+  private readonly meter: TunnelMeter;
 
-  constructor(private readonly source: () => Promise<VpnStatus>) {}
+  constructor(
+    private readonly source: () => Promise<VpnStatus>,
+    now: () => number = Date.now,
+  ) {
+    this.meter = new TunnelMeter(now);
+  }
+
+  /** Connected time and speed, from the same polls (listeners hear of its changes too). */
+  get session(): TunnelSession {
+    return this.meter.session;
+  }
 
   subscribe(listener: (status: VpnStatus) => void): () => void {
     this.listeners.add(listener);
@@ -53,7 +65,8 @@ export class VpnStatusModel {
   }
 
   private apply(next: VpnStatus): void {
-    if (next.state === this.status.state && next.traffic === this.status.traffic) return;
+    const sessionChanged = this.meter.sample(next);
+    if (!sessionChanged && next.state === this.status.state && next.traffic === this.status.traffic) return;
     this.status = next;
     for (const listener of [...this.listeners]) listener(next);
   }

@@ -186,13 +186,13 @@ describe("status replies", () => {
     model.setActive(true);
     await sleep(0);
     await settled();
-    expect(model.status).toEqual({ state: "connected", traffic: 100 });
+    expect(model.status).toMatchObject({ state: "connected", traffic: 100 });
     for (const bad of [reply("{"), reply({ status: 9 }), { reply: Buffer.from([0xc3, 0x28]) }]) {
       behaviour = bad;
       now += 1000;
       await settled();
       await model.refresh();
-      expect(model.status).toEqual({ state: "connected", traffic: 100 });
+      expect(model.status).toMatchObject({ state: "connected", traffic: 100 });
     }
     model.dispose();
   });

@@ -1,0 +1,20 @@
+import { delayClass, delayText } from "./delayDisplay";
+import styles from "./LineListScreen.module.css";
+
+/** A line's best delay in its class colour; `stale` dims a figure kept from an earlier pass. */
+export function LineDelay({
+  delay,
+  stale = false,
+  ...rest
+}: {
+  delay: number;
+  stale?: boolean;
+  "data-testid"?: string;
+}) {
+  const classes = [styles.delay, styles[delayClass(delay)], stale ? styles.stale : ""].filter(Boolean).join(" ");
+  return (
+    <span className={classes} data-stale={stale ? "true" : undefined} {...rest}>
+      {delayText(delay)}
+    </span>
+  );
+}
