@@ -8,10 +8,10 @@ import { pathToFileURL } from "node:url";
 import type { ApiClient } from "../src/api/ApiClient";
 import { DeviceConfig } from "../src/api/deviceConfig";
 import { EndpointResolver } from "../src/api/EndpointResolver";
-import { API_HOST, API2_HOST, DEAD_HOST, startClientSide } from "../src/api/testing/stack";
 import { SettingsKeys } from "../src/host/SettingsStore";
 import { setLogSink } from "../src/shared/log";
 import { Observable } from "../src/shared/observable";
+import { API_HOST, API2_HOST, DEAD_HOST, startClientSide } from "../tests/harness/stack";
 import { startPeerProcess } from "./peerProcess";
 import type { BenchReport } from "./run";
 

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type PeerInfo, type StackOptions, startPeers } from "../src/api/testing/stack";
+import { type PeerInfo, type StackOptions, startPeers } from "../tests/harness/stack";
 import { generatedLines } from "./lineTable";
 
 export interface PeerProcessOptions extends StackOptions {

@@ -4,11 +4,11 @@
 import { currentUserInfo } from "../../src/account/UserInfo";
 import { currentDeviceConfig, DeviceConfig } from "../../src/api/deviceConfig";
 import { MainShell } from "../../src/app/MainShell";
-import type { AppServices } from "../../src/app/services";
 import { startApp } from "../../src/app/startApp";
-import { SettingsScreen } from "../../src/appearance/SettingsScreen";
 import { loadBuildConfig } from "../../src/config";
 import { openBrowserPlatform } from "../../src/platform/browser";
+import { SettingsScreen } from "../../src/settings/SettingsScreen";
+import type { AppServices } from "../../src/shared/services";
 import { PageScaffold } from "../../src/ui/components";
 
 declare global {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
-import { showAppDialog } from "../app/AppDialog";
-import { SignedOutLanding } from "../app/SignedOutLanding";
-import { useServices } from "../app/services";
+import { showAppDialog } from "../shared/AppDialog";
 import { log } from "../shared/log";
+import { useServices } from "../shared/services";
+import { useShellActions } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
 import { Button } from "../ui/components/Button";
 import { Card } from "../ui/components/Card";
@@ -34,6 +34,7 @@ export function AccountPage() {
   const services = useServices();
   const navigator = useNavigator();
   const page = usePage();
+  const shell = useShellActions();
   const info = useObservable(currentUserInfo);
   const [signingOut, setSigningOut] = useState(false);
   const [controller] = useState(
@@ -43,7 +44,7 @@ export function AccountPage() {
         logout: () => services.account.logout(),
         vpn: services.accountVpn,
         confirmSignOutWhileConnected,
-        showSignedOutLanding: () => void navigator.resetTo(<SignedOutLanding />),
+        showSignedOutLanding: () => shell.showSignedOutLanding(),
       }),
   );
 

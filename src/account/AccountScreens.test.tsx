@@ -6,9 +6,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { currentDeviceConfig, DeviceConfig } from "../api/deviceConfig";
-import { type AppServices, createAppServices, ServicesProvider } from "../app/services";
+import { createAppServices } from "../app/services";
+import { shellActions } from "../app/shellActions";
 import { loadBuildConfig } from "../config";
 import { setLogSink } from "../shared/log";
+import { type AppServices, ServicesProvider } from "../shared/services";
+import { ShellActionsProvider } from "../shared/shell";
 import { Navigator } from "../ui/navigation/Navigator";
 import { NavigatorView } from "../ui/navigation/NavigatorView";
 import { AccountPage } from "./AccountPage";
@@ -45,7 +48,9 @@ function show(services: AppServices, page: React.ReactElement) {
   navigator.setReducedMotion(true);
   render(
     <ServicesProvider services={services}>
-      <NavigatorView navigator={navigator} />
+      <ShellActionsProvider actions={shellActions(navigator)}>
+        <NavigatorView navigator={navigator} />
+      </ShellActionsProvider>
     </ServicesProvider>,
   );
   return navigator;

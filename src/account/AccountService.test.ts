@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { jsonReply, startTestServer, type TestReply, type TestServer } from "../../tests/harness/h2Server";
+import { InstantClock } from "../../tests/harness/manualClock";
+import { API_HOST, type ClientStack, startClientStack } from "../../tests/harness/stack";
 import type { ApiClient } from "../api/ApiClient";
 import { EndpointResolver } from "../api/EndpointResolver";
-import { jsonReply, startTestServer, type TestReply, type TestServer } from "../api/testing/h2Server";
-import { InstantClock } from "../api/testing/manualClock";
-import { API_HOST, type ClientStack, startClientStack } from "../api/testing/stack";
 import { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys } from "../host/SettingsStore";
 import { recentLogLines, setLogSink } from "../shared/log";

@@ -1,6 +1,6 @@
 import { Mail, ShieldCheck } from "lucide-react";
-import { showAppDialog } from "../app/AppDialog";
-import { useServices } from "../app/services";
+import { showAppDialog } from "../shared/AppDialog";
+import { useServices } from "../shared/services";
 import { TextField } from "../ui/components/TextField";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, hideKeyboard } from "./AccountForm";

@@ -1,5 +1,5 @@
 import { LogIn } from "lucide-react";
-import { useServices } from "../app/services";
+import { useServices } from "../shared/services";
 import { useNavigator, usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, hideKeyboard, submitAndClose } from "./AccountForm";
 import styles from "./account.module.css";

@@ -1,7 +1,7 @@
 import { UserPlus } from "lucide-react";
 import { useState } from "react";
 import { currentDeviceConfig } from "../api/deviceConfig";
-import { useServices } from "../app/services";
+import { useServices } from "../shared/services";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, submitAndClose } from "./AccountForm";
 import { RegistrationFormController } from "./accountForms";

@@ -1,5 +1,5 @@
 import { RotateCcwKey } from "lucide-react";
-import { useServices } from "../app/services";
+import { useServices } from "../shared/services";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, submitAndClose } from "./AccountForm";
 import { ResetFormController } from "./accountForms";

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceHost } from "../../device/host/DeviceHost";
+import { ManualClock } from "../../tests/harness/manualClock";
+import { API_HOST, type ClientStack, DEAD_HOST, startClientStack } from "../../tests/harness/stack";
 import { HOST_CHANNEL, NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys } from "../host/SettingsStore";
 import { PlatformError } from "../platform/ports";
@@ -14,8 +16,6 @@ import { ClientIdentity, certificateFingerprint } from "./clientIdentity";
 import type { Clock } from "./clock";
 import { checkDeviceClock, deviceClockNotice } from "./deviceClock";
 import { EndpointResolver } from "./EndpointResolver";
-import { ManualClock } from "./testing/manualClock";
-import { API_HOST, type ClientStack, DEAD_HOST, startClientStack } from "./testing/stack";
 
 /** The backend's own clock stands still, so clock comparisons are exact. */
 const SERVER_MS = 1_750_000_000_000;

@@ -1,4 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonReply, startTestServer, type TestServer } from "../../tests/harness/h2Server";
+import { ManualClock, settleWithLimits } from "../../tests/harness/manualClock";
+import {
+  API_HOST,
+  API2_HOST,
+  type ClientStack,
+  DEAD_HOST,
+  DISCOVERY_DOMAIN,
+  startClientStack,
+} from "../../tests/harness/stack";
 import { SettingsKeys } from "../host/SettingsStore";
 import { recentLogLines, setLogSink } from "../shared/log";
 import { Observable } from "../shared/observable";
@@ -6,9 +16,6 @@ import type { ApiClient } from "./ApiClient";
 import type { Clock } from "./clock";
 import { DeviceConfig } from "./deviceConfig";
 import { EndpointResolver } from "./EndpointResolver";
-import { jsonReply, startTestServer, type TestServer } from "./testing/h2Server";
-import { ManualClock, settleWithLimits } from "./testing/manualClock";
-import { API_HOST, API2_HOST, type ClientStack, DEAD_HOST, DISCOVERY_DOMAIN, startClientStack } from "./testing/stack";
 
 let stack: ClientStack;
 let odd: TestServer;

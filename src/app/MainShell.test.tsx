@@ -7,9 +7,11 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { loadBuildConfig } from "../config";
+import { ServicesProvider } from "../shared/services";
+import { TAB_STORE, useShell } from "../shared/shell";
 import { supportUnreadCount } from "../support/unread";
-import { MainShell, TAB_STORE, useShell } from "./MainShell";
-import { createAppServices, ServicesProvider } from "./services";
+import { MainShell } from "./MainShell";
+import { createAppServices } from "./services";
 
 let dataDir: string;
 

@@ -1,6 +1,8 @@
 import { type LucideIcon, Settings, ShoppingBag, Zap } from "lucide-react";
-import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
-import { SettingsScreen } from "../appearance/SettingsScreen";
+import { type ComponentType, useEffect, useMemo, useRef, useState } from "react";
+import { SettingsScreen } from "../settings/SettingsScreen";
+import { useServices } from "../shared/services";
+import { ShellContext, type ShellValue, TAB_CONNECT, TAB_SETTINGS } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
 import { StoreScreen } from "../store/StoreScreen";
 import { supportUnreadCount } from "../support/unread";
@@ -8,24 +10,6 @@ import { usePage } from "../ui/navigation/NavigatorView";
 import { HomeScreen } from "../vpn/HomeScreen";
 import { foregroundActions, startForegroundRefresh } from "./foregroundRefresh";
 import styles from "./MainShell.module.css";
-import { useServices } from "./services";
-
-export const TAB_CONNECT = 0;
-export const TAB_STORE = 1;
-export const TAB_SETTINGS = 2;
-
-export interface ShellValue {
-  currentTab: number;
-  /** Shows the tab with that index (0 连接, 1 商店, 2 设置). */
-  switchTab(index: number): void;
-}
-
-const ShellContext = createContext<ShellValue | null>(null);
-
-/** The shell around a tab page; null outside the shell. */
-export function useShell(): ShellValue | null {
-  return useContext(ShellContext);
-}
 
 const TABS: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
   { label: "连接", icon: Zap },
@@ -33,10 +17,7 @@ const TABS: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
   { label: "设置", icon: Settings },
 ];
 
-// Looked up at render time: the pages themselves import this module for `useShell`.
-function defaultPages(): readonly ComponentType[] {
-  return [HomeScreen, StoreScreen, SettingsScreen];
-}
+const DEFAULT_PAGES: readonly ComponentType[] = [HomeScreen, StoreScreen, SettingsScreen];
 
 /**
  * The signed-in area: three tab pages behind a bottom bar. Every page is created once and stays
@@ -75,7 +56,7 @@ export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) 
       <div className={styles.shell}>
         <div className={styles.pages}>
           {TABS.map(({ label }, index) => {
-            const Page = (pages ?? defaultPages())[index];
+            const Page = (pages ?? DEFAULT_PAGES)[index];
             return (
               <section
                 key={label}

@@ -1,13 +1,29 @@
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { LoginScreen } from "../account/LoginScreen";
 import { RegistrationScreen } from "../account/RegistrationScreen";
+import { type AppServices, useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { Button } from "../ui/components/Button";
 import { ProgressIndicator } from "../ui/components/ProgressIndicator";
+import type { Navigator } from "../ui/navigation/Navigator";
 import { useNavigator } from "../ui/navigation/NavigatorView";
 import styles from "./brand.module.css";
+import { MainShell } from "./MainShell";
 import { SignInGateController, type SignInGateDeps } from "./SignInGateController";
-import { useSignInGateDeps } from "./startupWiring";
+
+// What the gate needs from the app: the post-sign-in refresh and the way into the shell.
+export function signInGateDeps(services: AppServices, navigator: Navigator): SignInGateDeps {
+  return {
+    refreshAll: () => services.servers.refreshAll(),
+    showShell: () => void navigator.replace(<MainShell />),
+  };
+}
+
+export function useSignInGateDeps(): SignInGateDeps {
+  const services = useServices();
+  const navigator = useNavigator();
+  return useMemo(() => signInGateDeps(services, navigator), [services, navigator]);
+}
 
 /** The sign-in panel: register or log in, then the post-sign-in preparation. */
 export function SignInGate({ deps }: { deps?: SignInGateDeps }) {

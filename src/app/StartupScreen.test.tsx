@@ -7,11 +7,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { createNodePlatform } from "../../device/adapters";
 import { loadBuildConfig } from "../config";
 import { setLogSink } from "../shared/log";
+import { ServicesProvider } from "../shared/services";
 import { Navigator } from "../ui/navigation/Navigator";
 import { NavigatorView } from "../ui/navigation/NavigatorView";
 import type { StartupDeps } from "./StartupController";
 import { BLOCK_FADE_MS, STATUS_FADE_MS, StartupScreen } from "./StartupScreen";
-import { createAppServices, ServicesProvider } from "./services";
+import { createAppServices } from "./services";
 
 type HappyWindow = Window & { happyDOM: { settings: { device: { prefersReducedMotion: string } } } };
 const device = (window as unknown as HappyWindow).happyDOM.settings.device;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { LifecycleController } from "../../device/adapters/controllers";
+import { startClientStack } from "../../tests/harness/stack";
 import { currentApiClient } from "../api/appApi";
-import { startClientStack } from "../api/testing/stack";
 import type { LifecycleState } from "../platform/ports";
 import { setLogSink } from "../shared/log";
+import { processPreparation } from "../shared/processFacts";
 import { type ForegroundActions, foregroundActions, startForegroundRefresh } from "./foregroundRefresh";
-import { processPreparation } from "./processFacts";
 import { createAppServices } from "./services";
 
 function recordingActions(calls: string[], failing: Partial<Record<keyof ForegroundActions, "throw" | "reject">> = {}) {

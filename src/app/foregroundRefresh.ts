@@ -3,9 +3,9 @@
 // server list and endpoint stay in use.
 import type { LifecyclePort, LifecycleState, Unsubscribe } from "../platform/ports";
 import { log } from "../shared/log";
+import type { AppServices } from "../shared/services";
 import { warmUpSupport } from "../support/supportApp";
 import { checkUpdate } from "../update/UpdateDialog";
-import type { AppServices } from "./services";
 
 type Action = (() => unknown) | null;
 

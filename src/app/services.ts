@@ -1,7 +1,6 @@
 // The composition of the app: every service is created here, once, from the platform and the build
-// settings, and reaches screens through `useServices()`. Node tests build the same graph from the
-// Node adapters of the development device.
-import { createContext, createElement, type ReactNode, useContext } from "react";
+// settings, and reaches screens through `useServices()` (src/shared/services). Node tests build the
+// same graph from the Node adapters of the development device.
 import { AccountService } from "../account/AccountService";
 import type { AccountVpnHooks } from "../account/AccountVpnHooks";
 import { currentApiClient } from "../api/appApi";
@@ -16,49 +15,12 @@ import { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
 import { NodeProber } from "../servers/NodeProber";
 import { ServerListService } from "../servers/ServerListService";
+import { processPreparation } from "../shared/processFacts";
+import type { AppServices } from "../shared/services";
 import { StoreService } from "../store/StoreService";
 import { configureSupport, releaseSupportClient } from "../support/supportApp";
 import { UpdateService } from "../update/UpdateService";
 import { VpnController } from "../vpn/VpnController";
-import { processPreparation } from "./processFacts";
-
-export interface AppServices {
-  readonly platform: Platform;
-  readonly config: BuildConfig;
-
-  // Host and stores.
-  readonly bridge: NativeBridge;
-  readonly settings: SettingsStore;
-  readonly preferences: PreferencesStore;
-
-  // Appearance.
-  readonly appearance: AppearanceService;
-
-  // Backend client: endpoint discovery; the winner becomes the app-wide `currentApiClient`.
-  readonly endpoints: EndpointResolver;
-
-  // Account.
-  readonly account: AccountService;
-
-  // Servers: the encrypted server list and the node probes that fill its delays.
-  readonly servers: ServerListService;
-  readonly prober: NodeProber;
-
-  // VPN, as the account page sees it before signing out (the home screen has its own controller).
-  readonly accountVpn: AccountVpnHooks;
-
-  // Store and payments.
-  readonly store: StoreService;
-
-  // App update.
-  readonly update: UpdateService;
-
-  // Diagnostics: the tunnel's crash logs.
-  readonly crashLogs: CrashLogService;
-
-  // Each further subsystem adds its one field here and creates it in createAppServices below:
-  // api, account, servers, vpn, store, support, update, diagnostics.
-}
 
 export function createAppServices(platform: Platform, config: BuildConfig): AppServices {
   // Host and stores.
@@ -130,17 +92,4 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     update,
     crashLogs,
   };
-}
-
-const ServicesContext = createContext<AppServices | null>(null);
-
-export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
-  return createElement(ServicesContext.Provider, { value: services }, children);
-}
-
-/** The app's services, for screens. */
-export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error("useServices outside ServicesProvider");
-  return services;
 }

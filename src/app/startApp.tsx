@@ -1,5 +1,5 @@
 // Process entry: crash reporting, the restored theme with the launcher icon aligned, then the root.
-import type { ReactElement } from "react";
+import { type ReactElement, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppThemeProvider } from "../appearance/ThemeProvider";
 import type { BuildConfig } from "../config";
@@ -10,9 +10,12 @@ import { Navigator } from "../ui/navigation/Navigator";
 import { NavigatorView } from "../ui/navigation/NavigatorView";
 import { OverlayHost } from "../ui/overlays";
 import "./app.css";
-import { DialogHost } from "./AppDialog";
-import { AppErrorBoundary, installErrorReporting, reportFrameworkError } from "./errorReporting";
-import { type AppServices, createAppServices, ServicesProvider } from "./services";
+import { DialogHost } from "../shared/AppDialog";
+import { AppErrorBoundary, installErrorReporting, reportFrameworkError } from "../shared/errorReporting";
+import { type AppServices, ServicesProvider } from "../shared/services";
+import { ShellActionsProvider } from "../shared/shell";
+import { createAppServices } from "./services";
+import { shellActions } from "./shellActions";
 
 export const APP_TITLE = "KelmoVPN";
 
@@ -23,16 +26,22 @@ export function rootNavigator(): Navigator | null {
   return root;
 }
 
-/** The root: services, the current theme, the one navigator and the dialog, overlay and message hosts. */
+/**
+ * The root: services, the shell's actions, the current theme, the one navigator and the dialog,
+ * overlay and message hosts.
+ */
 export function AppRoot({ services, navigator }: { services: AppServices; navigator: Navigator }) {
+  const [actions] = useState(() => shellActions(navigator));
   return (
     <ServicesProvider services={services}>
-      <AppThemeProvider appearance={services.appearance} className="kelmo-root">
-        <NavigatorView navigator={navigator} />
-        <DialogHost />
-        <OverlayHost />
-        <MessageHost />
-      </AppThemeProvider>
+      <ShellActionsProvider actions={actions}>
+        <AppThemeProvider appearance={services.appearance} className="kelmo-root">
+          <NavigatorView navigator={navigator} />
+          <DialogHost />
+          <OverlayHost />
+          <MessageHost />
+        </AppThemeProvider>
+      </ShellActionsProvider>
     </ServicesProvider>
   );
 }

@@ -1,16 +1,15 @@
-// Builds the start-up and sign-in gate dependencies from the app services and the navigator.
+// Builds the start-up dependencies from the app services and the navigator.
 import { useMemo } from "react";
 import { APIErrorCode, isAccountError } from "../account/errors";
 import { SettingsKeys } from "../host/SettingsStore";
+import { showAppDialog } from "../shared/AppDialog";
+import { processPreparation } from "../shared/processFacts";
+import { type AppServices, useServices } from "../shared/services";
 import type { Navigator } from "../ui/navigation/Navigator";
 import { useNavigator } from "../ui/navigation/NavigatorView";
-import { showAppDialog } from "./AppDialog";
 import { MainShell } from "./MainShell";
-import { processPreparation } from "./processFacts";
 import { SignedOutLanding } from "./SignedOutLanding";
-import type { SignInGateDeps } from "./SignInGateController";
 import type { StartupDeps } from "./StartupController";
-import { type AppServices, useServices } from "./services";
 
 export function startupDeps(services: AppServices, navigator: Navigator): StartupDeps {
   return {
@@ -37,21 +36,8 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
   };
 }
 
-export function signInGateDeps(services: AppServices, navigator: Navigator): SignInGateDeps {
-  return {
-    refreshAll: () => services.servers.refreshAll(),
-    showShell: () => void navigator.replace(<MainShell />),
-  };
-}
-
 export function useStartupDeps(): StartupDeps {
   const services = useServices();
   const navigator = useNavigator();
   return useMemo(() => startupDeps(services, navigator), [services, navigator]);
-}
-
-export function useSignInGateDeps(): SignInGateDeps {
-  const services = useServices();
-  const navigator = useNavigator();
-  return useMemo(() => signInGateDeps(services, navigator), [services, navigator]);
 }

@@ -6,8 +6,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { DeviceHost, MAIN_CHANNEL } from "../../device/host/DeviceHost";
-import { createAppServices, ServicesProvider } from "../app/services";
+import { createAppServices } from "../app/services";
 import { loadBuildConfig } from "../config";
+import { ServicesProvider } from "../shared/services";
 import { MessageHost, transientMessages } from "../ui/messages";
 import { ThemePage } from "./ThemePage";
 import { ThemeProvider } from "./ThemeProvider";

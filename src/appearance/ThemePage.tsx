@@ -1,6 +1,6 @@
 import { Check, Sparkles, Waves } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useServices } from "../app/services";
+import { useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { PageScaffold } from "../ui/components/PageScaffold";
 import { showMessage } from "../ui/messages";

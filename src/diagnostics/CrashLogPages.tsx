@@ -1,7 +1,7 @@
 import { FileText, Share2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useServices } from "../app/services";
 import { log } from "../shared/log";
+import { useServices } from "../shared/services";
 import { Card, CenteredState, IconButton, ListRow, PageScaffold, ProgressIndicator } from "../ui/components";
 import { showMessage } from "../ui/messages";
 import { useNavigator, usePage } from "../ui/navigation";

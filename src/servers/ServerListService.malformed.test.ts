@@ -1,10 +1,10 @@
 import { createCipheriv, createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpPort } from "../../device/adapters/http";
+import { jsonReply, startTestServer, type TestReply, type TestServer } from "../../tests/harness/h2Server";
+import { InstantClock } from "../../tests/harness/manualClock";
 import { AccountError } from "../account/errors";
 import { ApiClient } from "../api/ApiClient";
-import { jsonReply, startTestServer, type TestReply, type TestServer } from "../api/testing/h2Server";
-import { InstantClock } from "../api/testing/manualClock";
 import { setLogSink } from "../shared/log";
 import { Observable } from "../shared/observable";
 import type { ServerEntry } from "./ServerEntry";

@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  API_HOST,
+  type ClientStack,
+  startClientStack,
+  TEST_SERVER_LIST_KEY,
+  testResolver,
+} from "../../tests/harness/stack";
 import { AccountService } from "../account/AccountService";
 import { AccountError, APIErrorCode } from "../account/errors";
 import type { UserInfo } from "../account/UserInfo";
 import type { ApiClient } from "../api/ApiClient";
-import { API_HOST, type ClientStack, startClientStack, TEST_SERVER_LIST_KEY, testResolver } from "../api/testing/stack";
 import { NativeBridge } from "../host/NativeBridge";
 import { recentLogLines, setLogSink } from "../shared/log";
 import { Observable } from "../shared/observable";

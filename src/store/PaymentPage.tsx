@@ -1,9 +1,9 @@
 import { AlertTriangle, ExternalLink } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { showAppDialog } from "../app/AppDialog";
-import { reportUncaughtError } from "../app/errorReporting";
-import { useServices } from "../app/services";
+import { showAppDialog } from "../shared/AppDialog";
+import { reportUncaughtError } from "../shared/errorReporting";
 import { log } from "../shared/log";
+import { useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { Button, Card, PageScaffold, ProgressIndicator } from "../ui/components";
 import { usePage } from "../ui/navigation";

@@ -6,8 +6,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { currentDeviceConfig, DeviceConfig } from "../api/deviceConfig";
-import { createAppServices, ServicesProvider } from "../app/services";
+import { createAppServices } from "../app/services";
 import { loadBuildConfig } from "../config";
+import { ServicesProvider } from "../shared/services";
 import { Navigator, NavigatorView } from "../ui/navigation";
 import { StoreScreen } from "./StoreScreen";
 import { type StoreApi, StoreService } from "./StoreService";

@@ -2,9 +2,9 @@ import { AlertCircle, Check, CheckCircle2, Circle, RefreshCw } from "lucide-reac
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { currentUserInfo } from "../account/UserInfo";
 import { currentDeviceConfig } from "../api/deviceConfig";
-import { useServices } from "../app/services";
 import { useBrandPicture } from "../appearance/assets";
 import { usePalette } from "../appearance/ThemeProvider";
+import { useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { Button, CenteredState, ProgressIndicator } from "../ui/components";
 import { useNavigator } from "../ui/navigation";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { realDelay, startTestBed, type TestBed, until } from "../../tests/harness/supportTestBed";
 import { type SupportConversation, SupportError, type SupportMessage } from "./records";
 import { SupportClient, SupportConnection, type SupportUploadFile } from "./SupportClient";
-import { realDelay, startTestBed, type TestBed, until } from "./supportTestBed";
 
 let bed: TestBed | null = null;
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { realDelay, startTestBed, type TestBed, type TestPhone, until } from "../../tests/harness/supportTestBed";
 import { SupportError } from "./records";
 import { type SupportClient, SupportConnection } from "./SupportClient";
-import { realDelay, startTestBed, type TestBed, type TestPhone, until } from "./supportTestBed";
 
 let bed: TestBed | null = null;
 afterEach(async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { startTestBed, type TestBed, until } from "../../tests/harness/supportTestBed";
 import { SupportArgumentError, SupportError } from "./records";
 import { SupportClient, SupportConnection } from "./SupportClient";
 import {
@@ -9,7 +10,6 @@ import {
   supportClientFor,
   warmUpSupport,
 } from "./supportApp";
-import { startTestBed, type TestBed, until } from "./supportTestBed";
 import { supportUnreadCount } from "./unread";
 
 describe("support base URL", () => {

@@ -8,11 +8,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { DeviceHost, INSTALLED_APPS_CHANNEL } from "../../device/host/DeviceHost";
-import { createAppServices, ServicesProvider } from "../app/services";
+import { createAppServices } from "../app/services";
 import { ThemeProvider } from "../appearance/ThemeProvider";
 import { loadBuildConfig } from "../config";
 import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
 import { setLogSink } from "../shared/log";
+import { ServicesProvider } from "../shared/services";
 import { MessageHost, transientMessages } from "../ui/messages";
 import { Navigator, NavigatorView } from "../ui/navigation";
 import { clearOverlays } from "../ui/overlays";

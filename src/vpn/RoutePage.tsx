@@ -1,9 +1,9 @@
 import { AppWindow, Check, Globe, Layers, Smartphone } from "lucide-react";
 import { Checkbox } from "radix-ui";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useServices } from "../app/services";
 import { SettingsKeys } from "../host/SettingsStore";
 import { log } from "../shared/log";
+import { useServices } from "../shared/services";
 import { Card, PageScaffold, ProgressIndicator } from "../ui/components";
 import { showMessage } from "../ui/messages";
 import { type AppTunnelList, iconMimeType, loadAppTunnelList, selectionToStore } from "./installedApps";

@@ -5,10 +5,10 @@ import { type DohServer, startDoh } from "../../sim/doh";
 import type { ApiClient } from "../../src/api/ApiClient";
 import { DeviceConfig } from "../../src/api/deviceConfig";
 import { DNS_TYPE_TXT, EndpointResolver, normalizeEndpoint, normalizeEndpoints } from "../../src/api/EndpointResolver";
-import { type ClientStack, DISCOVERY_DOMAIN, startClientStack } from "../../src/api/testing/stack";
 import { SettingsKeys } from "../../src/host/SettingsStore";
 import { setLogSink } from "../../src/shared/log";
 import { Observable } from "../../src/shared/observable";
+import { type ClientStack, DISCOVERY_DOMAIN, startClientStack } from "../harness/stack";
 import { jsonValue, Random, text } from "./generate";
 
 interface Candidate {

@@ -11,8 +11,6 @@ import { AccountService } from "../../src/account/AccountService";
 import { AccountError } from "../../src/account/errors";
 import type { UserInfo } from "../../src/account/UserInfo";
 import { ApiClient } from "../../src/api/ApiClient";
-import { jsonReply, startTestServer, type TestReply, type TestServer } from "../../src/api/testing/h2Server";
-import { InstantClock } from "../../src/api/testing/manualClock";
 import { NativeBridge } from "../../src/host/NativeBridge";
 import { SettingsStore } from "../../src/host/SettingsStore";
 import { setLogSink } from "../../src/shared/log";
@@ -29,6 +27,8 @@ import { transientMessages } from "../../src/ui/messages";
 import { checkUpdate } from "../../src/update/UpdateDialog";
 import { UpdateInfoError } from "../../src/update/UpdateInfo";
 import { UpdateService } from "../../src/update/UpdateService";
+import { jsonReply, startTestServer, type TestReply, type TestServer } from "../harness/h2Server";
+import { InstantClock } from "../harness/manualClock";
 import { Random, type RecordRules, recordCases } from "./generate";
 
 const HOST = "api.kelmo.test";

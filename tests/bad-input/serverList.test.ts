@@ -3,12 +3,12 @@
 // the current list or starts probing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AccountError, APIErrorCode } from "../../src/account/errors";
-import { TEST_SERVER_LIST_KEY } from "../../src/api/testing/stack";
 import type { ServerEntry } from "../../src/servers/ServerEntry";
 import { ServerListCause, ServerListService } from "../../src/servers/ServerListService";
 import { setLogSink } from "../../src/shared/log";
 import { Observable } from "../../src/shared/observable";
 import { type SignedIn, startSignedIn } from "../harness/signedIn";
+import { TEST_SERVER_LIST_KEY } from "../harness/stack";
 import { type Kind, Random, type RecordCase, type RecordRules, recordCases } from "./generate";
 
 const node = (port: number, extra: Record<string, unknown> = {}) => ({

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SupportDecodeError } from "../../src/support/records";
 import { type SupportClient, SupportConnection } from "../../src/support/SupportClient";
-import { startTestBed, type TestBed, until } from "../../src/support/supportTestBed";
+import { startTestBed, type TestBed, until } from "../harness/supportTestBed";
 import { jsonValue, type Kind, Random, recordCases } from "./generate";
 
 let bed: TestBed;

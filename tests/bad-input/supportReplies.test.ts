@@ -6,12 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform, createUnavailableHost } from "../../device/adapters";
-import { jsonReply, startTestServer, type TestReply, type TestServer } from "../../src/api/testing/h2Server";
 import { PreferencesStore } from "../../src/host/PreferencesStore";
 import { setLogSink } from "../../src/shared/log";
 import { SupportDecodeError, SupportError } from "../../src/support/records";
 import { SupportClient } from "../../src/support/SupportClient";
-import { until } from "../../src/support/supportTestBed";
+import { jsonReply, startTestServer, type TestReply, type TestServer } from "../harness/h2Server";
+import { until } from "../harness/supportTestBed";
 import { jsonValue, Random, recordCases } from "./generate";
 
 const HOST = "support.kelmo.test";

@@ -10,12 +10,12 @@ import type { ApiClient } from "../../src/api/ApiClient";
 import type { Clock } from "../../src/api/clock";
 import { DeviceConfig } from "../../src/api/deviceConfig";
 import { EndpointResolver } from "../../src/api/EndpointResolver";
-import { ManualClock } from "../../src/api/testing/manualClock";
-import { API_HOST, API2_HOST, type ClientStack, DISCOVERY_DOMAIN, startClientStack } from "../../src/api/testing/stack";
 import { NativeBridge } from "../../src/host/NativeBridge";
 import { SettingsKeys } from "../../src/host/SettingsStore";
 import { setLogSink } from "../../src/shared/log";
 import { Observable } from "../../src/shared/observable";
+import { ManualClock } from "../harness/manualClock";
+import { API_HOST, API2_HOST, type ClientStack, DISCOVERY_DOMAIN, startClientStack } from "../harness/stack";
 
 let stack: ClientStack;
 let apiSlot: Observable<ApiClient | null>;

@@ -11,8 +11,8 @@ import { applyChoice } from "../../src/servers/applyChoice";
 import { setLogSink } from "../../src/shared/log";
 import { Observable } from "../../src/shared/observable";
 import { type SupportClient, SupportConnection } from "../../src/support/SupportClient";
-import { startTestBed, type TestBed, type TestPhone, until } from "../../src/support/supportTestBed";
 import { type SignedIn, startSignedIn } from "../harness/signedIn";
+import { startTestBed, type TestBed, type TestPhone, until } from "../harness/supportTestBed";
 
 describe("a settings store that refuses writes", () => {
   let world: SignedIn;

@@ -4,9 +4,9 @@ import { AccountService } from "../../src/account/AccountService";
 import type { UserInfo } from "../../src/account/UserInfo";
 import type { ApiClient } from "../../src/api/ApiClient";
 import type { EndpointResolver } from "../../src/api/EndpointResolver";
-import { type ClientStack, type StackOptions, startClientStack, testResolver } from "../../src/api/testing/stack";
 import { NativeBridge } from "../../src/host/NativeBridge";
 import { Observable } from "../../src/shared/observable";
+import { type ClientStack, type StackOptions, startClientStack, testResolver } from "./stack";
 
 export interface SignedIn {
   stack: ClientStack;

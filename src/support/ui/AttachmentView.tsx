@@ -1,6 +1,6 @@
 import { ExternalLink, FileText, RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useServices } from "../../app/services";
+import { useServices } from "../../shared/services";
 import { ProgressIndicator } from "../../ui/components/ProgressIndicator";
 import { showMessage } from "../../ui/messages";
 import { failureText, sizeText } from "../format";

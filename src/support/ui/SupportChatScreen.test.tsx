@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { type AppServices, ServicesProvider } from "../../app/services";
+import { startTestBed, type TestBed, until } from "../../../tests/harness/supportTestBed";
+import { type AppServices, ServicesProvider } from "../../shared/services";
 import { transientMessages } from "../../ui/messages";
 import { SupportConnection } from "../SupportClient";
-import { startTestBed, type TestBed, until } from "../supportTestBed";
 import { SupportChatScreen } from "./SupportChatScreen";
 
 let bed: TestBed | null = null;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { type AppServices, ServicesProvider } from "../../app/services";
+import { startTestBed, type TestBed, until } from "../../../tests/harness/supportTestBed";
+import { type AppServices, ServicesProvider } from "../../shared/services";
 import { SupportConnection } from "../SupportClient";
-import { startTestBed, type TestBed, until } from "../supportTestBed";
 import { MessageBubble, PendingBubble } from "./MessageBubble";
 import { SupportHomeScreen } from "./SupportHomeScreen";
 

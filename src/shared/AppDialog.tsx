@@ -2,10 +2,10 @@ import { Dialog } from "radix-ui";
 import { type ReactNode, useEffect } from "react";
 import { MotionView } from "../appearance/MotionView";
 import type { KelmoMotionType } from "../appearance/theme";
-import { Observable } from "../shared/observable";
-import { useObservable } from "../shared/useObservable";
 import { Button } from "../ui/components/Button";
 import styles from "./AppDialog.module.css";
+import { Observable } from "./observable";
+import { useObservable } from "./useObservable";
 
 export interface AppDialogAction<T = unknown> {
   label: string;

@@ -6,8 +6,8 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/adapters";
 import type { CrashReporterPort } from "../platform/ports";
-import { recentLogLines } from "../shared/log";
 import { AppErrorBoundary, installErrorReporting } from "./errorReporting";
+import { recentLogLines } from "./log";
 
 let dataDir: string;
 let platform: NodePlatform;

@@ -6,16 +6,19 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/adapters";
 import { currentUserInfo, debugMode, type UserInfo } from "../account/UserInfo";
-import { processPreparation } from "../app/processFacts";
-import { type AppServices, createAppServices, ServicesProvider } from "../app/services";
+import { createAppServices } from "../app/services";
+import { shellActions } from "../app/shellActions";
+import { ThemeProvider } from "../appearance/ThemeProvider";
 import { loadBuildConfig } from "../config";
+import { processPreparation } from "../shared/processFacts";
+import { type AppServices, ServicesProvider } from "../shared/services";
+import { ShellActionsProvider } from "../shared/shell";
 import { supportUnreadCount } from "../support/unread";
 import { MessageHost, transientMessages } from "../ui/messages";
 import { Navigator, NavigatorView } from "../ui/navigation";
 import { clearOverlays } from "../ui/overlays";
 import { UpdateService } from "../update/UpdateService";
 import { isMembershipActive, SettingsScreen } from "./SettingsScreen";
-import { ThemeProvider } from "./ThemeProvider";
 
 const NOW_MS = 1_760_000_000_000;
 
@@ -80,10 +83,12 @@ async function showSettings(
   const navigator = new Navigator(<SettingsScreen />, { animated: false });
   render(
     <ServicesProvider services={services}>
-      <ThemeProvider theme="website">
-        <NavigatorView navigator={navigator} />
-        <MessageHost />
-      </ThemeProvider>
+      <ShellActionsProvider actions={shellActions(navigator)}>
+        <ThemeProvider theme="website">
+          <NavigatorView navigator={navigator} />
+          <MessageHost />
+        </ThemeProvider>
+      </ShellActionsProvider>
     </ServicesProvider>,
   );
   return { services, navigator };

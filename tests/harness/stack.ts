@@ -3,17 +3,19 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodePlatform, type NodePlatform } from "../../../device/adapters";
-import { DeviceHost, type DeviceSettingsPatch } from "../../../device/host/DeviceHost";
+import { createNodePlatform, type NodePlatform } from "../../device/adapters";
+import { DeviceHost, type DeviceSettingsPatch } from "../../device/host/DeviceHost";
 import {
   type Backend,
   type BackendEndpointOptions,
   type BackendOptions,
   startBackend,
-} from "../../../sim/backend/backend";
-import { type DohServer, startDoh } from "../../../sim/doh";
-import type { BuildConfig } from "../../config";
-import { SettingsStore } from "../../host/SettingsStore";
+} from "../../sim/backend/backend";
+import { type DohServer, startDoh } from "../../sim/doh";
+import type { ApiClient } from "../../src/api/ApiClient";
+import { EndpointResolver } from "../../src/api/EndpointResolver";
+import type { BuildConfig } from "../../src/config";
+import { SettingsStore } from "../../src/host/SettingsStore";
 import type {
   HostArgList,
   HostChannel,
@@ -21,11 +23,9 @@ import type {
   HostFeeds,
   HostMethodName,
   HostResult,
-} from "../../platform/contract";
-import type { HostPort } from "../../platform/ports";
-import { Observable } from "../../shared/observable";
-import type { ApiClient } from "../ApiClient";
-import { EndpointResolver } from "../EndpointResolver";
+} from "../../src/platform/contract";
+import type { HostPort } from "../../src/platform/ports";
+import { Observable } from "../../src/shared/observable";
 import { InstantClock } from "./manualClock";
 
 export const API_HOST = "api.kelmo.test";

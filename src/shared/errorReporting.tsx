@@ -3,7 +3,7 @@
 // are marked handled so the app keeps running.
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import type { CrashReporterPort } from "../platform/ports";
-import { log } from "../shared/log";
+import { log } from "./log";
 
 let reporter: CrashReporterPort | null = null;
 

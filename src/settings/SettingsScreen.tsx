@@ -12,11 +12,12 @@ import {
 import { type ReactElement, type ReactNode, useEffect, useReducer, useRef } from "react";
 import { AccountPage } from "../account/AccountPage";
 import { currentUserInfo, debugMode, type UserInfo } from "../account/UserInfo";
-import { processPreparation } from "../app/processFacts";
-import { useServices } from "../app/services";
+import { ThemePage } from "../appearance/ThemePage";
 import { CrashLogListPage } from "../diagnostics/CrashLogPages";
 import type { UrlOpenerPort } from "../platform/ports";
 import { log } from "../shared/log";
+import { processPreparation } from "../shared/processFacts";
+import { useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { SupportEntryPage } from "../support/ui/SupportScreen";
 import { supportUnreadCount } from "../support/unread";
@@ -26,7 +27,6 @@ import { useNavigator, usePage } from "../ui/navigation";
 import { checkUpdate } from "../update/UpdateDialog";
 import { RoutePage } from "../vpn/RoutePage";
 import styles from "./SettingsScreen.module.css";
-import { ThemePage } from "./ThemePage";
 
 export type SettingsAction = "account" | "theme" | "route" | "support" | "update" | "channel" | "website" | "logs";
 

@@ -1,6 +1,6 @@
 import type { SettingsStore } from "../host/SettingsStore";
 import type { DeviceInfo, DevicePort, FilesPort } from "../platform/ports";
-import { log } from "../shared/log";
+import { log } from "./log";
 
 /** Package and device facts gathered once per process by start-up. */
 export interface ProcessFacts {

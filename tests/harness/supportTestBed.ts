@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { createNodePlatform, type NodePlatform } from "../../device/adapters";
 import { issueCert, makeTestCa } from "../../device/testing/certs";
 import { type SupportOptions, type SupportServer, startSupport } from "../../sim/support";
-import { PreferencesStore } from "../host/PreferencesStore";
-import { setLogSink } from "../shared/log";
-import { SupportClient, type SupportClientOptions } from "./SupportClient";
+import { PreferencesStore } from "../../src/host/PreferencesStore";
+import { setLogSink } from "../../src/shared/log";
+import { SupportClient, type SupportClientOptions } from "../../src/support/SupportClient";
 
 // Real timers, taken before any test fakes them, for waiting on sockets.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/adapters";
 import { SettingsKeys, SettingsStore } from "../host/SettingsStore";
-import { setLogSink } from "../shared/log";
+import { setLogSink } from "./log";
 import { ProcessPreparation, parseBuildNumber } from "./processFacts";
 
 let dataDir: string;
