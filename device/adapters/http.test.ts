@@ -324,6 +324,18 @@ describe("download to a file", () => {
         const body = gzipSync(payload);
         res.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": body.length });
         res.end(body);
+      } else if (req.url?.startsWith("/hop/")) {
+        // /hop/<n>/<final>: n redirects, one status of each kind in turn, then <final>.
+        const [, , count, final] = req.url.split("/");
+        const n = Number(count);
+        const statuses = [302, 301, 307, 308, 303];
+        res.writeHead(statuses[n % statuses.length]!, {
+          Location: n <= 1 ? `/${final}` : `/hop/${n - 1}/${final}`,
+        });
+        res.end("moved");
+      } else if (req.url === "/to-http") {
+        res.writeHead(302, { Location: `http://127.0.0.1:${plainPort}/plain` });
+        res.end();
       } else if (req.url === "/stall") {
         stalledSockets.push(req.socket);
         res.writeHead(200, { "Content-Length": payload.length });
@@ -334,10 +346,46 @@ describe("download to a file", () => {
       }
     });
     port = await serve(server);
+    plainPort = await serve(
+      http.createServer((_req, res) => {
+        plainRequests++;
+        res.end("not over TLS");
+      }),
+    );
+    await platform.files.appFilesDir();
   });
+  let plainPort: number;
+  let plainRequests = 0;
 
   const url = (path: string) => `https://127.0.0.1:${port}${path}`;
   const target = (name: string) => join(dataDir, "files", name);
+
+  it("follows up to 5 redirects of every kind and reports only the final answer", async () => {
+    const seen: number[] = [];
+    const result = await platform.http.download({
+      url: url("/hop/5/gzip"),
+      headers: [["Host", "dl.kelmo.test"]],
+      filePath: target("moved.apk"),
+      onResponse: (info) => seen.push(info.status),
+    }).result;
+    expect(seen).toEqual([200]);
+    expect(result).toMatchObject({ status: 200, contentEncoding: "gzip", receivedBytes: payload.length });
+    expect(readFileSync(target("moved.apk")).equals(payload)).toBe(true);
+  });
+
+  it.each([
+    ["a sixth redirect", "/hop/6/plain", /more than 5 redirects/],
+    ["a redirect from https to http", "/to-http", /https to http/],
+  ])("refuses %s with EREDIRECT and writes nothing", async (_name, path, message) => {
+    const error = await failure(
+      platform.http.download({ url: url(path), headers: [["Host", "dl.kelmo.test"]], filePath: target("r.apk") })
+        .result,
+    );
+    expect(error.code).toBe("EREDIRECT");
+    expect(error.message).toMatch(message);
+    expect(existsSync(target("r.apk"))).toBe(false);
+    expect(plainRequests).toBe(0);
+  });
 
   it("writes the file with progress against the reported length", async () => {
     const files = await platform.files.appFilesDir();

@@ -263,6 +263,29 @@ function singleHeader(value: string | string[] | undefined): string | null {
   return Array.isArray(value) ? (value[0] ?? null) : value;
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const MAX_REDIRECTS = 5;
+/** Headers that belong to the first server and are not sent on to another origin. */
+const ORIGIN_BOUND = new Set(["host", "authorization", "cookie"]);
+
+/** Where a redirect leads; at most MAX_REDIRECTS of them, never from https to http. */
+function redirectTarget(from: URL, location: string, hops: number): URL {
+  if (hops >= MAX_REDIRECTS) throw new PlatformError("EREDIRECT", `more than ${MAX_REDIRECTS} redirects`);
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new PlatformError("EREDIRECT", `redirect to an invalid URL: ${location}`);
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:") {
+    throw new PlatformError("EREDIRECT", `redirect to a non-HTTP URL: ${next.protocol}`);
+  }
+  if (from.protocol === "https:" && next.protocol === "http:") {
+    throw new PlatformError("EREDIRECT", "redirect from https to http refused");
+  }
+  return next;
+}
+
 export function download(
   options: DownloadOptions,
   trustedCa: string[] = [],
@@ -274,19 +297,31 @@ export function download(
   let fileOpened = false;
   let filePath = options.filePath;
 
-  const run = async (): Promise<DownloadResult> => {
-    filePath = checkPath(options.filePath);
-    const url = parseHttpUrl(options.url);
-    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const r = moduleFor(url).request(
-        http1Options(url, "GET", options.headers ?? [], options.ca, trustedCa, undefined),
-      );
+  const get = (url: URL, headers: HeaderList) =>
+    new Promise<http.IncomingMessage>((resolve, reject) => {
+      const r = moduleFor(url).request(http1Options(url, "GET", headers, options.ca, trustedCa, undefined));
       req = r;
       r.on("response", resolve);
       r.on("error", reject);
       r.end();
       if (cancelled) r.destroy();
     });
+
+  const run = async (): Promise<DownloadResult> => {
+    filePath = checkPath(options.filePath);
+    let url = parseHttpUrl(options.url);
+    let headers = options.headers ?? [];
+    let res = await get(url, headers);
+    // Update packages often sit behind a CDN that answers with a redirect.
+    for (let hops = 0; REDIRECT_STATUSES.has(res.statusCode ?? 0); hops++) {
+      const location = singleHeader(res.headers.location);
+      if (location === null) break;
+      res.resume();
+      const next = redirectTarget(url, location, hops);
+      if (next.origin !== url.origin) headers = headers.filter(([name]) => !ORIGIN_BOUND.has(name.toLowerCase()));
+      url = next;
+      res = await get(url, headers);
+    }
     const status = res.statusCode ?? 0;
     const lengthText = singleHeader(res.headers["content-length"]);
     const contentLength = lengthText !== null && /^\d+$/.test(lengthText.trim()) ? Number(lengthText.trim()) : null;

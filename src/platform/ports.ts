@@ -197,6 +197,7 @@ export interface UploadTask {
 }
 
 export interface DownloadOptions {
+  /** Redirects are followed, at most 5, never from https to http (code "EREDIRECT"). */
   url: string;
   headers?: HeaderList;
   /** Destination file, written from the beginning. */
