@@ -307,7 +307,7 @@ export class DeviceHost implements HostPort {
 
   // -- extension API ---------------------------------------------------------------------------
 
-  /** Answers `method` on `channel`; replaces an earlier handler. Returns a function that removes it. */
+  /** Answers `method` on `channel`; replaces an earlier handler until the returned function is called. */
   registerMethod<C extends HostChannel, M extends HostMethodName<C>>(
     channel: C,
     method: M,
@@ -326,9 +326,23 @@ export class DeviceHost implements HostPort {
   ): Unsubscribe {
     const key = keyOf(channel, method);
     const registration = { handler, options };
+    const replaced = this.methods.get(key);
     this.methods.set(key, registration);
+    // Removing a replacement brings back what it replaced (test beds swap built-ins for a while).
     return () => {
-      if (this.methods.get(key) === registration) this.methods.delete(key);
+      if (this.methods.get(key) !== registration) return;
+      if (replaced) this.methods.set(key, replaced);
+      else this.methods.delete(key);
+    };
+  }
+
+  /** Takes a method away, as a host without it; returns a function that brings it back. */
+  removeMethod(channel: string, method: string): Unsubscribe {
+    const key = keyOf(channel, method);
+    const removed = this.methods.get(key);
+    this.methods.delete(key);
+    return () => {
+      if (removed && !this.methods.has(key)) this.methods.set(key, removed);
     };
   }
 

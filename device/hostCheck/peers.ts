@@ -1,0 +1,183 @@
+// The servers the host check makes its host talk to, all on loopback: a TCP echo that greets first,
+// a silent TCP port, a TLS echo, HTTP/1.1 (plain and TLS, with redirects, a stalled file and an
+// upload sink), HTTP/2 over TLS and a WebSocket echo that greets first. One test CA signs them all;
+// the check hands it to the host in the requests' `ca` option.
+
+import { createHash } from "node:crypto";
+import http from "node:http";
+import http2 from "node:http2";
+import https from "node:https";
+import net from "node:net";
+import tls from "node:tls";
+import { WebSocketServer } from "ws";
+import { issueCert, makeTestCa } from "../testing/certs";
+import { closeServer } from "../testing/listen";
+
+export const GREETING = "kelmo-host-check";
+export const SERVER_NAME = "check.kelmo.test";
+
+/** The file every download serves: deterministic, a few chunks long. */
+export const FILE = Buffer.from(Array.from({ length: 200 * 1024 }, (_, i) => (i * 31) % 251));
+export const FILE_MD5 = createHash("md5").update(FILE).digest("hex");
+
+export interface Peers {
+  caPem: string;
+  tcpEcho: number;
+  tcpSilent: number;
+  /** Resets every connection it accepts. */
+  tcpReset: number;
+  /** A port nothing listens on. */
+  closedPort: number;
+  tlsEcho: number;
+  httpPlain: number;
+  httpsPlain: number;
+  http2: number;
+  /** Sockets the peers saw closed by the far side (the host). */
+  closedByHost(): number;
+  /** Bodies the upload sink received, by path. */
+  uploads: Map<string, Buffer>;
+  /** Plain-HTTP requests made after an https redirect (must stay 0). */
+  insecureAfterRedirect(): number;
+  stop(): Promise<void>;
+}
+
+type Closable = { close(cb?: (err?: Error) => void): unknown };
+
+/** Consecutive ports from `portBase` (0: free ports), so they can be forwarded to a phone. */
+export async function startPeers(portBase = 0): Promise<Peers> {
+  const ca = makeTestCa({ commonName: "Kelmo host check CA" });
+  const leaf = issueCert(ca, { dnsNames: [SERVER_NAME], ipAddresses: ["127.0.0.1"] });
+  const servers: Closable[] = [];
+  const sockets = new Set<net.Socket>();
+  let closedByHost = 0;
+  let insecure = 0;
+  const uploads = new Map<string, Buffer>();
+  let next = portBase;
+
+  const listen = async (server: net.Server): Promise<number> => {
+    servers.push(server);
+    server.on("connection", (socket: net.Socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    const port = portBase === 0 ? 0 : next++;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => resolve());
+    });
+    return (server.address() as net.AddressInfo).port;
+  };
+
+  const echo = (socket: net.Socket | tls.TLSSocket) => {
+    socket.write(GREETING);
+    socket.on("data", (chunk) => socket.write(chunk));
+    socket.on("end", () => socket.end());
+    socket.on("close", () => closedByHost++);
+    socket.on("error", () => {});
+  };
+
+  const tcpEcho = await listen(net.createServer({ allowHalfOpen: true }, echo));
+  const tcpSilent = await listen(net.createServer((socket) => socket.on("error", () => {})));
+  const tcpReset = await listen(
+    net.createServer((socket) => {
+      socket.on("error", () => {});
+      setTimeout(() => socket.resetAndDestroy(), 20);
+    }),
+  );
+  const closedProbe = await listen(net.createServer());
+  const closedPort = closedProbe;
+  await new Promise<void>((resolve) => servers.pop()!.close(() => resolve()));
+
+  const tlsServer = tls.createServer(
+    { key: leaf.keyPem, cert: leaf.certPem, ALPNProtocols: ["kelmo-check", "http/1.1"], allowHalfOpen: true },
+    echo,
+  );
+  const tlsEcho = await listen(tlsServer);
+
+  const httpHandler = (secure: boolean) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    const path = url.pathname;
+    if (!secure && url.searchParams.has("after-redirect")) insecure++;
+    if (path === "/echo") {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/octet-stream", "x-check": "yes" });
+        res.end(Buffer.concat(chunks));
+      });
+    } else if (path === "/file") {
+      res.writeHead(200, { "content-length": FILE.length });
+      let offset = 0;
+      const push = () => {
+        if (offset >= FILE.length) return void res.end();
+        res.write(FILE.subarray(offset, offset + 32 * 1024));
+        offset += 32 * 1024;
+        setTimeout(push, 2);
+      };
+      push();
+    } else if (path.startsWith("/hop/")) {
+      const n = Number(path.split("/")[2]);
+      res.writeHead([302, 301, 307, 308, 303][n % 5]!, { location: n <= 1 ? "/file" : `/hop/${n - 1}` });
+      res.end();
+    } else if (path === "/to-http") {
+      res.writeHead(302, { location: `http://127.0.0.1:${httpPlainPort}/file?after-redirect` });
+      res.end();
+    } else if (path === "/stall") {
+      res.writeHead(200, { "content-length": FILE.length });
+      res.write(FILE.subarray(0, 1024));
+    } else if (path.startsWith("/upload/")) {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        uploads.set(path, Buffer.concat(chunks));
+        res.writeHead(201, { "content-type": "text/plain" });
+        res.end(String(Buffer.concat(chunks).length));
+      });
+    } else {
+      res.writeHead(404);
+      res.end("not found");
+    }
+  };
+
+  const plain = http.createServer(httpHandler(false));
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  plain.on("upgrade", (req, socket, head) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.send("hello from the check");
+      ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary }));
+    });
+  });
+  const httpPlainPort = await listen(plain);
+  const httpsPlain = await listen(https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, httpHandler(true)));
+  const h2 = http2.createSecureServer({ key: leaf.keyPem, cert: leaf.certPem });
+  h2.on("stream", (stream, headers) => {
+    const chunks: Buffer[] = [];
+    stream.on("data", (c: Buffer) => chunks.push(c));
+    stream.on("end", () => {
+      stream.respond({ ":status": 200, "x-path": String(headers[":path"]) });
+      stream.end(Buffer.concat(chunks));
+    });
+    stream.on("error", () => {});
+  });
+  const http2Port = await listen(h2 as unknown as net.Server);
+
+  return {
+    caPem: ca.certPem,
+    tcpEcho,
+    tcpSilent,
+    tcpReset,
+    closedPort,
+    tlsEcho,
+    httpPlain: httpPlainPort,
+    httpsPlain,
+    http2: http2Port,
+    closedByHost: () => closedByHost,
+    uploads,
+    insecureAfterRedirect: () => insecure,
+    async stop() {
+      for (const socket of sockets) socket.destroy();
+      wss.close();
+      await Promise.all(servers.map((s) => closeServer(s as never).catch(() => {})));
+    },
+  };
+}
