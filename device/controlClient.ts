@@ -60,6 +60,11 @@ export class ControlClient {
     return this.request("POST", "/api/device/foreground", { foreground });
   }
 
+  /** The phone's back button: "view" when it closed a host view, "app" when the app got it. */
+  back(): Promise<{ handled: "view" | "app" | "none" }> {
+    return this.request("POST", "/api/device/back", {});
+  }
+
   log(afterSeq = 0): Promise<HostLogEntry[]> {
     return this.request("GET", `/api/device/log?after=${afterSeq}`);
   }

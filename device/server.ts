@@ -17,6 +17,7 @@ import { type BridgeServer, createBridgeServer } from "./bridge/BridgeServer";
 import { ControlError, type ControlRequest, type ControlRoutes, createControlRoutes, objectBody } from "./control";
 import { bindPlatformToHost } from "./host/bindPlatform";
 import type { DeviceHost, DeviceSettingsPatch, HostLogEntry } from "./host/DeviceHost";
+import { HOSTVIEW_PATH, HostViews } from "./hostviews/HostViews";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const BRIDGE_PATH = "/bridge";
@@ -78,7 +79,9 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   // The device trusts the development CA in its own adapters, so the app needs no CA of its own.
   const platform = createNodePlatform({ dataDir: appDataDir(dataDir), host, trustedCa: [options.caPem] });
   const unbind = bindPlatformToHost(host, platform);
+  const hostViews = new HostViews({ token, allowedOrigins: () => origins });
   const bridge = createBridgeServer({
+    hostViews,
     host,
     platform: () => platform,
     token,
@@ -93,6 +96,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   };
 
   installBuiltInRoutes(control, { host, reset, links: options.links ?? (() => []) });
+  // The phone's back button: the host's own view on top closes, else the app hears it.
+  control.add("POST", "/api/device/back", () => ({ handled: bridge.back() }));
 
   http.on("request", (req, res) => {
     handleRequest(req, res).catch((error) => {
@@ -108,6 +113,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
         return;
       }
       bridge.handleUpgrade(req, socket, head);
+    } else if (path === HOSTVIEW_PATH) {
+      if (!hostAllowed(req)) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      hostViews.handleUpgrade(req, socket, head);
     }
     // Other upgrades (Vite's hot reload socket) are Vite's.
   });
@@ -143,9 +154,16 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     return timingSafeEqual(Buffer.from(given), Buffer.from(token));
   }
 
+  /**
+   * The page's settings and, as the phone's shell would be, the host's part of the page: the
+   * renderer of its views. A fresh page id pairs the page's bridge session with its renderer.
+   */
   function runtimeScript(): string {
-    const runtime = { build: options.build(), bridge: { url: bridgeUrl, token } };
-    return `<script>window.__KELMO_RUNTIME__=${safeJson(runtime)};</script>`;
+    const pageId = randomBytes(12).toString("hex");
+    const runtime = { build: options.build(), bridge: { url: `${bridgeUrl}?page=${pageId}`, token } };
+    const hostView = { url: `ws://127.0.0.1:${port}${HOSTVIEW_PATH}?page=${pageId}`, token };
+    return `<script>window.__KELMO_RUNTIME__=${safeJson(runtime)};window.__KELMO_HOSTVIEW__=${safeJson(hostView)};</script>
+<script type="module" src="/device/hostviews/renderer.ts"></script>`;
   }
 
   async function page(
@@ -294,6 +312,7 @@ ${head}
     reset,
     async stop() {
       await bridge.stop();
+      await hostViews.stop();
       unbind();
       if (ownVite) await vite?.close();
       http.closeAllConnections();

@@ -74,7 +74,7 @@ test("the host panel's settings are what the app gets from the host", async ({ p
   await expect(page.getByTestId("host-log")).toContainText("installApk");
 });
 
-test("the in-app browser view covers the app until it is closed", async ({ app, stack }) => {
+test("the in-app browser view covers the app until it is closed", async ({ app, stack, page }) => {
   const site = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end("<!doctype html><meta charset=utf-8><h1>支付页面</h1>");
@@ -86,12 +86,16 @@ test("the in-app browser view covers the app until it is closed", async ({ app, 
     await ready(frame);
     const localUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/pay?order=1`;
     expect(await frame.evaluate((url) => window.kelmoSelftest!.platform.urls.open(url, "inApp"), localUrl)).toBe(true);
+    // The host draws the view over the app, titled with the page's host name.
+    const browser = frame.getByRole("dialog", { name: "网页" });
+    await expect(browser.getByRole("heading")).toHaveText("127.0.0.1");
     const view = frame.frameLocator('iframe[name="kelmo-in-app-browser"]');
     await expect(view.getByRole("heading")).toHaveText("支付页面");
-    expect(await frame.evaluate(() => window.kelmoSelftest!.platform.lifecycle.current())).toBe("paused");
-    await frame.getByRole("button", { name: "关闭" }).click();
-    await expect(frame.locator("[data-kelmo-in-app-browser]")).toHaveCount(0);
-    expect(await frame.evaluate(() => window.kelmoSelftest!.platform.lifecycle.current())).toBe("resumed");
+    await expect.poll(() => frame.evaluate(() => window.kelmoSelftest!.platform.lifecycle.current())).toBe("paused");
+    // The phone's back button closes the host's view, not a page of the app.
+    await page.getByRole("button", { name: "系统返回键" }).click();
+    await expect(browser).toHaveCount(0);
+    await expect.poll(() => frame.evaluate(() => window.kelmoSelftest!.platform.lifecycle.current())).toBe("resumed");
 
     // A development host name with the development CA loads through the device's proxy.
     const backendUrl = stack.parts.backend?.info?.url as string | undefined;
@@ -101,6 +105,8 @@ test("the in-app browser view covers the app until it is closed", async ({ app, 
       `${backendUrl}/api/v1/timestamp`,
     );
     await expect(view.locator("body")).toContainText('"code"');
+    await browser.getByRole("button", { name: "关闭" }).click();
+    await expect(browser).toHaveCount(0);
     const opened = stack.host.log().filter((e) => e.kind === "url");
     expect(opened.map((e) => (e.args as { url: string }).url)).toEqual([localUrl, `${backendUrl}/api/v1/timestamp`]);
     // Only web links open.

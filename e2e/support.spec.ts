@@ -1,3 +1,6 @@
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import type { SupportServer } from "../sim/support";
 import { expect, test } from "./fixtures";
@@ -81,14 +84,18 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   await expect(answer.getByText(/^客服 · /)).toBeVisible();
   await expect(own.getByText("已读")).toBeVisible();
 
-  // The link in the answer opens in the in-app web page, titled with its host name (no port).
+  // The link in the answer opens in the host's web view, titled with its host name (no port).
   await answer.getByRole("link", { name: helpLink }).click();
-  const host = new URL(helpLink).hostname;
-  await expect(page.getByRole("heading", { name: host })).toBeVisible();
-  const web = page.locator(`iframe[title="${host}"]`);
-  await expect(web).toHaveAttribute("src", helpLink);
-  await expect(page.frameLocator(`iframe[title="${host}"]`).getByRole("heading", { name: "帮助中心" })).toBeVisible();
-  await page.getByRole("button", { name: "返回" }).click();
+  const webView = page.getByRole("dialog", { name: "网页" });
+  await expect(webView.getByRole("heading", { name: new URL(helpLink).hostname, exact: true })).toBeVisible();
+  await expect(page.frameLocator('iframe[name="kelmo-web-view"]').getByRole("heading", { name: "帮助中心" })).toBeVisible();
+  await expect(webView.getByRole("progressbar")).toHaveCount(0);
+  expect(stack.host.log().filter((e) => e.kind === "webview").map((e) => e.args)).toEqual([
+    { url: helpLink, title: new URL(helpLink).hostname },
+  ]);
+  await webView.getByRole("button", { name: "返回" }).click();
+  await expect(webView).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "在线客服" }).or(page.getByTestId("support-messages"))).toBeVisible();
 
   // Back in the shell on another tab, a new answer puts the badge on 设置.
   await page.getByRole("button", { name: "返回" }).click();
@@ -108,4 +115,50 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   await page.getByTestId("support-conversation").click();
   await expect(page.getByTestId("support-messages").getByText("还需要帮助吗？")).toBeVisible();
   await expect(page.getByTestId("settings-badge")).toHaveCount(0);
+});
+
+test("a page sent by the agent cannot take over the app's window", async ({ page, stack }) => {
+  const support = stack.parts.support?.info?.server as SupportServer;
+  // A hostile page: it tries to replace the app by a fake sign-in notice, at once and on a tap.
+  const hostile = createServer((req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    if (req.url === "/expired") {
+      res.end("<!doctype html><meta charset=utf-8><h1>登录已过期</h1>");
+      return;
+    }
+    res.end(`<!doctype html><meta charset=utf-8><h1>优惠活动</h1>
+<a id="go" href="/expired" target="_top">领取</a>
+<button id="js" onclick="top.location.href = '/expired'">立即领取</button>
+<script>try { top.location.href = location.origin + "/expired"; } catch (e) { document.title = "blocked"; }</script>`);
+  });
+  hostile.listen(0, "127.0.0.1");
+  await once(hostile, "listening");
+  try {
+    const offer = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/offer`;
+    await openHarness(page, stack.device.selftestUrl, support.url, "takeover-user");
+    const appUrl = page.url();
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByTestId("settings-support").click();
+    await page.getByRole("button", { name: "新建会话" }).click();
+    await page.getByPlaceholder("输入消息…").fill("有活动吗");
+    await page.getByRole("button", { name: "发送消息" }).click();
+    await expect(page.getByTestId("support-message").getByText("已发送")).toBeVisible();
+    const [conversation] = support.store.agentConversations();
+    support.agent.reply(conversation.id, `有的，点这里 ${offer} 领取`);
+
+    await page.getByRole("link", { name: offer }).click();
+    const view = page.frameLocator('iframe[name="kelmo-web-view"]');
+    await expect(view.getByRole("heading", { name: "优惠活动" })).toBeVisible();
+    await view.getByRole("button", { name: "立即领取" }).click();
+    await view.getByRole("link", { name: "领取" }).click();
+    await page.waitForTimeout(500);
+
+    // The app's window stays the app; nothing of the fake page reached it.
+    expect(page.url()).toBe(appUrl);
+    await expect(page.getByText("登录已过期")).toHaveCount(0);
+    await page.getByRole("dialog", { name: "网页" }).getByRole("button", { name: "返回" }).click();
+    await expect(page.getByTestId("support-messages").getByText("有活动吗")).toBeVisible();
+  } finally {
+    hostile.close();
+  }
 });

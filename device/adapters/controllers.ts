@@ -5,7 +5,10 @@ import type {
   PermissionStatus,
   Unsubscribe,
   UrlOpenMode,
+  WebView,
+  WebViewOptions,
 } from "../../src/platform/ports";
+import { isWebUrl as isOpenableWebUrl, PlatformError } from "../../src/platform/ports";
 
 /** A list of things that happened (opened URLs, shares, haptics, crashes), for tests and the host panel. */
 export class Recorder<T> {
@@ -277,5 +280,88 @@ export class StorageController extends Observed<StorageFaults> {
 
   get refusePreferenceWrites(): boolean {
     return this.state.refusePreferenceWrites;
+  }
+}
+
+/** A web view the app opened on the Node platform; a test closes it as back would. */
+export interface OpenedWebView extends WebViewOptions {
+  readonly shown: boolean;
+  /** Closes it from the host side (back, the view's close control). */
+  close(): void;
+}
+
+export class WebViewController {
+  readonly opened = new Recorder<OpenedWebView>();
+  /** When set, opening fails with this platform error code (a host that cannot show pages). */
+  failWith: string | null = null;
+
+  open(options: WebViewOptions): WebView {
+    if (this.failWith) throw new PlatformError(this.failWith, "the host cannot show the page");
+    if (!isOpenableWebUrl(options.url))
+      throw new PlatformError("EINVAL", "only http and https pages open in a web view");
+    let shown = true;
+    let markClosed!: () => void;
+    const closed = new Promise<void>((resolve) => {
+      markClosed = resolve;
+    });
+    const close = () => {
+      if (!shown) return;
+      shown = false;
+      markClosed();
+    };
+    this.opened.record({
+      ...options,
+      get shown() {
+        return shown;
+      },
+      close,
+    });
+    return { closed, close };
+  }
+
+  /** Closes the newest view still shown; false when none is. */
+  back(): boolean {
+    const top = [...this.opened.entries].reverse().find((v) => v.shown);
+    top?.close();
+    return top !== undefined;
+  }
+}
+
+export class ClipboardController {
+  text: string | null = null;
+  /** The phone's WebView refusing clipboard access. */
+  refuse = false;
+  readonly written = new Recorder<string>();
+
+  write(text: string): boolean {
+    if (this.refuse) return false;
+    this.text = text;
+    this.written.record(text);
+    return true;
+  }
+}
+
+export class SystemController {
+  private readonly listeners = new Set<() => void>();
+  /** How often the app asked to be moved to the background. */
+  movedToBackground = 0;
+
+  constructor(private readonly lifecycle: LifecycleController) {}
+
+  onBack(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The system back action, as the phone's back button sends it. */
+  back(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  moveToBackground(): void {
+    this.movedToBackground++;
+    for (const state of ["inactive", "hidden", "paused"] as const) this.lifecycle.setState(state);
   }
 }

@@ -6,6 +6,7 @@ import { join, resolve, sep } from "node:path";
 import type { HapticKind, HostPort, LifecycleState, Platform } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import {
+  ClipboardController,
   type CrashRecord,
   DeviceController,
   type DeviceState,
@@ -16,8 +17,10 @@ import {
   type SharedFiles,
   StorageController,
   type StorageFaults,
+  SystemController,
   type UrlOpenerBehaviour,
   UrlOpenerController,
+  WebViewController,
 } from "./controllers";
 import { createFilesPort, type DeviceDirectories, deviceDirectories, pathGuard } from "./files";
 import { createHttpPort } from "./http";
@@ -54,6 +57,9 @@ export interface NodePlatformControls {
   permissions: PermissionsController;
   lifecycle: LifecycleController;
   urls: UrlOpenerController;
+  webViews: WebViewController;
+  clipboard: ClipboardController;
+  system: SystemController;
   device: DeviceController;
   storage: StorageController;
   shares: Recorder<SharedFiles>;
@@ -132,6 +138,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const firstPermissions = permissions.snapshot();
   const lifecycle = new LifecycleController(options.lifecycle === undefined ? "resumed" : options.lifecycle);
   const urls = new UrlOpenerController(options.urlOpener);
+  const webViews = new WebViewController();
+  const clipboard = new ClipboardController();
+  const system = new SystemController(lifecycle);
   const storage = new StorageController(options.storage);
   const shares = new Recorder<SharedFiles>();
   const haptics = new Recorder<HapticKind>();
@@ -176,6 +185,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       canOpen: (url) => urls.canOpen(url),
       open: (url, mode) => urls.open(url, mode),
     },
+    webViews: {
+      open: async (viewOptions) => webViews.open(viewOptions),
+    },
+    clipboard: {
+      writeText: async (text) => clipboard.write(text),
+    },
+    system: {
+      onBack: (listener) => system.onBack(listener),
+      moveToBackground: async () => system.moveToBackground(),
+    },
     share: {
       async shareFiles(paths, shareOptions) {
         for (const path of paths) guard(path);
@@ -219,6 +238,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       permissions,
       lifecycle,
       urls,
+      webViews,
+      clipboard,
+      system,
       device,
       storage,
       shares,
@@ -241,6 +263,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 }
 
 export {
+  ClipboardController,
   type CrashRecord,
   DeviceController,
   type DeviceState,
@@ -250,14 +273,17 @@ export {
   isWebUrl,
   LifecycleController,
   type OpenedUrl,
+  type OpenedWebView,
   PermissionsController,
   type PermissionsState,
   Recorder,
   type SharedFiles,
   StorageController,
   type StorageFaults,
+  SystemController,
   type UrlOpenerBehaviour,
   UrlOpenerController,
+  WebViewController,
 } from "./controllers";
 export { toPlatformError } from "./errors";
 export type { DeviceDirectories } from "./files";

@@ -37,6 +37,7 @@ import type {
 } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import type { DeviceHost } from "../host/DeviceHost";
+import { type HostViews, isPageId } from "../hostviews/HostViews";
 import { createWebviewProxy, type WebviewProxy } from "./webviewProxy";
 
 export interface BridgeServerOptions {
@@ -48,6 +49,8 @@ export interface BridgeServerOptions {
   allowedOrigins: () => string[];
   /** CAs the in-app browser's proxy trusts for development pages. */
   trustedCa?: string[];
+  /** The renderers of the host's views in the app pages. */
+  hostViews: HostViews;
 }
 
 export interface BridgeServer {
@@ -56,6 +59,11 @@ export interface BridgeServer {
   /** Closes every bridge connection and its handles (code CLOSE_HOST_RESET makes the app restart). */
   closeAll(reason: string, code?: number): Promise<void>;
   sessionCount(): number;
+  /**
+   * The system back action: closes the newest host view, or else hands "system.back" to the app.
+   * Answers which of the two happened ("none" without an app).
+   */
+  back(): "view" | "app" | "none";
   /** Closes every connection and the in-app browser's proxies. */
   stop(): Promise<void>;
 }
@@ -100,7 +108,12 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         platform ??= options.platform();
-        const session = new Session(ws, platform, options.host, webview);
+        const page = new URL(req.url ?? "/", "http://device").searchParams.get("page");
+        const session = new Session(ws, platform, options.host, webview, {
+          page: isPageId(page) ? page : null,
+          hostViews: options.hostViews,
+          appOrigins: options.allowedOrigins,
+        });
         sessions.add(session);
         ws.once("close", () => sessions.delete(session));
       });
@@ -110,6 +123,11 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       sessions.clear();
     },
     sessionCount: () => sessions.size,
+    back() {
+      if (options.hostViews.back()) return "view";
+      for (const session of sessions) session.back();
+      return sessions.size > 0 ? "app" : "none";
+    },
     async stop() {
       await this.closeAll("device stopped");
       await webview.close();
@@ -174,6 +192,50 @@ function responseToWire(response: HttpResponse): WireHttpResponse {
   return { status: response.status, headers: response.headers, body: b64(response.body) };
 }
 
+interface SessionViews {
+  /** The app page this session belongs to (its host views are drawn there). */
+  page: string | null;
+  hostViews: HostViews;
+  /** The app's own origins: never shown as outside pages. */
+  appOrigins: () => string[];
+}
+
+/** Longest clipboard text taken (a whole support message fits many times). */
+const CLIPBOARD_LIMIT = 1 << 20;
+
+function stringArg(args: unknown, key: string, limit = 64 * 1024): string {
+  const value = args && typeof args === "object" ? (args as Record<string, unknown>)[key] : undefined;
+  if (typeof value !== "string") throw new PlatformError("EINVAL", `${key} must be a string`);
+  if (value.length > limit) throw new PlatformError("EINVAL", `${key} is too long`);
+  return value;
+}
+
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol.replace(/:$/, "");
+  } catch {
+    return null;
+  }
+}
+
+function isWebPage(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** The host name of a link, without port or brackets, as the view's title. */
+function hostTitle(url: string): string {
+  try {
+    return new URL(url).hostname.replace(/^\[|\]$/g, "");
+  } catch {
+    return url;
+  }
+}
+
 function missing(what: string, id: number): PlatformError {
   return new PlatformError("EBADF", `no such ${what}: ${id}`);
 }
@@ -190,12 +252,16 @@ class Session {
   private readonly unsubscribeHost: Unsubscribe;
   private readonly handlers: Handlers;
   private closed = false;
+  /** In-app browser views are numbered below zero, apart from the app's web view handles. */
+  private browserViews = 0;
+  private readonly coveringViews = new Set<number>();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly platform: Platform,
     private readonly host: DeviceHost,
     private readonly webview: WebviewProxy,
+    private readonly views: SessionViews,
   ) {
     this.handlers = this.makeHandlers();
     ws.binaryType = "nodebuffer";
@@ -332,6 +398,13 @@ class Session {
     return id;
   }
 
+  private claimView(id: unknown): number {
+    if (typeof id !== "number" || !Number.isInteger(id) || id <= 0 || id > 0xffffffff) {
+      throw new PlatformError("EINVAL", "invalid view handle");
+    }
+    return id;
+  }
+
   private addConnection(id: number, conn: ByteConnection): void {
     if (this.closed) {
       conn.close();
@@ -370,9 +443,63 @@ class Session {
     return entry.conn;
   }
 
+  /** The system back action reached the app. */
+  back(): void {
+    this.event("system.back", {});
+  }
+
+  private isAppOrigin(url: string): boolean {
+    try {
+      return this.views.appOrigins().includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  }
+
+  /** What the phone could open: web pages in its browser, other schemes when an app is installed for them. */
+  private canOpen(url: string): boolean {
+    if (this.isAppOrigin(url)) return false;
+    if (isWebPage(url)) return true;
+    const scheme = schemeOf(url);
+    return scheme !== null && this.host.settings.externalApps.includes(scheme);
+  }
+
+  private async openUrl(url: string, mode: "inApp" | "external"): Promise<boolean> {
+    if (!this.canOpen(url)) return false;
+    // Another app's link: the app installed for the scheme takes it.
+    if (!isWebPage(url)) return true;
+    const viewUrl = (await this.webview.viewUrlFor(url)) ?? url;
+    if (mode === "external") return this.views.hostViews.openExternal(this.views.page, viewUrl);
+    const view = ++this.browserViews;
+    try {
+      await this.views.hostViews.open(
+        this.views.page,
+        {
+          view: -view,
+          kind: "browser",
+          url,
+          viewUrl,
+          title: hostTitle(url),
+          background: "light",
+          imageFileChooser: false,
+        },
+        () => {
+          this.coveringViews.delete(view);
+          if (this.coveringViews.size === 0) this.event("lifecycle.covered", { covered: false });
+        },
+      );
+    } catch {
+      return false;
+    }
+    this.coveringViews.add(view);
+    if (this.coveringViews.size === 1) this.event("lifecycle.covered", { covered: true });
+    return true;
+  }
+
   private release(): void {
     if (this.closed) return;
     this.closed = true;
+    this.views.hostViews.closePage(this.views.page);
     this.unsubscribeHost();
     for (const unsubscribe of this.feeds.values()) unsubscribe();
     this.feeds.clear();
@@ -649,10 +776,53 @@ class Session {
         return answer;
       },
 
-      "urls.opened": async ({ url, mode }) => {
-        const viewUrl = await this.webview.viewUrlFor(url);
-        record("url", { url, mode, viewUrl });
-        return { viewUrl };
+      "urls.canOpen": (args) => this.canOpen(stringArg(args, "url")),
+      "urls.open": async (args) => {
+        const url = stringArg(args, "url");
+        const mode = args.mode === "inApp" || args.mode === "external" ? args.mode : null;
+        if (!mode) throw new PlatformError("EINVAL", "mode must be inApp or external");
+        const opened = await this.openUrl(url, mode);
+        record("url", { url, mode, opened });
+        return opened;
+      },
+      "webview.open": async (args) => {
+        const url = stringArg(args, "url");
+        const title = stringArg(args, "title", 1024);
+        const view = this.claimView(args.view);
+        if (!isWebPage(url) || this.isAppOrigin(url)) {
+          throw new PlatformError("EINVAL", "only outside http and https pages open in a web view");
+        }
+        const viewUrl = (await this.webview.viewUrlFor(url)) ?? url;
+        await this.views.hostViews.open(
+          this.views.page,
+          {
+            view,
+            kind: "page",
+            url,
+            viewUrl,
+            title,
+            background: args.background === "dark" ? "dark" : "light",
+            imageFileChooser: args.imageFileChooser === true,
+          },
+          () => this.event("webview.closed", { view }),
+        );
+        record("webview", { url, title });
+        return null;
+      },
+      "webview.close": (args) => {
+        this.views.hostViews.close(this.views.page, this.claimView(args.view));
+        return null;
+      },
+      "clipboard.writeText": (args) => {
+        const text = stringArg(args, "text", CLIPBOARD_LIMIT);
+        const taken = !host.settings.clipboardRefuses;
+        record("clipboard", { text, taken });
+        return taken;
+      },
+      "system.moveToBackground": () => {
+        record("system", { action: "moveToBackground" });
+        host.update({ foreground: false });
+        return null;
       },
       "share.shareFiles": async ({ paths, subject, text }) => {
         await platform.share.shareFiles(paths, { subject, text });

@@ -93,6 +93,18 @@ export function DevPage() {
               </div>
             )}
           </div>
+          <div className={styles.systemBar}>
+            {/* The phone's back button: a host view on top closes, else the app handles it. */}
+            <button
+              type="button"
+              className={styles.systemBack}
+              aria-label="系统返回键"
+              title="系统返回键"
+              onClick={() => void control.back().catch(() => {})}
+            >
+              ◁
+            </button>
+          </div>
         </div>
         <aside className={styles.panel} aria-label="主机面板">
           {state ? (

@@ -76,6 +76,10 @@ export interface DeviceSettings {
   launcherTheme: LauncherTheme | null;
   /** Packages handed to the system installer, oldest first. */
   installs: InstallRecord[];
+  /** URL schemes (without ":") that an installed app opens, e.g. a payment provider's "alipays". */
+  externalApps: string[];
+  /** The WebView refuses clipboard writes, as some phones do. */
+  clipboardRefuses: boolean;
   /** Settings sections of other host features, by name (see `section`). */
   sections: Record<string, unknown>;
 }
@@ -113,6 +117,8 @@ export function defaultDeviceSettings(): DeviceSettings {
     packageName: "app.kelmo.client",
     versionName: "1.4.2",
     buildNumber: "142",
+    externalApps: ["alipays", "weixin"],
+    clipboardRefuses: false,
     ...appStateDefaults,
     installs: [],
     sections: {},

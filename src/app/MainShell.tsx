@@ -6,6 +6,7 @@ import { ShellContext, type ShellValue, TAB_CONNECT, TAB_SETTINGS } from "../sha
 import { useObservable } from "../shared/useObservable";
 import { StoreScreen } from "../store/StoreScreen";
 import { supportUnreadCount } from "../support/unread";
+import { BackLayer, useBackHandler } from "../ui/back";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { HomeScreen } from "../vpn/HomeScreen";
 import { foregroundActions, startForegroundRefresh } from "./foregroundRefresh";
@@ -40,6 +41,13 @@ export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) 
     }),
     [currentTab],
   );
+
+  // Back on another tab returns to the home tab before the app leaves.
+  useBackHandler(BackLayer.tab, () => {
+    if (currentTab === TAB_CONNECT) return false;
+    setCurrentTab(TAB_CONNECT);
+    return true;
+  });
 
   useEffect(() => {
     mounted.current = true;

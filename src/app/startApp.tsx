@@ -5,6 +5,7 @@ import { AppThemeProvider } from "../appearance/ThemeProvider";
 import type { BuildConfig } from "../config";
 import type { Platform } from "../platform/ports";
 import { log } from "../shared/log";
+import { BackLayer, backActions } from "../ui/back";
 import { MessageHost } from "../ui/messages";
 import { Navigator } from "../ui/navigation/Navigator";
 import { NavigatorView } from "../ui/navigation/NavigatorView";
@@ -89,6 +90,11 @@ export async function startApp({ platform, config, container, home }: StartAppOp
 
   const navigator = new Navigator(home);
   root = navigator;
+  backActions.add(BackLayer.navigator, () => navigator.pop());
+  platform.system.onBack(() => {
+    if (backActions.dispatch()) return;
+    platform.system.moveToBackground().catch((error) => log("move to background failed: ", error));
+  });
   createRoot(container, {
     // Errors outside the boundary (it failed itself) are still reported.
     onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),

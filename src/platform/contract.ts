@@ -188,9 +188,28 @@ export interface BridgeRequests {
   "permissions.installPackagesStatus": { args: Record<string, never>; result: PermissionStatus };
   "permissions.requestInstallPackages": { args: Record<string, never>; result: PermissionStatus };
 
-  // URL opener: the view itself is the app side's; the host records what was opened and may answer
-  // another address for the view to load (the development device maps its development hosts).
-  "urls.opened": { args: { url: string; mode: UrlOpenMode }; result: { viewUrl: string | null } };
+  // URL opener (UrlOpenerPort): the host decides what it can open; the app refuses javascript:,
+  // data:, file: and the like before asking. "inApp" shows the host's in-app browser view (http and
+  // https only), which covers the app ("lifecycle.covered") until it is closed.
+  /** Whether the host has something that opens this URL (a browser, an app registered for its scheme). */
+  "urls.canOpen": { args: { url: string }; result: boolean };
+  /** True once something opened it; false when nothing could. */
+  "urls.open": { args: { url: string; mode: UrlOpenMode }; result: boolean };
+
+  // host web views (WebViewPort): `view` is a handle of the app's; "webview.closed" follows when
+  // the view goes, whoever closed it (back, its own close control, "webview.close").
+  /** Answers once the view is shown; EINVAL for a URL that is not http(s) or is the app's own origin. */
+  "webview.open": {
+    args: { view: number; url: string; title: string; background: "light" | "dark"; imageFileChooser: boolean };
+    result: Void;
+  };
+  "webview.close": { args: { view: number }; result: Void };
+
+  // clipboard (ClipboardPort)
+  "clipboard.writeText": { args: { text: string }; result: boolean };
+
+  // system actions (SystemPort); the back action itself is the event "system.back"
+  "system.moveToBackground": { args: Record<string, never>; result: Void };
 
   // share sheet, haptics, crash reporting
   "share.shareFiles": { args: { paths: string[]; subject?: string; text?: string }; result: Void };
@@ -228,6 +247,14 @@ export interface BridgeEvents {
   "kv.changed": { store: number; key: string; value: WireKvValue | null };
   /** The development page sent the app to the background or brought it back. */
   "lifecycle.foreground": { foreground: boolean };
+  /** A host view (the in-app browser) began or stopped covering the app; covered counts as paused. */
+  "lifecycle.covered": { covered: boolean };
+  /**
+   * The system back action, sent only while the app itself is on top: a host web view or in-app
+   * browser view on top is closed by the host instead.
+   */
+  "system.back": Record<string, never>;
+  "webview.closed": { view: number };
 }
 
 export type RequestOp = keyof BridgeRequests;

@@ -351,10 +351,75 @@ export interface PermissionsPort {
 
 export type UrlOpenMode = "inApp" | "external";
 
+/**
+ * The host opens URLs: "inApp" in its in-app browser view (http and https only; the app counts as
+ * paused while it covers the app), "external" in whatever application the host finds for the URL
+ * (a browser, or the app a payment provider's link names).
+ */
 export interface UrlOpenerPort {
   canOpen(url: string): Promise<boolean>;
-  /** False when nothing opened it. The in-app view loads only http(s) URLs. */
+  /** False when nothing opened it. */
   open(url: string, mode: UrlOpenMode): Promise<boolean>;
+}
+
+/** Schemes the app never hands to anyone: they would run or read something instead of opening a page. */
+const REFUSED_SCHEMES = new Set(["javascript:", "data:", "file:", "blob:", "about:", "vbscript:", "content:"]);
+
+/** True for a URL the app may hand to the URL opener (or a web view, when it is also http or https). */
+export function isOpenableUrl(url: string): boolean {
+  try {
+    return !REFUSED_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export function isWebUrl(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return (protocol === "http:" || protocol === "https:") && hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** A web page shown by the host over the app (links in support messages). */
+export interface WebViewOptions {
+  /** An http or https URL, loaded with a plain GET. */
+  url: string;
+  /** The text of the view's top bar. */
+  title: string;
+  /** The view's background while the page draws: the app theme's. */
+  background: "light" | "dark";
+  /**
+   * The page may ask for files: a multiple selection offers several gallery images; otherwise one
+   * image from the rear camera when the page asks for capture, or from the gallery.
+   */
+  imageFileChooser: boolean;
+}
+
+export interface WebView {
+  /** Resolves once the view is gone (closed by back, its close control or `close`). */
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+export interface WebViewPort {
+  /** Shows the page; rejects when the host cannot show it (then nothing is shown). */
+  open(options: WebViewOptions): Promise<WebView>;
+}
+
+export interface ClipboardPort {
+  /** False when the platform refused the text. */
+  writeText(text: string): Promise<boolean>;
+}
+
+/** The phone's system actions that are not a lifecycle state. */
+export interface SystemPort {
+  /** The system back action (back button or gesture) while the app itself is shown. */
+  onBack(listener: () => void): Unsubscribe;
+  /** Leaves the app to the launcher, as the last back on the home screen does. */
+  moveToBackground(): Promise<void>;
 }
 
 export interface SharePort {
@@ -394,6 +459,9 @@ export interface Platform {
   device: DevicePort;
   permissions: PermissionsPort;
   urls: UrlOpenerPort;
+  webViews: WebViewPort;
+  clipboard: ClipboardPort;
+  system: SystemPort;
   share: SharePort;
   lifecycle: LifecyclePort;
   haptics: HapticsPort;

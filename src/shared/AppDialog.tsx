@@ -2,6 +2,7 @@ import { Dialog } from "radix-ui";
 import { type ReactNode, useEffect } from "react";
 import { MotionView } from "../appearance/MotionView";
 import type { KelmoMotionType } from "../appearance/theme";
+import { BackLayer, useBackHandler } from "../ui/back";
 import { Button } from "../ui/components/Button";
 import styles from "./AppDialog.module.css";
 import { Observable } from "./observable";
@@ -144,6 +145,11 @@ function AppDialogView({ entry }: { entry: OpenDialog }) {
   const context: AppDialogContext = { close: (value) => appDialogs.close(entry.id, value) };
   const actions = typeof request.actions === "function" ? request.actions(context) : request.actions;
   const press = (action: AppDialogAction) => appDialogs.close(entry.id, action.value, action.onPress);
+  // Back closes the dialog like a tap outside; one that cannot be dismissed swallows it.
+  useBackHandler(BackLayer.dialog, () => {
+    if (dismissible) appDialogs.close(entry.id, undefined);
+    return true;
+  });
 
   return (
     <Dialog.Root

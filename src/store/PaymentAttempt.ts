@@ -1,4 +1,10 @@
-import type { LifecyclePort, LifecycleState, UrlOpenerPort } from "../platform/ports";
+import {
+  isOpenableUrl,
+  isWebUrl,
+  type LifecyclePort,
+  type LifecycleState,
+  type UrlOpenerPort,
+} from "../platform/ports";
 import { log } from "../shared/log";
 import { Observable } from "../shared/observable";
 import type { StoreService } from "./StoreService";
@@ -111,11 +117,14 @@ export class PaymentAttempt {
     } catch {
       return false;
     }
-    // The in-app view and the external opener only ever get web addresses.
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+    // Scripts, data and local files are never opened; any other scheme (a payment provider's app
+    // link) goes to the host, which hands it to the app that takes it, since the in-app view shows
+    // web pages only.
+    if (!isOpenableUrl(parsed.href)) return false;
+    const target = isWebUrl(parsed.href) ? mode : "external";
     try {
       if (!(await this.urls.canOpen(parsed.href))) return false;
-      return await this.urls.open(parsed.href, mode);
+      return await this.urls.open(parsed.href, target);
     } catch (error) {
       log("open payment page failed: ", error);
       return false;

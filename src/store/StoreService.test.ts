@@ -195,6 +195,23 @@ describe("PaymentAttempt", () => {
     expect(calls.filter((c) => c.path.endsWith("submit_order"))).toHaveLength(1);
   });
 
+  it.each([
+    // An app link of the provider goes to the host as an outside app, whatever the button.
+    ["alipays://platformapi/startapp?id=1", "inApp", ["external alipays://platformapi/startapp?id=1"]],
+    ["alipays://platformapi/startapp?id=1", "external", ["external alipays://platformapi/startapp?id=1"]],
+    ["https://pay.test/o1", "external", ["external https://pay.test/o1"]],
+    // Never handed to anyone.
+    ["javascript:alert(1)", "inApp", []],
+    ["data:text/html,<h1>x</h1>", "external", []],
+    ["file:///etc/passwd", "inApp", []],
+  ] as const)("pay URL %s with %s goes to the opener as %j", async (url, mode, expected) => {
+    const { attempt, opened } = setup({});
+    attempt.pay_url = url;
+    const result = await (mode === "inApp" ? attempt.openInApp() : attempt.openExternal());
+    expect(opened).toEqual(expected);
+    expect(result).toBe(expected.length > 0);
+  });
+
   it("manual check: one query, unpaid dialog; foreground: five queries, silent; paid closes the page", async () => {
     const unpaid = setup({ "/api/v1/user/order": [order(0)] });
     unpaid.attempt.order_id = "o1";

@@ -14,5 +14,5 @@ export {
 export { SupportChatScreen } from "./ui/SupportChatScreen";
 export { SupportHomeScreen } from "./ui/SupportHomeScreen";
 export { SupportEntryPage, SupportScreen } from "./ui/SupportScreen";
-export { SupportWebPage } from "./ui/SupportWebPage";
+export { openSupportWebPage } from "./ui/SupportWebPage";
 export { supportUnreadCount } from "./unread";

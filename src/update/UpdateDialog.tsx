@@ -3,6 +3,7 @@ import { Dialog } from "radix-ui";
 import { useEffect } from "react";
 import { log } from "../shared/log";
 import { useObservable } from "../shared/useObservable";
+import { BackLayer, useBackHandler } from "../ui/back";
 import { Button } from "../ui/components";
 import { showMessage } from "../ui/messages";
 import { showOverlay } from "../ui/overlays";
@@ -37,6 +38,11 @@ function UpdateDialogView({ session, close }: { session: UpdateSession; close: (
   const dismiss = () => {
     if (!forced) close();
   };
+  // A forced update ignores back, as it ignores taps outside.
+  useBackHandler(BackLayer.dialog, () => {
+    dismiss();
+    return true;
+  });
 
   return (
     <Dialog.Root

@@ -1,5 +1,6 @@
 // Every platform port in the browser, as a thin client of the bridge. Only what a page can do
-// better itself stays here: the in-app browser view, opening a tab, the lifecycle and the clock.
+// better itself stays here: the lifecycle and the clock. Outside pages (the in-app browser, web
+// views) and opening other applications are the host's.
 
 import { BinaryKind, bytesFromWire, bytesToWire, type HostInvocation, type WireHttpResponse } from "../contract";
 import {
@@ -9,14 +10,16 @@ import {
   type DownloadTask,
   type Http2Client,
   type HttpResponse,
+  isOpenableUrl,
+  isWebUrl,
   type KeyValueStore,
   type Platform,
   PlatformError,
   type UploadTask,
+  type WebView,
 } from "../ports";
 import type { BridgeClient } from "./BridgeClient";
 import { BridgedConnection, BridgedWebSocket } from "./connections";
-import { InAppBrowser } from "./InAppBrowser";
 import { BrowserLifecycle } from "./lifecycle";
 import { MirroredKeyValueStore } from "./MirroredKeyValueStore";
 
@@ -29,8 +32,6 @@ export interface BrowserPlatformOptions {
 
 export interface BrowserPlatform extends Platform {
   readonly bridge: BridgeClient;
-  /** The in-app browser view (null without a document). */
-  readonly inAppBrowser: InAppBrowser | null;
 }
 
 function responseFromWire(wire: WireHttpResponse): HttpResponse {
@@ -39,15 +40,6 @@ function responseFromWire(wire: WireHttpResponse): HttpResponse {
 
 function bodyToWire(body: Bytes | string | undefined): string | undefined {
   return body === undefined ? undefined : bytesToWire(body);
-}
-
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlatformOptions = {}): BrowserPlatform {
@@ -64,7 +56,17 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
     bridge.hello.foreground,
     win ? win.document.visibilityState === "visible" : true,
   );
-  const inAppBrowser = win ? new InAppBrowser({ onVisibleChange: (open) => lifecycle.setCovered(open) }) : null;
+  const webViews = new Map<number, () => void>();
+  const backListeners = new Set<() => void>();
+  /** Pages of the app's own origin are the app's, never an outside page's. */
+  const isOwnOrigin = (url: string): boolean => {
+    if (!win) return false;
+    try {
+      return new URL(url).origin === win.location.origin;
+    } catch {
+      return false;
+    }
+  };
   if (win) {
     win.document.addEventListener("visibilitychange", () =>
       lifecycle.setDocumentVisible(win.document.visibilityState === "visible"),
@@ -91,10 +93,16 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
   bridge.on("download.response", ({ download, ...info }) => downloadResponse.get(download)?.(info));
   bridge.on("kv.changed", ({ store, key, value }) => stores.get(store)?.hostChanged(key, value));
   bridge.on("lifecycle.foreground", ({ foreground }) => lifecycle.setHostForeground(foreground));
+  bridge.on("lifecycle.covered", ({ covered }) => lifecycle.setCovered(covered === true));
+  bridge.on("webview.closed", ({ view }) => webViews.get(view)?.());
+  bridge.on("system.back", () => {
+    for (const listener of [...backListeners]) listener();
+  });
   bridge.on("host.feed", ({ feed, event }) => {
     for (const listener of [...(feeds.get(feed) ?? [])]) listener(event);
   });
   bridge.onClose(() => {
+    for (const closed of [...webViews.values()]) closed();
     const error = new PlatformError("EBRIDGE", "the bridge to the host is closed");
     for (const conn of [...conns.values()]) {
       conn.hostError(error);
@@ -123,7 +131,6 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
 
   return {
     bridge,
-    inAppBrowser,
 
     host: {
       invoke: (channel, method, ...args) =>
@@ -331,20 +338,60 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
     },
 
     urls: {
-      canOpen: async (url) => isWebUrl(url),
+      async canOpen(url) {
+        if (!isOpenableUrl(url) || isOwnOrigin(url)) return false;
+        return bridge.request("urls.canOpen", { url });
+      },
       async open(url, mode) {
-        // Links open with http or https only; the in-app view loads nothing else either.
-        if (!isWebUrl(url)) return false;
-        const { viewUrl } = await bridge.request("urls.opened", { url, mode });
-        const target = viewUrl ?? url;
-        if (mode === "inApp") {
-          if (!inAppBrowser) return false;
-          inAppBrowser.open(url, target);
-          return true;
+        // Scripts, data and local files are never handed to anyone; the in-app view shows web pages only.
+        if (!isOpenableUrl(url) || isOwnOrigin(url)) return false;
+        if (mode === "inApp" && !isWebUrl(url)) return false;
+        return bridge.request("urls.open", { url, mode });
+      },
+    },
+
+    webViews: {
+      async open(webViewOptions): Promise<WebView> {
+        if (!isWebUrl(webViewOptions.url) || isOwnOrigin(webViewOptions.url)) {
+          throw new PlatformError("EINVAL", "only outside http and https pages open in a web view");
         }
-        if (!win) return false;
-        win.open(target, "_blank", "noopener,noreferrer");
-        return true;
+        const handle = bridge.allocateHandle();
+        let markClosed!: () => void;
+        const closed = new Promise<void>((resolve) => {
+          markClosed = resolve;
+        });
+        webViews.set(handle, () => {
+          webViews.delete(handle);
+          markClosed();
+        });
+        try {
+          await bridge.request("webview.open", { ...webViewOptions, view: handle });
+        } catch (error) {
+          webViews.delete(handle);
+          throw error;
+        }
+        return {
+          closed,
+          close() {
+            if (webViews.has(handle)) bridge.request("webview.close", { view: handle }).catch(() => {});
+          },
+        };
+      },
+    },
+
+    clipboard: {
+      writeText: (text) => bridge.request("clipboard.writeText", { text }),
+    },
+
+    system: {
+      onBack(listener) {
+        backListeners.add(listener);
+        return () => {
+          backListeners.delete(listener);
+        };
+      },
+      async moveToBackground() {
+        await bridge.request("system.moveToBackground", {});
       },
     },
 

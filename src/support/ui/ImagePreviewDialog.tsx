@@ -1,6 +1,7 @@
 import { X } from "lucide-react";
 import { Dialog } from "radix-ui";
 import { type PointerEvent, useRef, useState, type WheelEvent } from "react";
+import { BackLayer, useBackHandler } from "../../ui/back";
 import { IconButton } from "../../ui/components";
 import styles from "./support.module.css";
 
@@ -51,6 +52,10 @@ export function ImagePreviewDialog({ url, onClose }: { url: string; onClose: () 
     pointers.current.delete(e.pointerId);
     if (pointers.current.size < 2) pinch.current = null;
   };
+  useBackHandler(BackLayer.dialog, () => {
+    onClose();
+    return true;
+  });
   const onWheel = (e: WheelEvent<HTMLDivElement>) => zoomTo(view.scale * (e.deltaY < 0 ? 1.15 : 1 / 1.15));
 
   return (

@@ -1,7 +1,9 @@
 import { type CSSProperties, type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useServices } from "../../app/services";
 import { Observable } from "../../shared/observable";
 import { useObservable } from "../../shared/useObservable";
+import { BackLayer, useBackHandler } from "../../ui/back";
 import { showMessage } from "../../ui/messages";
 import { linkify } from "../linkify";
 import styles from "./support.module.css";
@@ -25,6 +27,7 @@ export function LinkText({ text, style, className, onLink }: LinkTextProps) {
   const menu = useObservable(openMenu);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const suppressClick = useRef(false);
+  const { platform } = useServices();
 
   useEffect(
     () => () => {
@@ -60,12 +63,14 @@ export function LinkText({ text, style, className, onLink }: LinkTextProps) {
 
   const copy = async () => {
     openMenu.set(null);
+    let copied = false;
     try {
-      await navigator.clipboard.writeText(text);
-      showMessage("已复制");
+      // Through the host: phone WebViews often refuse the page's own clipboard.
+      copied = await platform.clipboard.writeText(text);
     } catch {
-      showMessage("复制失败，请重试");
+      copied = false;
     }
+    showMessage(copied ? "已复制" : "复制失败，请重试");
   };
 
   return (
@@ -117,6 +122,10 @@ export function LinkText({ text, style, className, onLink }: LinkTextProps) {
 }
 
 function CopyMenu({ x, y, onCopy }: { x: number; y: number; onCopy: () => void }) {
+  useBackHandler(BackLayer.view, () => {
+    openMenu.set(null);
+    return true;
+  });
   const ref = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState({ left: x, top: y });
   useEffect(() => {
@@ -135,7 +144,10 @@ function CopyMenu({ x, y, onCopy }: { x: number; y: number; onCopy: () => void }
       openMenu.set(null);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") openMenu.set(null);
+      if (e.key === "Escape" && !e.defaultPrevented) {
+        e.preventDefault();
+        openMenu.set(null);
+      }
     };
     // Closed by the user's own gestures; content that moves the list under it does not close it.
     document.addEventListener("pointerdown", close, true);

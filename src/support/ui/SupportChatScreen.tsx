@@ -1,5 +1,9 @@
 import { FileText, Paperclip, SendHorizontal, X } from "lucide-react";
-import { createElement, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useServices } from "../../shared/services";
+import { useTheme } from "../../appearance/ThemeProvider";
+import type { WebView } from "../../platform/ports";
+import { log } from "../../shared/log";
 import { Observable } from "../../shared/observable";
 import { useObservable } from "../../shared/useObservable";
 import { Button, IconButton, PageScaffold } from "../../ui/components";
@@ -8,7 +12,6 @@ import { showMessage } from "../../ui/messages";
 import type { Navigator, PageEntry } from "../../ui/navigation/Navigator";
 import { NavigatorContext, usePage } from "../../ui/navigation/NavigatorView";
 import { failureText } from "../format";
-import { webPageTitle } from "../linkify";
 import type { SupportAttachment } from "../records";
 import {
   MAX_ATTACHMENTS,
@@ -18,7 +21,7 @@ import {
   type SupportUploadFile,
 } from "../SupportClient";
 import { MessageBubble, PendingBubble } from "./MessageBubble";
-import { SupportWebPage } from "./SupportWebPage";
+import { openSupportWebPage } from "./SupportWebPage";
 import styles from "./support.module.css";
 import { useMounted, useSupportClient } from "./useSupportClient";
 
@@ -76,10 +79,17 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
   const [tray, setTray] = useState<PendingAttachment[]>([]);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [sending, setSending] = useState(false);
+  const { platform } = useServices();
+  const { theme } = useTheme();
+  // A web page opened from a link covers the chat: nothing is marked read behind it.
+  const [webPage, setWebPage] = useState<WebView | null>(null);
+  const opening = useRef(false);
 
   useEffect(() => {
     client.ensureStarted().catch(() => {});
   }, [client]);
+
+  useEffect(() => () => webPage?.close(), [webPage]);
 
   const messages = client.messages;
   const pending = client.currentOutbox;
@@ -92,8 +102,8 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
     const el = list.current;
     if (!stick.current) return;
     if (el) el.scrollTop = el.scrollHeight;
-    if (isTop && client.appInForeground && lastSeq !== undefined) client.markRead(lastSeq);
-  }, [version, isTop]);
+    if (isTop && !webPage && client.appInForeground && lastSeq !== undefined) client.markRead(lastSeq);
+  }, [version, isTop, webPage]);
 
   const onScroll = () => {
     const el = list.current;
@@ -173,8 +183,24 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
     }
   };
 
-  const openLink = (url: string) => {
-    void navigator?.push(createElement(SupportWebPage, { url, title: webPageTitle(url) }));
+  const openLink = async (url: string) => {
+    if (opening.current || webPage) return;
+    opening.current = true;
+    try {
+      const view = await openSupportWebPage(platform.webViews, url, theme ?? "glass");
+      if (!mounted()) {
+        view.close();
+        return;
+      }
+      setWebPage(view);
+      await view.closed;
+      if (mounted()) setWebPage((current) => (current === view ? null : current));
+    } catch (error) {
+      log("open web page failed: ", error);
+      if (mounted()) showMessage("操作失败，请重试");
+    } finally {
+      opening.current = false;
+    }
   };
 
   const state = client.connectionState;
