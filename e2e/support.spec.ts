@@ -88,11 +88,16 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   await answer.getByRole("link", { name: helpLink }).click();
   const webView = page.getByRole("dialog", { name: "网页" });
   await expect(webView.getByRole("heading", { name: new URL(helpLink).hostname, exact: true })).toBeVisible();
-  await expect(page.frameLocator('iframe[name="kelmo-web-view"]').getByRole("heading", { name: "帮助中心" })).toBeVisible();
+  await expect(
+    page.frameLocator('iframe[name="kelmo-web-view"]').getByRole("heading", { name: "帮助中心" }),
+  ).toBeVisible();
   await expect(webView.getByRole("progressbar")).toHaveCount(0);
-  expect(stack.host.log().filter((e) => e.kind === "webview").map((e) => e.args)).toEqual([
-    { url: helpLink, title: new URL(helpLink).hostname },
-  ]);
+  expect(
+    stack.host
+      .log()
+      .filter((e) => e.kind === "webview")
+      .map((e) => e.args),
+  ).toEqual([{ url: helpLink, title: new URL(helpLink).hostname }]);
   await webView.getByRole("button", { name: "返回" }).click();
   await expect(webView).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "在线客服" }).or(page.getByTestId("support-messages"))).toBeVisible();

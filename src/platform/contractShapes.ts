@@ -286,11 +286,22 @@ export const REQUEST_LIST = {
   "permissions.installPackagesStatus": { args: empty, result: PermissionStatus, errors: [] },
   "permissions.requestInstallPackages": { args: empty, result: PermissionStatus, errors: [] },
 
-  "urls.opened": {
-    args: z.object({ url: text, mode: UrlOpenMode }),
-    result: z.object({ viewUrl: text.nullable() }),
-    errors: [],
+  "urls.canOpen": { args: z.object({ url: text }), result: z.boolean(), errors: ["EINVAL"] },
+  "urls.open": { args: z.object({ url: text, mode: UrlOpenMode }), result: z.boolean(), errors: ["EINVAL"] },
+  "webview.open": {
+    args: z.object({
+      view: handle,
+      url: text,
+      title: text,
+      background: z.enum(["light", "dark"]),
+      imageFileChooser: z.boolean(),
+    }),
+    result: voidResult,
+    errors: ["EINVAL", "EEXIST", "EUNAVAILABLE"],
   },
+  "webview.close": { args: z.object({ view: handle }), result: voidResult, errors: ["EINVAL"] },
+  "clipboard.writeText": { args: z.object({ text }), result: z.boolean(), errors: ["EINVAL"] },
+  "system.moveToBackground": { args: empty, result: voidResult, errors: [] },
 
   "share.shareFiles": {
     args: z.object({ paths: z.array(text), subject: text.optional(), text: text.optional() }),
@@ -340,6 +351,9 @@ export const EVENT_LIST = {
   "download.progress": z.object({ download: handle, received: z.number(), total: z.number().nullable() }),
   "kv.changed": z.object({ store: handle, key: text, value: WireKvValue.nullable() }),
   "lifecycle.foreground": z.object({ foreground: z.boolean() }),
+  "lifecycle.covered": z.object({ covered: z.boolean() }),
+  "system.back": empty,
+  "webview.closed": z.object({ view: handle }),
 } satisfies { [K in EventName]: Schema };
 
 export interface HostMethodSpec {

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, expect, test, vi } from "vitest";
-import { type AppServices, ServicesProvider } from "../../app/services";
 import type { ClipboardPort } from "../../platform/ports";
+import { type AppServices, ServicesProvider } from "../../shared/services";
 import { backActions } from "../../ui/back";
 import { transientMessages } from "../../ui/messages";
 import { LinkText } from "./LinkText";

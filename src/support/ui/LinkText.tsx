@@ -1,7 +1,7 @@
 import { type CSSProperties, type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { useServices } from "../../app/services";
 import { Observable } from "../../shared/observable";
+import { useServices } from "../../shared/services";
 import { useObservable } from "../../shared/useObservable";
 import { BackLayer, useBackHandler } from "../../ui/back";
 import { showMessage } from "../../ui/messages";

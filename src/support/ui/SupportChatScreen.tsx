@@ -1,10 +1,10 @@
 import { FileText, Paperclip, SendHorizontal, X } from "lucide-react";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useServices } from "../../shared/services";
 import { useTheme } from "../../appearance/ThemeProvider";
 import type { WebView } from "../../platform/ports";
 import { log } from "../../shared/log";
 import { Observable } from "../../shared/observable";
+import { useServices } from "../../shared/services";
 import { useObservable } from "../../shared/useObservable";
 import { Button, IconButton, PageScaffold } from "../../ui/components";
 import { ProgressIndicator } from "../../ui/components/ProgressIndicator";
