@@ -37,7 +37,7 @@ import type {
 } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import type { DeviceHost } from "../host/DeviceHost";
-import { type HostViews, isPageId } from "../hostviews/HostViews";
+import { type HostViews, headlessPage, isPageId } from "../hostviews/HostViews";
 import { createWebviewProxy, type WebviewProxy } from "./webviewProxy";
 
 export interface BridgeServerOptions {
@@ -76,6 +76,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   const sessions = new Set<Session>();
+  let sessionSerial = 0;
   let platform: Platform | null = null;
   const webview = createWebviewProxy(options.trustedCa ?? []);
 
@@ -110,7 +111,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         platform ??= options.platform();
         const page = new URL(req.url ?? "/", "http://device").searchParams.get("page");
         const session = new Session(ws, platform, options.host, webview, {
-          page: isPageId(page) ? page : null,
+          page: isPageId(page) ? page : headlessPage(++sessionSerial),
           hostViews: options.hostViews,
           appOrigins: options.allowedOrigins,
         });
@@ -193,8 +194,8 @@ function responseToWire(response: HttpResponse): WireHttpResponse {
 }
 
 interface SessionViews {
-  /** The app page this session belongs to (its host views are drawn there). */
-  page: string | null;
+  /** The app page this session belongs to (its host views are drawn there), or a headless key. */
+  page: string;
   hostViews: HostViews;
   /** The app's own origins: never shown as outside pages. */
   appOrigins: () => string[];
@@ -466,8 +467,8 @@ class Session {
 
   private async openUrl(url: string, mode: "inApp" | "external"): Promise<boolean> {
     if (!this.canOpen(url)) return false;
-    // Another app's link: the app installed for the scheme takes it.
-    if (!isWebPage(url)) return true;
+    // Another app's link: the app installed for the scheme takes it; the in-app view shows web pages only.
+    if (!isWebPage(url)) return mode === "external";
     const viewUrl = (await this.webview.viewUrlFor(url)) ?? url;
     if (mode === "external") return this.views.hostViews.openExternal(this.views.page, viewUrl);
     const view = ++this.browserViews;

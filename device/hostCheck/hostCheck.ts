@@ -44,7 +44,13 @@ export interface HostCheckReport {
 }
 
 /** Events a check cannot make a host send; their shape is still checked when they come. */
-const HOST_DRIVEN_EVENTS = new Set(["lifecycle.foreground", "ws.error"]);
+const HOST_DRIVEN_EVENTS = new Set([
+  "lifecycle.foreground",
+  "ws.error",
+  // The user's back button and an in-app browser view the user closes.
+  "system.back",
+  "lifecycle.covered",
+]);
 
 class CheckFailure extends Error {}
 
@@ -644,7 +650,7 @@ export async function runHostCheck(options: HostCheckOptions): Promise<HostCheck
 
     // -- device facts and the rest ---------------------------------------------------------------
 
-    await step("device, permissions, URLs, share, haptics and crash reports answer their shapes", async () => {
+    await step("device, permissions, share, haptics and crash reports answer their shapes", async () => {
       await b.call("device.packageInfo", {});
       await b.call("device.deviceInfo", {});
       await b.call("permissions.notificationStatus", {});
@@ -652,7 +658,6 @@ export async function runHostCheck(options: HostCheckOptions): Promise<HostCheck
       await b.call("permissions.requestNotification", {});
       await b.call("permissions.requestInstallPackages", {});
       await b.call("permissions.openAppSettings", {});
-      await b.call("urls.opened", { url: "https://kelmo.example/help", mode: "inApp" });
       const shared = `${temp}/kelmo-host-check.txt`;
       await b.call("files.writeText", { path: shared, text: "host check" });
       await b.call("share.shareFiles", { paths: [shared], subject: "host check" });
@@ -663,6 +668,44 @@ export async function runHostCheck(options: HostCheckOptions): Promise<HostCheck
       await b.call("crash.recordFrameworkError", {
         details: { exception: "host check", stack: null, information: [] },
       });
+    });
+
+    await step("URLs: web pages can be opened, scripts and unknown schemes cannot", async () => {
+      if (!(await b.call("urls.canOpen", { url: "https://kelmo.example/help" }))) fail("cannot open an https page");
+      for (const url of ["javascript:alert(1)", "data:text/html,x", "file:///etc/hosts"]) {
+        if (await b.call("urls.canOpen", { url })) fail(`would open ${url}`);
+        if (await b.call("urls.open", { url, mode: "external" })) fail(`opened ${url}`);
+      }
+      const nobody = "kelmo-host-check-none://x";
+      if (await b.call("urls.canOpen", { url: nobody })) fail("claims an app for an unknown scheme");
+      if (await b.call("urls.open", { url: nobody, mode: "external" })) fail("opened an unknown scheme");
+      if (await b.call("urls.open", { url: "alipays://x", mode: "inApp" })) fail("the in-app view took an app link");
+    });
+
+    await step("web views: open, refuse what is not a web page, close with their event", async () => {
+      const view = b.handle();
+      const page = {
+        url: "https://kelmo.example/help",
+        title: "kelmo.example",
+        background: "dark",
+        imageFileChooser: true,
+      };
+      await b.call("webview.open", { view, ...page } as RequestArgs<"webview.open">);
+      await b.refuses("webview.open", { view, ...page } as RequestArgs<"webview.open">, "EEXIST");
+      await b.refuses(
+        "webview.open",
+        { ...page, view: b.handle(), url: "javascript:alert(1)" } as RequestArgs<"webview.open">,
+        "EINVAL",
+      );
+      const closed = b.next("webview.closed", (d: { view: number }) => d.view === view);
+      await b.call("webview.close", { view });
+      await closed;
+      await b.call("webview.close", { view });
+    });
+
+    await step("clipboard and moving to the background answer their shapes", async () => {
+      await b.call("clipboard.writeText", { text: "主机检查 host check" });
+      await b.call("system.moveToBackground", {});
     });
 
     await step("closing the bridge closes its handles", async () => {

@@ -26,6 +26,10 @@ interface Renderer {
 }
 
 const MAX_REPORT_BYTES = 4096;
+/** The key of a session without a page: its views are kept but not drawn. */
+export function headlessPage(session: number): string {
+  return `-${session}`;
+}
 
 /** A page id as the device hands them out: random hex, nothing else. */
 export function isPageId(value: unknown): value is string {
@@ -154,13 +158,20 @@ export class HostViews {
     view.onClosed();
   }
 
-  /** Shows a view in the page; resolves once it is drawn. `onClosed` runs once when it goes. */
-  async open(page: string | null, spec: HostViewSpec, onClosed: () => void): Promise<void> {
-    if (!page || !(await this.rendererFor(page))) {
-      throw new PlatformError("EUNAVAILABLE", "this page has no host view renderer");
-    }
+  /**
+   * Shows a view in the page; resolves once it is drawn. `onClosed` runs once when it goes. A
+   * session without a page (the host check, Node clients) has its views kept but not drawn.
+   */
+  async open(page: string, spec: HostViewSpec, onClosed: () => void): Promise<void> {
     if (this.views.some((v) => v.page === page && v.spec.view === spec.view)) {
       throw new PlatformError("EEXIST", `view handle ${spec.view} is in use`);
+    }
+    if (!isPageId(page)) {
+      this.views.push({ page, spec, onClosed, shown: null });
+      return;
+    }
+    if (!(await this.rendererFor(page))) {
+      throw new PlatformError("EUNAVAILABLE", "this page has no host view renderer");
     }
     const entry: OpenView = { page, spec, onClosed, shown: null };
     const shown = new Promise<void>((resolve, reject) => {
@@ -175,7 +186,7 @@ export class HostViews {
   }
 
   /** Closes a view from the app's side. */
-  close(page: string | null, view: number): void {
+  close(page: string, view: number): void {
     const open = this.views.find((v) => v.page === page && v.spec.view === view);
     if (!open) return;
     this.send(open.page, { op: "close", view });
@@ -183,7 +194,7 @@ export class HostViews {
   }
 
   /** Closes every view of a page (its bridge session ended). */
-  closePage(page: string | null): void {
+  closePage(page: string): void {
     for (const view of this.views.filter((v) => v.page === page)) this.close(page, view.spec.view);
   }
 
@@ -200,9 +211,9 @@ export class HostViews {
   }
 
   /** Opens a page in a new browser tab, as the phone hands a link to its browser. */
-  async openExternal(page: string | null, url: string): Promise<boolean> {
-    const renderer = page ? await this.rendererFor(page) : null;
-    if (!page || !renderer) return false;
+  async openExternal(page: string, url: string): Promise<boolean> {
+    const renderer = isPageId(page) ? await this.rendererFor(page) : null;
+    if (!renderer) return false;
     const id = this.nextId++;
     const answer = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
