@@ -16,17 +16,18 @@ import { useServices } from "../shared/services";
 import { TAB_STORE, useShell } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
 import { Button, Card, FitText, ProgressIndicator } from "../ui/components";
-import { showMessage } from "../ui/messages";
+import { showActionMessage, showMessage } from "../ui/messages";
 import { useNavigator, usePage } from "../ui/navigation";
 import { flagSvg } from "./flag";
 import styles from "./HomeScreen.module.css";
+import { homeTunnel } from "./homeTunnel";
 import { homeView } from "./homeView";
 import { RoutePage } from "./RoutePage";
 import { routeModeLabel } from "./routeSettings";
 import { tunnelContext } from "./tunnelContext";
 import { formatDuration, formatSpeed, NO_SESSION, type TunnelSession } from "./tunnelMeter";
 import { INITIAL_VPN_STATUS, VpnController, type VpnStatus } from "./VpnController";
-import { VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
+import { TUNNEL_DROPPED, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
 import { VpnStatusModel } from "./VpnStatusModel";
 
 /** 14-point text larger than 20 points stacks the statistics. */
@@ -141,6 +142,8 @@ export function HomeScreen() {
         tunnelContext: (account) => tunnelContext(account, currentApiClient.value, settings),
         currentUser: () => currentUserInfo.value,
         refreshAccount: () => services.account.refreshUserInfo(),
+        showTunnelDropped: () =>
+          showActionMessage(TUNNEL_DROPPED, { label: "重新连接", run: () => void flows.toggle() }),
       },
     });
     return { model, flows };
@@ -151,8 +154,14 @@ export function HomeScreen() {
     const stop = model.subscribe((next) => {
       setStatus(next);
       setSession(model.session);
+      flows.observeStatus(next);
       void flows.quotaCheckNow(next.traffic);
     });
+    const tunnel = {
+      isConnected: () => model.status.state === "connected",
+      reconnect: () => flows.reconnect(),
+    };
+    homeTunnel.set(tunnel);
     const offLifecycle = platform.lifecycle.onChange((state) => {
       model.setActive(state === "resumed");
       if (state === "resumed") void flows.quotaCheckNow(model.status.traffic);
@@ -173,6 +182,7 @@ export function HomeScreen() {
       cancelAnimationFrame(frame);
       stop();
       offLifecycle();
+      if (homeTunnel.value === tunnel) homeTunnel.set(null);
       model.dispose();
     };
   }, [model, flows, platform.lifecycle]);

@@ -5,7 +5,9 @@ import { SettingsKeys } from "../host/SettingsStore";
 import { log } from "../shared/log";
 import { useServices } from "../shared/services";
 import { Card, PageScaffold, ProgressIndicator } from "../ui/components";
-import { showMessage } from "../ui/messages";
+import { showActionMessage, showMessage } from "../ui/messages";
+import { usePage } from "../ui/navigation";
+import { homeTunnel } from "./homeTunnel";
 import { type AppTunnelList, iconMimeType, loadAppTunnelList, selectionToStore } from "./installedApps";
 import styles from "./RoutePage.module.css";
 import { storedRouteMode } from "./routeSettings";
@@ -71,10 +73,24 @@ export function RoutePage() {
   }, [settings]);
   useEffect(() => storeSelection, [storeSelection]);
 
+  const page = usePage();
   const choose = (next: string) => {
     setMode(next);
     settings.setString(SettingsKeys.routeMode, next);
-    showMessage("路由设置已保存，重新连接 VPN 后生效");
+    const tunnel = homeTunnel.value;
+    if (!tunnel?.isConnected()) {
+      showMessage("路由设置已保存，重新连接 VPN 后生效");
+      return;
+    }
+    // Connected: the new routes can take effect now, from the screen that shows the connection.
+    showActionMessage("路由设置已保存，重新连接 VPN 后生效", {
+      label: "立即重连",
+      run: () => {
+        storeSelection();
+        if (page?.isShown()) page.pop();
+        void tunnel.reconnect();
+      },
+    });
   };
 
   return (

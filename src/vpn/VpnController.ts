@@ -221,6 +221,7 @@ export class VpnController {
   async stopTunnel(): Promise<void> {
     this.invalidateCache();
     this.userRequest = "reqStop";
+    tunnelStopRequests.count += 1;
     try {
       await this.deps.bridge.vpnStop();
     } finally {
@@ -228,6 +229,12 @@ export class VpnController {
     }
   }
 }
+
+/**
+ * Stops asked for by any controller of this process (home screen, sign-out, start-up screen), so
+ * that a tunnel going down can be told from one that was switched off.
+ */
+export const tunnelStopRequests = { count: 0 };
 
 /** One byte counter of a reply; each loses its fraction, so 1.9 + 2.9 gives 3. */
 function counter(value: unknown): number {

@@ -120,6 +120,9 @@ class TestScreen implements VpnFlowHooks {
   upgradeAnswer = false;
   lines: ServerEntry[] | null = devLines();
   user: UserInfo | null = null;
+  dropped = 0;
+  /** What stood behind each dialog when it opened: the busy flag and the tunnel's state. */
+  behindDialogs: Array<{ busy: boolean | undefined; tunnel: number }> = [];
 
   constructor(private readonly account: AccountService) {}
 
@@ -127,10 +130,12 @@ class TestScreen implements VpnFlowHooks {
   setBusy = (busy: boolean) => void this.busy.push(busy);
   showMessage = (text: string) => void this.messages.push(text);
   showMembershipExpired = async () => {
+    this.behindDialogs.push({ busy: this.busy.at(-1), tunnel: tunnel.state });
     this.dialogs.push("membershipExpired");
     return this.expiredAnswer;
   };
   showTrafficExhausted = async () => {
+    this.behindDialogs.push({ busy: this.busy.at(-1), tunnel: tunnel.state });
     this.dialogs.push("trafficExhausted");
     return this.trafficAnswer;
   };
@@ -153,6 +158,7 @@ class TestScreen implements VpnFlowHooks {
   refreshAccount = async () => {
     this.user = await this.account.refreshUserInfo();
   };
+  showTunnelDropped = () => void this.dropped++;
 }
 
 /** Time for the flows: real, or virtual where waits only move the clock. */
@@ -206,7 +212,10 @@ async function harness(
   const controller = new VpnController({ bridge, net: stack.platform.net, controlPort: tunnel.port, now: clock.now });
   const model = new VpnStatusModel(() => controller.currentStatus());
   const states: VPNState[] = [];
-  model.subscribe((s) => states.push(s.state));
+  model.subscribe((s) => {
+    states.push(s.state);
+    flows.observeStatus(s);
+  });
   const flows = new VpnFlows({
     controller,
     model,
@@ -385,6 +394,9 @@ describe("a connect the tunnel refuses ends in its notice, with the tunnel stopp
     expect(tunnel.state).toBe(STATE.closed);
     expect(h.states.at(-1)).toBe("closed");
     expect(stack.settings.getInt(SettingsKeys.connectSuccessCount, 0)).toBe(0);
+    // A dialog opens only over a stopped tunnel and a screen that no longer shows work in progress.
+    expect(h.screen.behindDialogs).toEqual(dialogs.map(() => ({ busy: false, tunnel: STATE.closed })));
+    expect(h.screen.dropped).toBe(0);
   });
 
   it.each([
@@ -416,6 +428,31 @@ describe("a connect the tunnel refuses ends in its notice, with the tunnel stopp
     expect(starts()).toBe(before);
     expect(tunnel.state).not.toBe(STATE.connected);
     expect(h.controller.userRequest).toBe("none");
+  });
+});
+
+describe("a tunnel that goes down on its own", () => {
+  it.each([
+    { name: "a crash while connected is told", end: (_h: Harness) => void tunnel.crash("gone"), dropped: 1 },
+    { name: "the user's disconnect is not", end: (h: Harness) => h.flows.toggle(), dropped: 0 },
+    {
+      name: "a stop from elsewhere in the app (sign-out) is not",
+      end: () => new VpnController({ bridge, net: stack.platform.net, controlPort: tunnel.port }).stopTunnel(),
+      dropped: 0,
+    },
+  ])("$name", async ({ end, dropped }) => {
+    const h = await harness();
+    await h.flows.toggle();
+    h.model.setActive(true);
+    await h.model.refresh();
+    expect(h.model.status.state).toBe("connected");
+    await end(h);
+    await waitForTunnel([STATE.closed, STATE.idle]);
+    h.controller.invalidateCache();
+    await h.model.refresh();
+    h.model.dispose();
+    expect(["closed", "idle"]).toContain(h.model.status.state);
+    expect(h.screen.dropped).toBe(dropped);
   });
 });
 

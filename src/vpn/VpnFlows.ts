@@ -4,12 +4,20 @@ import type { SettingsStore } from "../host/SettingsStore";
 import type { PermissionsPort } from "../platform/ports";
 import type { ServerEntry } from "../servers/ServerEntry";
 import { log } from "../shared/log";
-import type { TunnelContext, VPNError, VPNState, VpnController } from "./VpnController";
+import {
+  type TunnelContext,
+  tunnelStopRequests,
+  type VPNError,
+  type VPNState,
+  type VpnController,
+  type VpnStatus,
+} from "./VpnController";
 import type { VpnStatusModel } from "./VpnStatusModel";
 
 export type VpnNotificationChoice = "request" | "settings" | "skip";
 
 export const OPERATION_FAILED = "连接操作未完成，请重试";
+export const TUNNEL_DROPPED = "VPN 连接已断开";
 
 export const VPN_ERROR_TEXTS: Partial<Record<VPNError, string>> = {
   tooManyDevice: "当前在线设备数量过多",
@@ -39,6 +47,8 @@ export interface VpnFlowHooks {
   currentUser(): UserInfo | null;
   /** Reloads the account record (it becomes the current one). */
   refreshAccount(): Promise<unknown>;
+  /** The tunnel went down without being asked to: say so, with a way to connect again. */
+  showTunnelDropped(): void;
 }
 
 export interface VpnFlowDeps {
@@ -72,6 +82,10 @@ export function membershipActive(user: UserInfo | null, nowMs: number): boolean 
 export class VpnFlows {
   busy = false;
   stopRequested = false;
+  /** A notice of the running operation, shown once the operation is over and the screen shows its end. */
+  private noticeAfter: (() => Promise<void>) | null = null;
+  /** The tunnel was seen up; the count of stops asked for at that moment. */
+  private upSince: number | null = null;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly later: (ms: number, run: () => void) => void;
@@ -89,8 +103,10 @@ export class VpnFlows {
   async runUserOperation(action: () => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.noticeAfter = null;
     this.hooks.setBusy(true);
     this.deps.model.pause();
+    let resumed: Promise<void> = Promise.resolve();
     try {
       await action();
     } catch (error) {
@@ -98,10 +114,35 @@ export class VpnFlows {
       if (this.hooks.isShown()) this.hooks.showMessage(OPERATION_FAILED);
     } finally {
       this.deps.controller.invalidateCache();
-      this.deps.model.resume();
+      resumed = this.deps.model.resume();
       this.busy = false;
       this.hooks.setBusy(false);
     }
+    // A refusal's dialog comes only once the screen has stopped showing work in progress and shows
+    // the tunnel as the host reports it.
+    const notice = this.noticeAfter as (() => Promise<void>) | null;
+    this.noticeAfter = null;
+    if (!notice) return;
+    await resumed;
+    if (this.hooks.isShown()) await notice();
+  }
+
+  /**
+   * Every status the screen shows passes here: a tunnel that was up and is now down, with no
+   * operation running and no stop asked for since, went down on its own.
+   */
+  observeStatus(status: VpnStatus): void {
+    const { state } = status;
+    if (state === "connected") {
+      if (this.upSince === null) this.upSince = tunnelStopRequests.count;
+      return;
+    }
+    if (state !== "idle" && state !== "closed") return;
+    const upSince = this.upSince;
+    this.upSince = null;
+    if (upSince === null || this.busy || upSince !== tunnelStopRequests.count) return;
+    log("vpn dropped: ", state);
+    if (this.hooks.isShown()) this.hooks.showTunnelDropped();
   }
 
   toggle(): Promise<void> {
@@ -166,9 +207,13 @@ export class VpnFlows {
     log("vpn error: ", error);
     if (!this.hooks.isShown()) return false;
     if (error === "vipExpire") {
-      if ((await this.hooks.showMembershipExpired()) && this.hooks.isShown()) this.hooks.switchTab(1);
+      this.noticeAfter = async () => {
+        if ((await this.hooks.showMembershipExpired()) && this.hooks.isShown()) this.hooks.switchTab(1);
+      };
     } else if (error === "outOfTraffic") {
-      if ((await this.hooks.showTrafficExhausted()) && this.hooks.isShown()) this.hooks.switchTab(1);
+      this.noticeAfter = async () => {
+        if ((await this.hooks.showTrafficExhausted()) && this.hooks.isShown()) this.hooks.switchTab(1);
+      };
     } else {
       const text = VPN_ERROR_TEXTS[error];
       if (text) this.hooks.showMessage(text);

@@ -14,6 +14,7 @@ export class VpnStatusModel {
   disposed = false;
   generation = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private running: Promise<void> | null = null;
   private readonly listeners = new Set<(status: VpnStatus) => void>();
   private readonly meter: TunnelMeter;
 
@@ -49,7 +50,18 @@ export class VpnStatusModel {
     return !this.disposed && this.active && !this.paused;
   }
 
-  async refresh(): Promise<void> {
+  /** A refresh asked for while one runs joins it (the running one refreshes again when it went stale). */
+  refresh(): Promise<void> {
+    if (this.running) return this.running;
+    if (!this.eligible) return Promise.resolve();
+    const run = this.refreshOnce().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async refreshOnce(): Promise<void> {
     if (!this.eligible || this.refreshing) return;
     this.refreshing = true;
     const generation = this.generation;
@@ -61,7 +73,7 @@ export class VpnStatusModel {
     } finally {
       this.refreshing = false;
     }
-    if (this.eligible && generation !== this.generation) await this.refresh();
+    if (this.eligible && generation !== this.generation) await this.refreshOnce();
   }
 
   private apply(next: VpnStatus): void {
@@ -76,10 +88,11 @@ export class VpnStatusModel {
     this.generation++;
   }
 
-  resume(): void {
+  /** Resolves once the state the host reports now has been applied (or could not be read). */
+  resume(): Promise<void> {
     this.paused = false;
     this.generation++;
-    void this.refresh();
+    return this.refresh();
   }
 
   showState(state: VPNState): void {

@@ -96,6 +96,7 @@ beforeEach(async () => {
       showMembershipExpired: async () => false,
       showTrafficExhausted: async () => false,
       showNotificationDialog: async () => "skip",
+      showTunnelDropped: () => {},
       showUpgradePrompt: async () => false,
       switchTab: () => {},
       selectLines: async () => ({ chosen: line(), backup: null }),

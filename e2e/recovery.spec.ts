@@ -1,0 +1,128 @@
+// When the service or the tunnel misbehaves the user is never trapped: a tunnel that goes down by
+// itself is told with a way back, a refusal's notice stands over a stopped tunnel, a route change
+// while connected can take effect at once, and the start-up screen, the sign-in forms and the
+// payment page cope with a backend that does not answer.
+import type { Frame, Locator } from "@playwright/test";
+import type { HostLogEntry } from "../device/host/DeviceHost";
+import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
+import { expect, test } from "./fixtures";
+import { backendOf, signUp } from "./signUp";
+
+type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
+type Host = { host: { log(): readonly HostLogEntry[] } };
+
+function tunnelOf(stack: Parts): Tunnel {
+  const tunnel = stack.parts.tunnel?.info?.tunnel as Tunnel | undefined;
+  if (!tunnel) throw new Error("the tunnel did not start");
+  return tunnel;
+}
+
+const status = (frame: Frame) => frame.getByTestId("vpn-status");
+const connectButton = (frame: Frame) => frame.getByTestId("vpn-connect");
+const dialog = (frame: Frame) => frame.getByRole("dialog");
+const message = (frame: Frame) => frame.getByTestId("transient-message");
+const topPage = (frame: Frame): Locator => frame.locator('[data-page-id]:not([aria-hidden="true"])');
+const calls = (stack: Host, method: string) => stack.host.log().filter((e) => e.method === method && !e.error).length;
+const lastStart = (tunnel: Tunnel) => tunnel.settings.lastStart as Record<string, unknown>;
+
+/** Signs up and waits until the host measured a node, so the smart line has one to connect to. */
+async function signedIn(frame: Frame, stack: Parts & Host): Promise<string> {
+  const email = await signUp(frame, backendOf(stack), "recovery");
+  await expect
+    .poll(
+      () =>
+        stack.host
+          .log()
+          .some(
+            (e) => e.kind === "feed" && ((e.args as { response_time?: number } | undefined)?.response_time ?? -1) >= 0,
+          ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return email;
+}
+
+async function connect(frame: Frame, tunnel: Tunnel): Promise<void> {
+  await connectButton(frame).click();
+  await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+  expect(tunnel.state).toBe(STATE.connected);
+}
+
+test.describe("with notifications allowed", () => {
+  test.use({ hostSettings: { notificationPermission: "granted" } });
+
+  test("a tunnel that goes down by itself is told, and 重新连接 brings it back; the user's own stop is not told", async ({
+    app,
+    stack,
+  }) => {
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    await signedIn(frame, stack);
+    await connect(frame, tunnel);
+
+    tunnel.crash("core exited");
+    await expect(message(frame)).toContainText("VPN 连接已断开", { timeout: 10_000 });
+    await expect(status(frame)).toHaveText("尚未连接");
+    await message(frame).getByRole("button", { name: "重新连接" }).click();
+    await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+    expect(calls(stack, "VPNStart")).toBe(2);
+
+    await connectButton(frame).click();
+    await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
+    await frame.waitForTimeout(2500);
+    await expect(frame.getByText("VPN 连接已断开")).toHaveCount(0);
+  });
+
+  test("the membership-expired notice of a refused connect stands over a stopped tunnel and an idle home screen", async ({
+    app,
+    stack,
+  }) => {
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    const email = await signedIn(frame, stack);
+    await frame.getByTestId("home-line").click();
+    await topPage(frame).getByTestId("line-row").filter({ hasText: "新加坡" }).click();
+    await expect(frame.getByTestId("home-line")).toContainText("新加坡");
+    backendOf(stack).control.expireMembership(email);
+
+    await connectButton(frame).click();
+    await expect(dialog(frame)).toContainText("会员已到期", { timeout: 20_000 });
+    // What stands behind the notice the moment it appears.
+    expect(tunnel.state).toBe(STATE.closed);
+    await expect(status(frame)).toHaveText("尚未连接", { timeout: 100 });
+    await expect(connectButton(frame)).toBeEnabled({ timeout: 100 });
+    await expect(connectButton(frame)).toHaveAttribute("aria-label", "连接 VPN", { timeout: 100 });
+    await dialog(frame).getByRole("button", { name: "稍后再说" }).click();
+    await expect(status(frame)).toHaveText("尚未连接");
+  });
+
+  test("a route change while connected offers 立即重连, which reconnects with the new routes", async ({
+    app,
+    stack,
+  }) => {
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    await signedIn(frame, stack);
+
+    // Not connected: the plain notice.
+    await frame.getByTestId("home-route").click();
+    await topPage(frame).getByTestId("route-app").click();
+    await expect(message(frame)).toHaveText("路由设置已保存，重新连接 VPN 后生效");
+    await expect(message(frame).getByRole("button")).toHaveCount(0);
+    await topPage(frame).getByRole("button", { name: "返回" }).click();
+
+    await connect(frame, tunnel);
+    expect((lastStart(tunnel).route_settings as { route_mode: string }).route_mode).toBe("app");
+    await frame.getByTestId("home-route").click();
+    await topPage(frame).getByTestId("route-global").click();
+    await expect(message(frame)).toContainText("路由设置已保存，重新连接 VPN 后生效");
+    await message(frame).getByRole("button", { name: "立即重连" }).click();
+    await expect(frame.getByTestId("home-route")).toContainText("全局路由");
+    await expect.poll(() => calls(stack, "VPNStart"), { timeout: 20_000 }).toBe(2);
+    await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+    expect(calls(stack, "VPNStop")).toBe(1);
+    expect(lastStart(tunnel).route_settings).toEqual({ route_mode: "global", dns: "" });
+    // The user's reconnect is no drop.
+    await expect(frame.getByText("VPN 连接已断开")).toHaveCount(0);
+  });
+});
