@@ -5,6 +5,7 @@
 import type { Frame, Locator } from "@playwright/test";
 import type { HostLogEntry } from "../device/host/DeviceHost";
 import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
+import type { Backend } from "../sim/backend/backend";
 import { expect, test } from "./fixtures";
 import { backendOf, signUp } from "./signUp";
 
@@ -40,6 +41,16 @@ async function signedIn(frame: Frame, stack: Parts & Host): Promise<string> {
     )
     .toBe(true);
   return email;
+}
+
+async function allEndpointsDown(backend: Backend): Promise<void> {
+  for (const e of backend.control.endpoints()) await backend.control.setEndpoint(e.name, { mode: "down" });
+}
+
+async function allEndpointsUp(backend: Backend): Promise<void> {
+  for (const e of backend.control.endpoints()) {
+    if (e.name !== "dead") await backend.control.setEndpoint(e.name, { mode: "up" });
+  }
 }
 
 async function connect(frame: Frame, tunnel: Tunnel): Promise<void> {
@@ -125,4 +136,29 @@ test.describe("with notifications allowed", () => {
     // The user's reconnect is no drop.
     await expect(frame.getByText("VPN 连接已断开")).toHaveCount(0);
   });
+});
+
+test("a payment with the backend down says the network failed and offers 重试, which creates the order once it is back", async ({
+  app,
+  stack,
+  page,
+}) => {
+  const backend = backendOf(stack);
+  const frame = await app.open();
+  await signUp(frame, backend, "recovery");
+  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^商店/ }).click();
+  await expect(frame.getByRole("heading", { name: "会员商店" })).toBeVisible();
+  await frame.getByTestId("payment-alipay").click();
+
+  await allEndpointsDown(backend);
+  await frame.getByRole("button", { name: "立即支付" }).click();
+  const failed = frame.getByTestId("payment-failed");
+  await expect(failed).toContainText("网络连接失败，请稍后重试", { timeout: 20_000 });
+  await expect(failed).not.toContainText("暂时无法进行支付，请尝试其他付款方式");
+
+  await allEndpointsUp(backend);
+  await failed.getByRole("button", { name: "重试" }).click();
+  await expect(frame.getByTestId("payment-ready")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("dialog", { name: "网页" })).toBeVisible({ timeout: 15_000 });
+  expect(backend.control.requests().filter((r) => r.path === "/api/v1/user/submit_order")).toHaveLength(1);
 });

@@ -33,6 +33,8 @@ export const PAY_FAILED_TRY_OTHER = "暂时无法进行支付，请尝试其他�
 export const PAY_TOO_MANY_UNPAID = "未支付订单过多，请过十分钟再试";
 export const PAY_FAILED_LATER = "暂时无法进行支付，请稍后再试";
 export const PAY_NO_ORDER = "暂时无法获取订单，请返回后重试。";
+/** The backend did not answer: the method is not to blame, and the same order can be tried again. */
+export const PAY_NETWORK = "网络连接失败，请稍后重试";
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -41,6 +43,8 @@ export class PaymentAttempt {
   pay_url: string | null = null;
   order_id: string | null = null;
   error_message: string | null = null;
+  /** The last submission got no answer; the page offers to submit again. */
+  retryable = false;
   readonly phase = new Observable<PaymentAttemptPhase>("preparing");
   private pending: Promise<string | null> | null = null;
   private stopObserving: (() => void) | null = null;
@@ -78,14 +82,28 @@ export class PaymentAttempt {
     return this.pending;
   }
 
+  /** Submits again after a submission that got no answer; ignored in any other state. */
+  retry(): Promise<string | null> {
+    if (!this.retryable || this.phase.value !== "failed" || !this.pending) return this.pending ?? this.start();
+    this.pending = null;
+    return this.start();
+  }
+
   async obtainPayUrl(): Promise<string | null> {
     if (this.pay_url) return this.pay_url;
     this.error_message = null;
-    const reply = await this.store.submitOrder(this.product_id, this.method);
-    if (!reply) {
+    this.retryable = false;
+    const result = await this.store.submitOrder(this.product_id, this.method);
+    if (result.status === "unanswered") {
+      this.error_message = PAY_NETWORK;
+      this.retryable = true;
+      return null;
+    }
+    if (result.status === "refused") {
       this.error_message = PAY_FAILED_TRY_OTHER;
       return null;
     }
+    const reply = result.reply;
     const code = reply.code;
     if (typeof code !== "number" || !Number.isInteger(code)) throw new Error("submit_order reply has no integer code");
     if (code === 0) {

@@ -94,6 +94,13 @@ export function PaymentPage({ productId, method, refreshAccount }: PaymentPagePr
               <AlertTriangle size={44} className={styles.errorIcon} aria-hidden="true" />
               <h2 className={styles.title}>订单暂未就绪</h2>
               <p className={styles.text}>{attempt.failureText}</p>
+              {attempt.retryable && (
+                <div className={styles.buttons}>
+                  <Button block onClick={() => void attempt.retry()}>
+                    重试
+                  </Button>
+                </div>
+              )}
             </div>
           ) : (
             <div className={styles.card} data-testid="payment-ready">

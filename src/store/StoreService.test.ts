@@ -173,7 +173,8 @@ describe("PaymentAttempt", () => {
   }
 
   it.each([
-    [{ statusCode: 500 }, "暂时无法进行支付，请尝试其他付款方式"],
+    [{ statusCode: 500 }, "网络连接失败，请稍后重试"],
+    [{ statusCode: 404 }, "暂时无法进行支付，请尝试其他付款方式"],
     [{ statusCode: 200, code: -11 }, "未支付订单过多，请过十分钟再试"],
     [{ statusCode: 200, code: 3 }, "暂时无法进行支付，请稍后再试"],
     [{ statusCode: 200, code: 0 }, "暂时无法获取订单，请返回后重试。"],
@@ -183,6 +184,28 @@ describe("PaymentAttempt", () => {
     expect(await attempt.start()).toBeNull();
     expect(attempt.failureText).toBe(text);
     expect(attempt.phase.value).toBe("failed");
+  });
+
+  it("an unanswered submission can be tried again; a refused one cannot", async () => {
+    const { attempt, calls } = setup({
+      "/api/v1/user/submit_order": [
+        { statusCode: 500 },
+        { statusCode: 200, code: 0, pay_url: "https://pay.test/o2", order_id: "o2" },
+      ],
+    });
+    expect(await attempt.start()).toBeNull();
+    expect(attempt.retryable).toBe(true);
+    expect(await attempt.retry()).toBe("https://pay.test/o2");
+    expect(attempt.phase.value).toBe("ready");
+    expect(attempt.retryable).toBe(false);
+    expect(await attempt.retry()).toBe("https://pay.test/o2");
+    expect(calls.filter((c) => c.path.endsWith("submit_order"))).toHaveLength(2);
+
+    const refused = setup({ "/api/v1/user/submit_order": [{ statusCode: 403 }, { statusCode: 200, code: 0 }] });
+    expect(await refused.attempt.start()).toBeNull();
+    expect(refused.attempt.retryable).toBe(false);
+    expect(await refused.attempt.retry()).toBeNull();
+    expect(refused.calls.filter((c) => c.path.endsWith("submit_order"))).toHaveLength(1);
   });
 
   it("opens the pay URL in app once ready and reuses it", async () => {

@@ -159,6 +159,9 @@ export function chooseMethod(
 }
 
 /** Plans on sale (process-wide cache), order submission and order query. */
+export type SubmitOrderResult =
+  { status: "ok"; reply: Record<string, unknown> } | { status: "unanswered" } | { status: "refused" };
+
 export class StoreService {
   private cache: StoreProduct[] | null = null;
   /** A load in progress; a caller that does not force shares it rather than asking again. */
@@ -207,15 +210,20 @@ export class StoreService {
     return list;
   }
 
-  async submitOrder(productId: string, method: string): Promise<Record<string, unknown> | null> {
+  /**
+   * The reply object when the backend answered 200; "unanswered" when no backend client exists or
+   * no try got an answer (the pipeline's 500), which is an outage rather than a refusal.
+   */
+  async submitOrder(productId: string, method: string): Promise<SubmitOrderResult> {
     const api = this.api();
-    if (!api) return null;
+    if (!api) return { status: "unanswered" };
     const reply = await api.postJson(
       "/api/v1/user/submit_order",
       { product_id: productId, platform: "android", type: method, order_id: "", discount: method === "alipay" },
       3,
     );
-    return reply.statusCode === 200 ? reply : null;
+    if (reply.statusCode === 200) return { status: "ok", reply };
+    return { status: reply.statusCode === 500 ? "unanswered" : "refused" };
   }
 
   /** The order when the query succeeded; throws StoreDataError for a malformed record. */

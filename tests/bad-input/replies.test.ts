@@ -18,6 +18,7 @@ import { Observable } from "../../src/shared/observable";
 import {
   PAY_FAILED_LATER,
   PAY_FAILED_TRY_OTHER,
+  PAY_NETWORK,
   PAY_NO_ORDER,
   PAY_TOO_MANY_UNPAID,
   PaymentAttempt,
@@ -241,7 +242,8 @@ describe("plans and orders", () => {
   });
 
   it.each<[string, TestReply, string, string | null]>([
-    ["no reply", html(500), "failed", PAY_FAILED_TRY_OTHER],
+    ["no reply", html(500), "failed", PAY_NETWORK],
+    ["a 4xx reply", jsonReply({ code: 0 }, 403), "failed", PAY_FAILED_TRY_OTHER],
     ["too many unpaid orders", jsonReply({ code: -11 }), "failed", PAY_TOO_MANY_UNPAID],
     ["another code", jsonReply({ code: 3 }), "failed", PAY_FAILED_LATER],
     ["no code", jsonReply({ order_id: "o", pay_url: "https://pay.kelmo.test/o" }), "failed", PAY_NO_ORDER],
