@@ -162,3 +162,45 @@ test("a payment with the backend down says the network failed and offers 重试,
   await expect(page.getByRole("dialog", { name: "网页" })).toBeVisible({ timeout: 15_000 });
   expect(backend.control.requests().filter((r) => r.path === "/api/v1/user/submit_order")).toHaveLength(1);
 });
+
+test.describe("every endpoint down at a signed-in start", () => {
+  test.use({ hostSettings: { notificationPermission: "granted" } });
+
+  test("with the tunnel up, 断开 VPN stops it; 重新登录 then tells a network failure from a wrong password and signs in once the backend is back", async ({
+    app,
+    stack,
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const backend = backendOf(stack);
+    const tunnel = tunnelOf(stack);
+    const frame = await app.open();
+    const email = await signedIn(frame, stack);
+    await connect(frame, tunnel);
+    await allEndpointsDown(backend);
+
+    await page.reload();
+    const again = await app.frame();
+    const error = dialog(again);
+    await expect(error.getByText("网络连接故障，请检查网络连接。")).toBeVisible({ timeout: 60_000 });
+    await expect(error.getByRole("button")).toHaveText(["重试", "重新登录", "断开 VPN"]);
+    await error.getByRole("button", { name: "断开 VPN" }).click();
+    await expect(again.getByText("VPN 已断开")).toBeVisible({ timeout: 20_000 });
+    expect([STATE.closed, STATE.idle]).toContain(tunnel.state);
+    await expect(error.getByRole("button")).toHaveText(["重试", "重新登录"]);
+
+    // The sign-in forms look for a backend themselves; with none, the network is to blame.
+    await error.getByRole("button", { name: "重新登录" }).click();
+    await again.getByRole("button", { name: "登录", exact: true }).click();
+    await again.getByLabel("邮箱", { exact: true }).fill(email);
+    await again.getByLabel("密码", { exact: true }).fill("journey-pass-1");
+    await again.getByRole("button", { name: "登录", exact: true }).click();
+    await expect(again.getByText("网络连接失败，请稍后重试")).toBeVisible({ timeout: 60_000 });
+    await expect(again.getByText("密码错误")).toHaveCount(0);
+
+    await allEndpointsUp(backend);
+    await again.getByRole("button", { name: "登录", exact: true }).click();
+    await expect(again.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 60_000 });
+    await expect(again.getByTestId("home-days")).toHaveText(/^\d+ 天$/);
+  });
+});

@@ -151,19 +151,53 @@ describe("log-in and password reset", () => {
     expect(await account.login(email, "secret9")).toBe(0);
   });
 
-  it("gives the no-reply codes when the backend cannot be reached, after the listed tries", async () => {
+  it("raises a network error when the backend cannot be reached, after the listed tries", async () => {
     const clock = new InstantClock();
     const account = service(await client("down", clock));
-    expect(await account.login("a@kelmo.test", "x")).toBe(-13);
+    const offline = (request: Promise<number>) => expect(request).rejects.toMatchObject({ code: "errNetworkError" });
+    await offline(account.login("a@kelmo.test", "x"));
     expect(clock.delays).toEqual([1000, 1000, 1000]);
     clock.delays.length = 0;
-    expect(await account.register("a@kelmo.test", "secret1", "1")).toBe(-13);
-    expect(await account.resetPassword("a@kelmo.test", "secret1", "1")).toBe(-13);
-    expect(await account.sendVerificationCode("a@kelmo.test", "sign_up")).toBe(-1);
+    await offline(account.register("a@kelmo.test", "secret1", "1"));
+    await offline(account.resetPassword("a@kelmo.test", "secret1", "1"));
+    await offline(account.sendVerificationCode("a@kelmo.test", "sign_up"));
     expect(clock.delays).toEqual([1000, 1000, 1000]);
     // Without any backend client at all, the same.
-    expect(await service(null).login("a@kelmo.test", "x")).toBe(-13);
-    expect(await service(null).sendVerificationCode("a@kelmo.test", "reset_password")).toBe(-1);
+    await offline(service(null).login("a@kelmo.test", "x"));
+    await offline(service(null).sendVerificationCode("a@kelmo.test", "reset_password"));
+  });
+
+  it("without a backend client, runs discovery first and sends through the client it found", async () => {
+    let current: ApiClient | null = null;
+    let discoveries = 0;
+    const account = new AccountService({
+      api: () => current,
+      discover: async () => {
+        discoveries += 1;
+        current = await client("api");
+        return true;
+      },
+      bridge: new NativeBridge(stack.host),
+      settings: stack.settings,
+      releaseSupportClient: () => {},
+      userInfoSlot: userInfo,
+    });
+    const email = freshEmail();
+    expect(await account.sendVerificationCode(email, "sign_up")).toBe(0);
+    expect(await account.register(email, "secret1", stack.backend.control.latestCode(email, "sign_up")!)).toBe(0);
+    expect(await account.login(email, "secret1")).toBe(0);
+    expect(discoveries).toBe(1);
+
+    // Discovery that finds nothing is a network error, never a refusal.
+    const nowhere = new AccountService({
+      api: () => null,
+      discover: async () => false,
+      bridge: new NativeBridge(stack.host),
+      settings: stack.settings,
+      releaseSupportClient: () => {},
+      userInfoSlot: userInfo,
+    });
+    await expect(nowhere.login(email, "secret1")).rejects.toMatchObject({ code: "errNetworkError" });
   });
 
   it("raises AccountError for a reply without an integer code", async () => {

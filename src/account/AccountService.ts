@@ -8,9 +8,9 @@ import { AccountError, APIErrorCode } from "./errors";
 import { currentUserInfo, type UserInfo } from "./UserInfo";
 import { parseUserInfo } from "./userInfoRecord";
 
-/** Result of log-in, registration and password reset when no reply came. */
+/** Result of log-in, registration and password reset when the backend answered with another status. */
 export const NO_REPLY = -13;
-/** Result of a verification-code request when no reply came. */
+/** Result of a verification-code request when the backend answered with another status. */
 export const NO_REPLY_VERIFICATION = -1;
 
 export type VerificationPurpose = "sign_up" | "reset_password";
@@ -18,6 +18,11 @@ export type VerificationPurpose = "sign_up" | "reset_password";
 export interface AccountServiceDeps {
   /** The current backend client (the app-wide one unless a test hands in its own). */
   api?: () => ApiClient | null;
+  /**
+   * Endpoint discovery, run before a request when there is no backend client (a start-up that found
+   * none); true when it found one.
+   */
+  discover?: () => Promise<boolean>;
   bridge: NativeBridge;
   settings: SettingsStore;
   /** Stops the support client, clears its badge and stored outbox. */
@@ -88,9 +93,19 @@ export class AccountService {
     this.api()?.clearCookie();
   }
 
-  private post(path: string, body: Record<string, string>, attempts: number): Promise<Envelope> {
-    const api = this.api();
-    return api ? api.postJson(path, body, attempts) : Promise.resolve({ statusCode: 500 });
+  /**
+   * A request that got no answer at all (no backend, or every try failed) raises a network error:
+   * the forms must not blame the password or the address for an outage.
+   */
+  private async post(path: string, body: Record<string, string>, attempts: number): Promise<Envelope> {
+    let api = this.api();
+    if (!api && this.deps.discover) {
+      if (await this.deps.discover()) api = this.api();
+    }
+    if (!api) throw new AccountError(APIErrorCode.errNetworkError, "no backend client");
+    const reply = await api.postJson(path, body, attempts);
+    if (reply.statusCode === 500) throw new AccountError(APIErrorCode.errNetworkError, "no reply");
+    return reply;
   }
 }
 

@@ -110,6 +110,57 @@ describe("StartupController", () => {
     expect(events.filter((e) => e.startsWith("discover"))).toEqual(["discover(true)", "discover(false)"]);
   });
 
+  it.each([
+    { name: "stops", stopFails: false, toast: "VPN 已断开", after: ["重试", "重新登录"] },
+    { name: "cannot stop", stopFails: true, toast: "VPN 停止超时，请重试", after: ["重试", "重新登录", "断开 VPN"] },
+  ])(
+    "no backend while the tunnel runs: the dialog offers 断开 VPN, which $name",
+    async ({ stopFails, toast, after }) => {
+      let running = true;
+      let finishStop: () => void = () => {};
+      const toasts: string[] = [];
+      const { controller, dialogs, tap } = world({
+        discover: async () => false,
+        tunnel: {
+          isRunning: async () => running,
+          stop: () =>
+            new Promise<void>((resolve, reject) => {
+              finishStop = () => {
+                if (stopFails) return reject(new Error("VPN 停止超时，请重试"));
+                running = false;
+                resolve();
+              };
+            }),
+          showMessage: (text) => void toasts.push(text),
+        },
+      });
+      await controller.run();
+      await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+      expect(dialogs[0].labels).toEqual(["重试", "重新登录", "断开 VPN"]);
+      tap(dialogs[0], "断开 VPN");
+      expect(controller.status).toBe("正在断开 VPN");
+      expect(controller.busy).toBe(true);
+      finishStop();
+      await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+      expect(toasts).toEqual([toast]);
+      expect(dialogs[1].message).toBe("网络连接故障，请检查网络连接。");
+      expect(dialogs[1].labels).toEqual(after);
+      expect(controller.busy).toBe(false);
+    },
+  );
+
+  it("no backend with the tunnel stopped (or unreadable): no 断开 VPN", async () => {
+    for (const isRunning of [async () => false, () => Promise.reject(new Error("port garbage"))]) {
+      const { controller, dialogs } = world({
+        discover: async () => false,
+        tunnel: { isRunning, stop: async () => {}, showMessage: () => {} },
+      });
+      await controller.run();
+      await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+      expect(dialogs[0].labels).toEqual(["重试", "重新登录"]);
+    }
+  });
+
   it("password changed elsewhere: only 重新登录, which opens the landing and keeps going nowhere else", async () => {
     const { controller, events, dialogs, tap } = world({
       refreshAll: async () => {

@@ -6,6 +6,7 @@ export const STARTUP_STATUS = {
   discovering: "正在寻找可用服务",
   syncing: "正在同步账户信息",
   notReady: "连接暂时未就绪，请重试",
+  stoppingVpn: "正在断开 VPN",
 } as const;
 
 export const STARTUP_MESSAGES = {
@@ -43,6 +44,20 @@ export interface StartupDeps {
   showErrorDialog(message: string, actions: StartupDialogAction[]): Promise<boolean>;
   /** Whether a failed account refresh means the password was changed elsewhere. */
   isPasswordChanged(error: unknown): boolean;
+  /**
+   * The tunnel, which may still run from before while start-up cannot reach the backend: the error
+   * state then offers to switch it off, so that the user is not left with a VPN they cannot stop.
+   */
+  tunnel?: StartupTunnel;
+}
+
+export interface StartupTunnel {
+  /** Whether the host reports a tunnel that is up or on its way (anything but idle or closed). */
+  isRunning(): Promise<boolean>;
+  /** Stops it and waits until the host reports it stopped; fails after the stop deadline. */
+  stop(): Promise<void>;
+  /** A transient message. */
+  showMessage(text: string): void;
 }
 
 export interface StartupState {
@@ -172,6 +187,44 @@ export class StartupController {
   showStartupError(message: string, offerSignIn: boolean, offerRetry: boolean): Promise<void> {
     if (!this.shown) return Promise.resolve();
     this.update({ status: STARTUP_STATUS.notReady });
+    const tunnel = this.deps.tunnel;
+    if (!tunnel) return this.openErrorDialog(message, offerSignIn, offerRetry, false);
+    const run = this.runs;
+    return tunnel
+      .isRunning()
+      .catch(() => false)
+      .then((running) => {
+        // A new run (or another screen) took over while the tunnel was asked.
+        if (!this.shown || this.runs !== run) return;
+        return this.openErrorDialog(message, offerSignIn, offerRetry, running);
+      });
+  }
+
+  private async stopTunnel(message: string, offerSignIn: boolean, offerRetry: boolean): Promise<void> {
+    const tunnel = this.deps.tunnel;
+    if (!tunnel || this.busy) return;
+    this.update({ busy: true, status: STARTUP_STATUS.stoppingVpn, choices: [] });
+    let stopped = false;
+    try {
+      await tunnel.stop();
+      stopped = true;
+    } catch (error) {
+      log("vpn stop failed: ", error);
+    } finally {
+      this.update({ busy: false });
+    }
+    if (!this.shown) return;
+    tunnel.showMessage(stopped ? "VPN 已断开" : "VPN 停止超时，请重试");
+    // Back to the error it came from, now without a tunnel behind it (or with it, to try again).
+    await this.showStartupError(message, offerSignIn, offerRetry);
+  }
+
+  private openErrorDialog(
+    message: string,
+    offerSignIn: boolean,
+    offerRetry: boolean,
+    tunnelRunning: boolean,
+  ): Promise<void> {
     const actions: StartupDialogAction[] = [];
     if (offerRetry) actions.push({ label: "重试", run: () => void this.run() });
     if (offerSignIn) {
@@ -181,6 +234,13 @@ export class StartupController {
         run: () => {
           if (this.shown) this.deps.showSignedOutLanding();
         },
+      });
+    }
+    if (tunnelRunning) {
+      actions.push({
+        label: "断开 VPN",
+        secondary: true,
+        run: () => void this.stopTunnel(message, offerSignIn, offerRetry),
       });
     }
     const run = this.runs;

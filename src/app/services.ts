@@ -36,7 +36,8 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
   const endpoints = new EndpointResolver({ platform, settings, config, identity });
 
   // Account.
-  const account = new AccountService({ bridge, settings, releaseSupportClient });
+  // Without a backend client (a start-up that found none) the sign-in forms look for one first.
+  const account = new AccountService({ bridge, settings, releaseSupportClient, discover: () => endpoints.discover() });
 
   // Servers.
   const prober = new NodeProber({ platform, host: bridge });

@@ -5,8 +5,10 @@ import { SettingsKeys } from "../host/SettingsStore";
 import { showAppDialog } from "../shared/AppDialog";
 import { processPreparation } from "../shared/processFacts";
 import { type AppServices, useServices } from "../shared/services";
+import { showMessage } from "../ui/messages";
 import type { Navigator } from "../ui/navigation/Navigator";
 import { useNavigator } from "../ui/navigation/NavigatorView";
+import { startupTunnel } from "../vpn/startupTunnel";
 import { MainShell } from "./MainShell";
 import { SignedOutLanding } from "./SignedOutLanding";
 import type { StartupDeps } from "./StartupController";
@@ -33,6 +35,14 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
       return chosen === true;
     },
     isPasswordChanged: (error) => isAccountError(error, APIErrorCode.errPasswordChanged),
+    tunnel: {
+      ...startupTunnel({
+        bridge: services.bridge,
+        net: services.platform.net,
+        controlPort: services.config.controlPort,
+      }),
+      showMessage: (text) => showMessage(text),
+    },
   };
 }
 
