@@ -1,6 +1,8 @@
 // Cold start with a signed-in account: a fresh Chromium context opens the app as it ships (the
 // production build), and the clock runs from the page's navigation until the frame that first
-// draws the shell's tab bar. Held against the backend's own time for the requests start-up waits
+// draws the shell's tab bar. Every start runs twice, on the desktop CPU and with the renderer's CPU
+// throttled 4× (DevTools `Emulation.setCPUThrottlingRate`, the usual stand-in for a mid-range
+// phone), one after the other so that both see the same machine load. Held against the backend's own time for the requests start-up waits
 // on, made directly in Node over the same adapters, cold in the same way (new resolver with an
 // empty DNS cache, new TLS + HTTP/2 connection): the address lookup, the device configuration,
 // then the account record and the server list side by side.
@@ -8,6 +10,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import { DNS_TYPE_TXT } from "../src/api/EndpointResolver";
 import { STARTUP_STATUS } from "../src/app/StartupController";
 import { SettingsKeys } from "../src/host/SettingsStore";
@@ -29,6 +32,12 @@ const DELAYED_ROUNDS = 5;
 /** A modest mobile round trip, as in the discovery benchmark. */
 const NETWORK_DELAY_MS = 40;
 const SHELL_TIMEOUT_MS = 30_000;
+/** CPU throttling rates every start runs at: the desktop CPU and a mid-range phone. */
+export const RATES = [1, 4] as const;
+type Rate = (typeof RATES)[number];
+/** Goals of the phone: first paint at 4×, and the delayed start against the backend alone. */
+const FCP_GOAL_MS = 400;
+const DELAYED_RATIO_GOAL: Record<Rate, number> = { 1: 2.5, 4: 5 };
 
 interface PageMarks {
   /** Milliseconds from navigation start. */
@@ -73,24 +82,30 @@ const WATCH_FOR_SHELL = `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 })();`;
 
-async function coldStart(browser: Awaited<ReturnType<typeof launchChromium>>, s: SignedInStack): Promise<PageMarks> {
+async function coldStart(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  s: SignedInStack,
+  rate: Rate,
+): Promise<PageMarks> {
   const app = await buildApp();
+  const entryFile = Object.values(app.manifest).find((chunk) => chunk.isEntry)?.file ?? "";
   const context = await phoneContext(browser);
   try {
     const served = await serveBuiltApp(context, s.stack, app);
     await context.addInitScript(WATCH_FOR_SHELL);
     const page = await context.newPage();
+    await throttleCpu(page, rate);
     await page.goto(s.stack.device.appUrl);
     await page.waitForFunction(() => (window.__kelmoColdStart?.shell ?? -1) > 0, undefined, {
       timeout: SHELL_TIMEOUT_MS,
       polling: 50,
     });
     if (served.strays.length > 0) throw new Error(`requests outside the build: ${served.strays.join(", ")}`);
-    return await page.evaluate(() => {
+    return await page.evaluate((entry) => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
       const fcp = performance.getEntriesByName("first-contentful-paint")[0];
-      const script = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find(
-        (r) => r.initiatorType === "script" && /\/assets\/index-[^/]*\.js$/.test(r.name),
+      const script = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((r) =>
+        r.name.endsWith(`/${entry}`),
       );
       const marks = window.__kelmoColdStart!;
       return {
@@ -102,10 +117,17 @@ async function coldStart(browser: Awaited<ReturnType<typeof launchChromium>>, s:
         shell: marks.shell!,
         shellAt: performance.timeOrigin + marks.shell!,
       };
-    });
+    }, entryFile);
   } finally {
     await context.close();
   }
+}
+
+/** Slows the page's renderer by `rate` before it loads (1 leaves it as it is). */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
 /** What the backend (and its resolver) take for start-up's requests, without the app around them. */
@@ -137,7 +159,7 @@ function requestedPaths(s: SignedInStack, until: number): string[] {
   return s.backend.control
     .requests()
     .filter((r) => r.at <= until)
-    .map((r) => `${r.method} ${r.path.split("?")[0]}`);
+    .map((r) => `${r.method} ${r.path.split("?")[0]} (${r.endpoint})`);
 }
 
 /** Median shell time of cold starts and of the backend chain, with the peers answering after `delayMs`. */
@@ -145,7 +167,7 @@ async function withDelay(
   browser: Awaited<ReturnType<typeof launchChromium>>,
   s: SignedInStack,
   delayMs: number,
-): Promise<{ shell: number; backend: number }> {
+): Promise<{ shell: Record<Rate, number>; backend: number }> {
   const doh = s.stack.parts.doh?.info?.server as { control: { setDelay(ms: number): void } } | undefined;
   if (!doh) throw new Error("the resolver did not start");
   const live = s.backend.control.endpoints().filter((e) => e.mode === "up");
@@ -155,11 +177,13 @@ async function withDelay(
   };
   await setAll(delayMs);
   try {
-    const shells: number[] = [];
-    for (let i = 0; i < DELAYED_ROUNDS; i++) shells.push((await coldStart(browser, s)).shell);
+    const shells: Record<Rate, number[]> = { 1: [], 4: [] };
+    for (let i = 0; i < DELAYED_ROUNDS; i++) {
+      for (const rate of RATES) shells[rate].push((await coldStart(browser, s, rate)).shell);
+    }
     const chains: number[] = [];
     for (let i = 0; i < DELAYED_ROUNDS; i++) chains.push(await backendChain(s, false));
-    return { shell: quantile(shells, 0.5), backend: quantile(chains, 0.5) };
+    return { shell: { 1: quantile(shells[1], 0.5), 4: quantile(shells[4], 0.5) }, backend: quantile(chains, 0.5) };
   } finally {
     await setAll(0);
   }
@@ -172,22 +196,28 @@ export async function run(): Promise<BenchReport> {
   const s = await startSignedInStack(dataDir);
   const browser = await launchChromium();
   try {
-    // One start to warm Chromium, the backend and the device, then fresh installs with only the
-    // cookie (the endpoint list removed before each), then ordinary cold starts.
-    s.settings.remove(SettingsKeys.apiEndpoints);
-    await coldStart(browser, s);
-    const first: PageMarks[] = [];
-    for (let i = 0; i < FIRST_START_ROUNDS; i++) {
+    // One start at each rate to warm Chromium, the backend and the device, then fresh installs with
+    // only the cookie (the endpoint list removed before each), then ordinary cold starts.
+    for (const rate of RATES) {
       s.settings.remove(SettingsKeys.apiEndpoints);
-      first.push(await coldStart(browser, s));
+      await coldStart(browser, s, rate);
     }
-    const cold: PageMarks[] = [];
+    const first: Record<Rate, PageMarks[]> = { 1: [], 4: [] };
+    for (let i = 0; i < FIRST_START_ROUNDS; i++) {
+      for (const rate of RATES) {
+        s.settings.remove(SettingsKeys.apiEndpoints);
+        first[rate].push(await coldStart(browser, s, rate));
+      }
+    }
+    const cold: Record<Rate, PageMarks[]> = { 1: [], 4: [] };
     let startupRequests: string[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      s.backend.control.clearRequests();
-      const marks = await coldStart(browser, s);
-      cold.push(marks);
-      if (i === 0) startupRequests = requestedPaths(s, marks.shellAt);
+      for (const rate of RATES) {
+        s.backend.control.clearRequests();
+        const marks = await coldStart(browser, s, rate);
+        cold[rate].push(marks);
+        if (i === 0 && rate === 1) startupRequests = requestedPaths(s, marks.shellAt);
+      }
     }
 
     for (let i = 0; i < 3; i++) await backendChain(s, false);
@@ -200,56 +230,81 @@ export async function run(): Promise<BenchReport> {
     const delayed = await withDelay(browser, s, NETWORK_DELAY_MS);
 
     const median = (xs: number[]) => quantile(xs, 0.5);
-    const step = (pick: (m: PageMarks) => number) => ms(median(cold.map(pick)));
-    const shell = median(cold.map((m) => m.shell));
-    const shellFirst = median(first.map((m) => m.shell));
+    const at = (rate: Rate, pick: (m: PageMarks) => number | null) =>
+      median(cold[rate].map(pick).filter((v): v is number => v !== null && Number.isFinite(v)));
+    const side = (pick: (m: PageMarks) => number | null) => `${ms(at(1, pick))} | ${ms(at(4, pick))}`;
+    const shell = { 1: at(1, (m) => m.shell), 4: at(4, (m) => m.shell) };
+    const shellFirst = { 1: median(first[1].map((m) => m.shell)), 4: median(first[4].map((m) => m.shell)) };
+    const fcp = { 1: at(1, (m) => m.firstContentfulPaint), 4: at(4, (m) => m.firstContentfulPaint) };
+    const dcl = { 1: at(1, (m) => m.domContentLoaded), 4: at(4, (m) => m.domContentLoaded) };
     const backend = median(backendCached);
     const backendWithList = median(backendFirst);
-    const fcp = cold.map((m) => m.firstContentfulPaint).filter((v): v is number => v !== null);
-    return {
-      name: `cold start to the shell, signed in, production build in a fresh Chromium context (medians of ${ROUNDS} starts)`,
-      rows: [
-        { label: "entry script received", value: step((m) => m.entryScript) },
-        { label: "entry script run (DOMContentLoaded)", value: step((m) => m.domContentLoaded) },
-        { label: "first contentful paint", value: fcp.length > 0 ? ms(median(fcp)) : "not reported" },
-        { label: "discovery begins (host bridge open, facts read)", value: step((m) => m.discovering) },
-        { label: "account and server list begin", value: step((m) => m.syncing) },
-        { label: "shell shown", value: `${ms(shell)} (min ${ms(Math.min(...cold.map((m) => m.shell)))})` },
-        { label: "backend alone, same requests in Node", value: ms(backend) },
-        { label: "ratio", value: (shell / backend).toFixed(1) },
+    const ratio = (rate: Rate) => delayed.shell[rate] / delayed.backend;
+    const figures: NonNullable<BenchReport["figures"]> = [];
+    for (const rate of RATES) {
+      const tag = `${rate}×`;
+      figures.push(
+        { label: `entry script run (DOMContentLoaded), ${tag}`, value: dcl[rate], unit: "ms" },
         {
-          label: `first start after install (median of ${FIRST_START_ROUNDS})`,
-          value: `${ms(shellFirst)}, backend alone with the list lookup ${ms(backendWithList)}`,
+          label: `first contentful paint, ${tag}`,
+          value: fcp[rate],
+          unit: "ms",
+          ...(rate === 4 ? { goal: { text: `≤ ${FCP_GOAL_MS} ms`, met: fcp[rate] <= FCP_GOAL_MS } } : {}),
         },
         {
-          label: `${NETWORK_DELAY_MS} ms per answer (median of ${DELAYED_ROUNDS})`,
-          value: `${ms(delayed.shell)}, backend alone ${ms(delayed.backend)}, ratio ${(delayed.shell / delayed.backend).toFixed(2)}`,
-        },
-        { label: "backend requests before the shell", value: startupRequests.join(", ") },
-      ],
-      figures: [
-        {
-          label: "cold start to the shell",
-          value: shell,
+          label: `cold start to the shell, ${tag}`,
+          value: shell[rate],
           unit: "ms",
           baseline: { label: "backend alone", value: backend },
         },
         {
-          label: "first start after install",
-          value: shellFirst,
+          label: `first start after install, ${tag}`,
+          value: shellFirst[rate],
           unit: "ms",
           baseline: { label: "backend alone, with the list lookup", value: backendWithList },
         },
         {
-          label: `cold start, ${NETWORK_DELAY_MS} ms per answer`,
-          value: delayed.shell,
+          label: `cold start, ${NETWORK_DELAY_MS} ms per answer, ${tag}`,
+          value: delayed.shell[rate],
           unit: "ms",
           baseline: { label: "backend alone", value: delayed.backend },
+          goal: { text: `ratio ≤ ${DELAYED_RATIO_GOAL[rate]}`, met: ratio(rate) <= DELAYED_RATIO_GOAL[rate] },
         },
+      );
+    }
+    return {
+      name: `cold start to the shell, signed in, production build in a fresh Chromium context (medians of ${ROUNDS} starts; 1× | 4× CPU throttling)`,
+      rows: [
+        { label: "entry script received", value: side((m) => m.entryScript) },
+        { label: "entry script run (DOMContentLoaded)", value: side((m) => m.domContentLoaded) },
+        { label: "first contentful paint", value: side((m) => m.firstContentfulPaint) },
+        { label: "discovery begins (host bridge open, facts read)", value: side((m) => m.discovering) },
+        { label: "account and server list begin", value: side((m) => m.syncing) },
+        {
+          label: "shell shown",
+          value: `${side((m) => m.shell)} (min ${ms(Math.min(...cold[1].map((m) => m.shell)))} | ${ms(Math.min(...cold[4].map((m) => m.shell)))})`,
+        },
+        { label: "backend alone, same requests in Node", value: ms(backend) },
+        { label: "ratio", value: `${(shell[1] / backend).toFixed(1)} | ${(shell[4] / backend).toFixed(1)}` },
+        {
+          label: `first start after install (median of ${FIRST_START_ROUNDS})`,
+          value: `${ms(shellFirst[1])} | ${ms(shellFirst[4])}, backend alone with the list lookup ${ms(backendWithList)}`,
+        },
+        {
+          label: `${NETWORK_DELAY_MS} ms per answer (median of ${DELAYED_ROUNDS})`,
+          value: `${ms(delayed.shell[1])} | ${ms(delayed.shell[4])}, backend alone ${ms(delayed.backend)}, ratio ${ratio(1).toFixed(2)} | ${ratio(4).toFixed(2)}`,
+        },
+        { label: "backend requests before the shell (endpoint)", value: startupRequests.join(", ") },
       ],
+      figures,
+      goal: {
+        text: `first paint ≤ ${FCP_GOAL_MS} ms at 4×; ${NETWORK_DELAY_MS} ms per answer ≤ ${DELAYED_RATIO_GOAL[1]}× the backend at 1×, ≤ ${DELAYED_RATIO_GOAL[4]}× at 4×`,
+        met: figures.every((f) => !f.goal || f.goal.met),
+      },
       notes: [
         "Cold start: a new browser context (no cache, no code cache) opening the production build at the " +
-          "device's origin; timed from navigation start to the frame that first draws the tab bar.",
+          "device's origin; timed from navigation start to the frame that first draws the tab bar. Each start " +
+          "runs at 1× and then with the renderer's CPU throttled 4× (DevTools Emulation.setCPUThrottlingRate).",
         `Backend alone: the same requests made directly in Node over the device's adapters (DoH address ` +
           `lookup, TLS + HTTP/2, device configuration, then account and server list side by side), ` +
           `median of ${BACKEND_ROUNDS} cold rounds; the first start adds the endpoint-list lookup. With ` +
