@@ -2,7 +2,8 @@
 // probed in one pass (8 at a time) from headless Chromium through the bridge and directly in Node
 // with the device's adapters. Accuracy is the mean absolute error of the measured delay against the
 // configured latency; the pass time is held against the ideal, the sum over batches of 8 (in list
-// order) of each batch's slowest node.
+// order) of each batch's slowest node, and against the true lower bound for 8 workers,
+// max(Σ tᵢ / 8, max tᵢ), with tᵢ each node's probe timed alone in the same run.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,6 +23,7 @@ import { quantile } from "./stats";
 const NODES = 64;
 const BATCH = 8;
 const FIXED_COST_ROUNDS = 20;
+const LOWER_BOUND_GOAL = 1.15;
 
 /** 5 … 200 ms, spread evenly, in a fixed shuffled order so that batches mix fast and slow nodes. */
 function latencies(): number[] {
@@ -53,6 +55,8 @@ interface PassResult {
   passMs: number;
   /** Median time of one probe of a node without latency: what a probe costs beyond the echo. */
   fixedCostMs: number;
+  /** Each node's probe time alone (one probe at a time), in list order. */
+  aloneMs: number[];
 }
 
 /** Probes in this process, with the device's Node adapters. */
@@ -75,10 +79,18 @@ async function passInNode(addresses: string[], zeroLatency: string, dataDir: str
   const list = lineOf(addresses);
   const t = performance.now();
   await prober().probeAll(list);
+  const passMs = performance.now() - t;
+  const aloneMs: number[] = [];
+  for (const address of addresses) {
+    const started = performance.now();
+    await prober().probeAddress(address);
+    aloneMs.push(performance.now() - started);
+  }
   return {
     delays: list[0]!.nodes.map((n) => n.delay),
-    passMs: performance.now() - t,
+    passMs,
     fixedCostMs: quantile(costs, 0.5),
+    aloneMs,
   };
 }
 
@@ -140,11 +152,18 @@ async function passInChromium(addresses: string[], zeroLatency: string, selftest
         const t = performance.now();
         await prober().probeAll(list);
         const passMs = performance.now() - t;
+        const aloneMs: number[] = [];
+        for (const address of addresses) {
+          const started = performance.now();
+          await prober().probeAddress(address);
+          aloneMs.push(performance.now() - started);
+        }
         costs.sort((a, b) => a - b);
         return {
           delays: list[0]!.nodes.map((n: { delay: number }) => n.delay),
           passMs,
           fixedCostMs: costs[Math.floor(costs.length / 2)]!,
+          aloneMs,
         };
       },
       { addresses, zeroLatency, batch: BATCH, rounds: FIXED_COST_ROUNDS },
@@ -165,6 +184,12 @@ function idealPassMs(configured: number[], fixedCostMs: number): number {
     total += Math.max(...configured.slice(i, i + BATCH).map((l) => 2 * l)) + fixedCostMs;
   }
   return total;
+}
+
+/** No schedule of 8 workers can end before max(Σ tᵢ / 8, max tᵢ). */
+export function lowerBoundMs(aloneMs: number[], workers = BATCH): number {
+  const sum = aloneMs.reduce((a, b) => a + b, 0);
+  return Math.max(sum / workers, Math.max(...aloneMs));
 }
 
 export async function run(): Promise<BenchReport> {
@@ -198,7 +223,9 @@ export async function run(): Promise<BenchReport> {
       const worst = Math.max(...result.delays.map((d, i) => Math.abs(d - configured[i]!)));
       const ideal = idealPassMs(configured, result.fixedCostMs);
       const ratio = result.passMs / ideal;
-      met &&= failed === 0 && mae < 2 && ratio <= 1.1;
+      const bound = lowerBoundMs(result.aloneMs);
+      const boundRatio = result.passMs / bound;
+      met &&= failed === 0 && mae < 2 && ratio <= 1.1 && boundRatio <= LOWER_BOUND_GOAL;
       rows.push(
         { label: `${label}: mean absolute error`, value: `${mae.toFixed(2)} ms (worst ${worst} ms, ${failed} failed)` },
         { label: `${label}: pass time`, value: `${result.passMs.toFixed(0)} ms` },
@@ -207,6 +234,11 @@ export async function run(): Promise<BenchReport> {
           value: `${ideal.toFixed(0)} ms (batch maxima + ${result.fixedCostMs.toFixed(1)} ms fixed cost each)`,
         },
         { label: `${label}: pass / ideal`, value: `${ratio.toFixed(3)}` },
+        {
+          label: `${label}: true lower bound`,
+          value: `${bound.toFixed(0)} ms (Σ tᵢ / ${BATCH}, tᵢ alone ${Math.min(...result.aloneMs).toFixed(0)}–${Math.max(...result.aloneMs).toFixed(0)} ms)`,
+        },
+        { label: `${label}: pass / true lower bound`, value: `${boundRatio.toFixed(3)}` },
       );
       figures.push(
         {
@@ -222,13 +254,26 @@ export async function run(): Promise<BenchReport> {
           baseline: { label: "ideal", value: ideal },
           goal: { text: "ratio ≤ 1.1", met: ratio <= 1.1 },
         },
+        {
+          label: `${label}: pass time against the true lower bound`,
+          value: result.passMs,
+          unit: "ms",
+          baseline: { label: `max(Σ tᵢ / ${BATCH}, max tᵢ)`, value: bound },
+          goal: { text: `ratio ≤ ${LOWER_BOUND_GOAL}`, met: boundRatio <= LOWER_BOUND_GOAL },
+        },
       );
     }
     return {
       name: `node probes: ${NODES} WebSocket nodes, one-way latency 5–200 ms, ${BATCH} at a time`,
       rows,
       figures,
-      goal: { text: "mean absolute error under 2 ms and pass / ideal at most 1.1, in Node and in Chromium", met },
+      goal: {
+        text: `mean absolute error under 2 ms, pass / ideal at most 1.1 and pass / true lower bound at most ${LOWER_BOUND_GOAL}, in Node and in Chromium`,
+        met,
+      },
+      notes: [
+        `True lower bound: each node probed alone, one after the other, right after the pass (tᵢ); no ${BATCH} workers can finish before max(Σ tᵢ / ${BATCH}, max tᵢ).`,
+      ],
     };
   } finally {
     await nodes?.close();

@@ -32,9 +32,9 @@ export interface SignedInStack {
 
 export async function startSignedInStack(
   dataDir: string,
-  options: Pick<StackOptions, "hostSettings"> = {},
+  options: Pick<StackOptions, "hostSettings" | "supportPageSize"> = {},
 ): Promise<SignedInStack> {
-  const stack = await startStack({ dataDir, hostSettings: options.hostSettings });
+  const stack = await startStack({ dataDir, ...options });
   try {
     const backend = stack.parts.backend?.info?.backend as Backend | undefined;
     if (!backend) throw new Error("the simulated backend did not start");

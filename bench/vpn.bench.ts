@@ -3,27 +3,37 @@
 // second). In Node, several readers share one controller; in headless Chromium the real app runs
 // through the development device, signed up and connected, and the CPU time of its processes is
 // read from the browser over the DevTools protocol for a window scaled to a minute, in the
-// foreground and, as the baseline without polling, in the background.
+// foreground and, as the baseline without polling, in the background. The app is the production
+// build; connects are timed from the tap to the frame showing "断开连接", at 1× and 4× CPU
+// throttling, against the tunnel's own connect time.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Frame } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import { createNodePlatform } from "../device/adapters";
 import { ControlClient } from "../device/controlClient";
 import { DeviceHost } from "../device/host/DeviceHost";
-import { startStack } from "../device/stack";
 import { STATE, Tunnel } from "../device/tunnel/Tunnel";
-import type { Backend } from "../sim/backend/backend";
 import { NativeBridge } from "../src/host/NativeBridge";
 import { setLogSink } from "../src/shared/log";
 import { VpnController } from "../src/vpn/VpnController";
 import { VpnStatusModel } from "../src/vpn/VpnStatusModel";
+import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
 import type { BenchReport } from "./run";
+import { startSignedInStack } from "./signedInStack";
+import { quantile } from "./stats";
 
 /** Length of each measured window; figures are scaled to a second or a minute. */
 const NODE_WINDOW_MS = 10_000;
 const BROWSER_WINDOW_MS = 20_000;
+/** Connects measured at each CPU throttling rate. */
+const CONNECT_ROUNDS = 7;
+const RATES = [1, 4] as const;
+/** What the app may add to the tunnel's own connect time (the flow polls every 200 ms). */
+const CONNECT_OVERHEAD_GOAL_MS = 250;
+/** Renderer CPU per status exchange in the production build at 1×. */
+const PER_EXCHANGE_GOAL_MS = 1;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const perSecond = (count: number, ms: number) => (count * 1000) / ms;
@@ -108,6 +118,8 @@ interface CpuFigures {
 interface BrowserFigures {
   connectMs: number;
   connectExchanges: number;
+  /** Measured connects by CPU throttling rate. */
+  rounds: Record<number, ConnectRound[]>;
   foregroundRate: number;
   backgroundRate: number;
   /** CPU seconds per minute of the page's renderer (mean and median second), and of the whole browser. */
@@ -117,39 +129,92 @@ interface BrowserFigures {
   backgroundCpu: CpuFigures;
 }
 
-async function signUp(frame: Frame, backend: Backend): Promise<void> {
-  const email = `bench${Date.now().toString(36)}@kelmo.test`;
-  await frame.getByRole("button", { name: "注册", exact: true }).click();
-  await frame.getByLabel("邮箱", { exact: true }).fill(email);
-  await frame.getByRole("button", { name: "获取验证码" }).click();
-  await frame.getByText("验证码已发送，请查收邮箱").waitFor();
-  await frame.getByLabel("邮箱验证码").fill(backend.control.latestCode(email, "sign_up")!);
-  await frame.getByLabel("设置密码").fill("bench-pass-1");
-  await frame.getByRole("button", { name: "创建账户" }).click();
-  await frame.getByRole("navigation", { name: "主导航" }).waitFor({ timeout: 20_000 });
+/** Notes, in the page, the tap on the connect button and the frame that first shows "断开连接". */
+const WATCH_CONNECT = `(() => {
+  const marks = { tapAt: null, shownAt: null };
+  window.__kelmoConnect = marks;
+  document.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest("#vpn-connect") : null;
+    if (button && button.getAttribute("aria-label") === "连接 VPN") {
+      marks.tapAt = performance.timeOrigin + performance.now();
+      marks.shownAt = null;
+    }
+  }, true);
+  new MutationObserver(() => {
+    if (marks.tapAt === null || marks.shownAt !== null) return;
+    const button = document.getElementById("vpn-connect");
+    if (!button || button.getAttribute("aria-label") !== "断开连接") return;
+    marks.shownAt = -1;
+    requestAnimationFrame(() => { marks.shownAt = performance.timeOrigin + performance.now(); });
+  }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+})();`;
+
+declare global {
+  interface Window {
+    __kelmoConnect?: { tapAt: number | null; shownAt: number | null };
+  }
+}
+
+interface ConnectRound {
+  /** Tap to the frame showing "断开连接". */
+  shownMs: number;
+  /** The tunnel's own connect time: its start call to the tunnel being up. */
+  tunnelMs: number;
+}
+
+/** Taps connect, waits for "断开连接", then disconnects; returns the app's time and the tunnel's. */
+async function connectRound(page: Page, tunnel: Tunnel): Promise<ConnectRound> {
+  const button = page.locator("#vpn-connect");
+  await page.locator('#vpn-connect[aria-label="连接 VPN"]').waitFor({ timeout: 30_000 });
+  await button.click();
+  await page.waitForFunction(() => (window.__kelmoConnect?.shownAt ?? -1) > 0, undefined, {
+    timeout: 30_000,
+    polling: 50,
+  });
+  const marks = await page.evaluate(() => window.__kelmoConnect!);
+  const connect = tunnel.lastConnect;
+  if (!connect?.connectedAt || tunnel.state !== STATE.connected) throw new Error("the tunnel did not come up");
+  const round = { shownMs: marks.shownAt! - marks.tapAt!, tunnelMs: connect.connectedAt - connect.startedAt };
+  await button.click();
+  await page.locator('#vpn-connect[aria-label="连接 VPN"]').waitFor({ timeout: 30_000 });
+  return round;
 }
 
 async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFigures> {
-  const stack = await startStack({ dataDir, hostSettings: { notificationPermission: "granted" } });
+  const app = await buildApp();
+  const s = await startSignedInStack(dataDir, { hostSettings: { notificationPermission: "granted" } });
   try {
+    const stack = s.stack;
     const tunnel = stack.parts.tunnel?.info?.tunnel as Tunnel;
-    const backend = stack.parts.backend?.info?.backend as Backend;
     const device = new ControlClient(stack.device.origin, stack.device.token);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const context = await phoneContext(browser);
+    await serveBuiltApp(context, stack, app);
+    await context.addInitScript(WATCH_CONNECT);
+    const page = await context.newPage();
     await page.goto(stack.device.appUrl);
-    const frame = page.mainFrame();
-    await signUp(frame, backend);
+    await page.getByRole("navigation", { name: "主导航" }).waitFor({ timeout: 30_000 });
     // Let the first probe pass finish so the smart line has measured nodes.
     await sleep(4000);
 
-    const status = frame.getByTestId("vpn-status");
+    // The first connect, unmeasured: it may ask for permissions and warms everything on the way.
     const beforeConnect = tunnel.exchangeCount;
     const started = Date.now();
-    await frame.locator("#vpn-connect").click();
-    await frame.getByTestId("vpn-status").filter({ hasText: "连接已就绪" }).waitFor({ timeout: 30_000 });
+    await page.locator("#vpn-connect").click();
+    await page.getByTestId("vpn-status").filter({ hasText: "连接已就绪" }).waitFor({ timeout: 30_000 });
     const connectMs = Date.now() - started;
     const connectExchanges = tunnel.exchangeCount - beforeConnect;
-    if ((await status.textContent()) !== "连接已就绪") throw new Error("the app did not connect");
+    await page.locator("#vpn-connect").click();
+    await page.locator('#vpn-connect[aria-label="连接 VPN"]').waitFor({ timeout: 30_000 });
+
+    const rounds: Record<number, ConnectRound[]> = {};
+    for (const rate of RATES) {
+      await setCpuRate(page, rate);
+      rounds[rate] = [];
+      for (let i = 0; i < CONNECT_ROUNDS; i++) rounds[rate]!.push(await connectRound(page, tunnel));
+    }
+    await setCpuRate(page, 1);
+    await page.locator("#vpn-connect").click();
+    await page.getByTestId("vpn-status").filter({ hasText: "连接已就绪" }).waitFor({ timeout: 30_000 });
 
     // CPU time of every process of the browser, by type, from the browser itself.
     const cdp = await browser.newBrowserCDPSession();
@@ -189,8 +254,8 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
         cpu: { renderer: mean(renderer), all: mean(all), rendererTrimmed: trimmed(renderer) },
       };
     };
-    // What follows sign-up and the first connect (probing, prompts, warm-ups) settles first.
-    await sleep(30_000);
+    // What follows start-up and the first connect (probing, prompts, warm-ups) settles first.
+    await sleep(20_000);
     // The poll alone: with no traffic the status stays the same and nothing is drawn again.
     tunnel.update({ trafficPerSecond: 0 });
     const pollOnly = await measure();
@@ -200,10 +265,11 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     const background = await measure();
     await device.setForeground(true);
     if (tunnel.state !== STATE.connected) throw new Error("the tunnel dropped during the measurement");
-    await page.close();
+    await context.close();
     return {
       connectMs,
       connectExchanges,
+      rounds,
       foregroundRate: foreground.rate,
       backgroundRate: background.rate,
       foregroundCpu: foreground.cpu,
@@ -211,8 +277,19 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
       backgroundCpu: background.cpu,
     };
   } finally {
-    await stack.stop();
+    await s.stop();
   }
+}
+
+/** Sets the page's CPU throttling rate (1 = none) through one session kept for the page's life. */
+const throttles = new WeakMap<Page, Promise<CDPSession>>();
+async function setCpuRate(page: Page, rate: number): Promise<void> {
+  let session = throttles.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    throttles.set(page, session);
+  }
+  await (await session).send("Emulation.setCPUThrottlingRate", { rate });
 }
 
 const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
@@ -221,10 +298,7 @@ const both = (c: CpuFigures) => `${ms(c.renderer)} (without the 2 busiest second
 export async function run(): Promise<BenchReport> {
   setLogSink(() => {});
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-vpn-"));
-  const browser = await chromium.launch({
-    executablePath: process.env.KELMO_CHROMIUM ?? "/usr/lib/chromium/chromium",
-    args: ["--disable-gpu", "--no-first-run"],
-  });
+  const browser = await launchChromium();
   try {
     const node = await nodeReaders(join(dataDir, "node"));
     const app = await browserApp(browser, join(dataDir, "stack"));
@@ -234,6 +308,22 @@ export async function run(): Promise<BenchReport> {
     const watching = fg.renderer - bg.renderer;
     const perExchange = watching / (app.foregroundRate * 60);
     const floorPerExchange = (floorCpu.renderer - bg.renderer) / (app.foregroundRate * 60);
+    const overhead = (rate: number) =>
+      quantile(
+        app.rounds[rate]!.map((r) => r.shownMs - r.tunnelMs),
+        0.5,
+      );
+    const shown = (rate: number) =>
+      quantile(
+        app.rounds[rate]!.map((r) => r.shownMs),
+        0.5,
+      );
+    const tunnelMs = (rate: number) =>
+      quantile(
+        app.rounds[rate]!.map((r) => r.tunnelMs),
+        0.5,
+      );
+    const perExchangeMet = perExchange * 1000 <= PER_EXCHANGE_GOAL_MS;
     // One exchange a second, with a little room for a window edge.
     const floor = 1 + 1000 / Math.min(NODE_WINDOW_MS, BROWSER_WINDOW_MS);
     const met = node.modelOnly <= floor && node.manyReaders <= floor && app.foregroundRate <= floor;
@@ -249,6 +339,10 @@ export async function run(): Promise<BenchReport> {
           label: "Chromium: connect, click to 连接已就绪",
           value: `${app.connectMs} ms, ${app.connectExchanges} exchanges`,
         },
+        ...RATES.map((r) => ({
+          label: `Chromium ${r}×: tap to 断开连接 shown, median of ${CONNECT_ROUNDS}`,
+          value: `${shown(r).toFixed(0)} ms, tunnel's own connect ${tunnelMs(r).toFixed(0)} ms, added by the app ${overhead(r).toFixed(0)} ms`,
+        })),
         { label: "Chromium: connected, foreground", value: rate(app.foregroundRate) },
         { label: "Chromium: connected, background", value: rate(app.backgroundRate) },
         { label: "renderer CPU per minute, foreground", value: both(fg) },
@@ -290,12 +384,34 @@ export async function run(): Promise<BenchReport> {
           baseline: { label: "the poll without a repaint", value: floorCpu.renderer * 1000 },
         },
         { label: "renderer CPU per minute, connected in the background", value: bg.renderer * 1000, unit: "ms" },
-        { label: "renderer CPU per exchange, foreground", value: perExchange * 1000, unit: "ms" },
+        {
+          label: "renderer CPU per exchange, foreground, production 1×",
+          value: perExchange * 1000,
+          unit: "ms",
+          goal: { text: `≤ ${PER_EXCHANGE_GOAL_MS} ms`, met: perExchangeMet },
+        },
+        ...RATES.map((r) => ({
+          label: `tap to 断开连接, ${r}×`,
+          value: shown(r),
+          unit: "ms",
+          baseline: { label: "tunnel's own connect", value: tunnelMs(r) },
+          ...(r === 4
+            ? {
+                goal: {
+                  text: `≤ tunnel + ${CONNECT_OVERHEAD_GOAL_MS} ms`,
+                  met: overhead(r) <= CONNECT_OVERHEAD_GOAL_MS,
+                },
+              }
+            : {}),
+        })),
       ],
       notes: [
-        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app runs from the development server (React in development mode). The poll floor is the same connected foreground with no traffic, so the status stays the same and nothing is drawn again.",
+        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin. The poll floor is the same connected foreground with no traffic, so the status stays the same and nothing is drawn again.",
       ],
-      goal: { text: "no more than one exchange per second, however many readers", met },
+      goal: {
+        text: `no more than one exchange per second, however many readers; ≤ ${PER_EXCHANGE_GOAL_MS} ms renderer CPU per exchange; tap to 断开连接 ≤ tunnel + ${CONNECT_OVERHEAD_GOAL_MS} ms at 4×`,
+        met: met && perExchangeMet && overhead(4) <= CONNECT_OVERHEAD_GOAL_MS,
+      },
     };
   } finally {
     await browser.close();

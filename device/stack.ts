@@ -63,6 +63,8 @@ export interface PartContext {
   port(development: number): number;
   /** Parts started before this one, by name. */
   started: Readonly<Record<string, StartedPart>>;
+  /** Messages per page of the support backend's history (its default when absent). */
+  supportPageSize?: number;
   /** The simulated Android host; features register methods and feeds on it. */
   host: DeviceHost;
   /** Routes of the device's control API (parts add their own controls here). */
@@ -97,6 +99,7 @@ const PEERS: PartEntry[] = [
         dataDir: ctx.dir,
         port: ctx.port(ctx.config.support.port),
         tls: ctx.ca.issue([ctx.config.support.host, "127.0.0.1", "localhost"]),
+        pageSize: ctx.supportPageSize,
       });
       return {
         ports: { https: server.port },
@@ -228,6 +231,8 @@ export interface StackOptions {
   only?: string[];
   /** Settings of the simulated host applied at start. */
   hostSettings?: DeviceSettingsPatch;
+  /** Messages per page of the support backend's history (benchmarks load long histories at once). */
+  supportPageSize?: number;
   /** A Vite server to share (tests reuse one per worker); otherwise the device makes its own. */
   vite?: ViteDevServer;
   /** Hot reload of the app and the development page (npm start). */
@@ -319,6 +324,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           fixedPorts,
           port: (development) => (fixedPorts ? development : 0),
           started: parts,
+          supportPageSize: options.supportPageSize,
           host,
           control,
           log,

@@ -148,6 +148,8 @@ export class Tunnel {
   port = 0;
   /** Control-port connections accepted so far (tests and benchmarks read it). */
   exchangeCount = 0;
+  /** Epoch milliseconds of the last start and of its tunnel coming up; benchmarks read them. */
+  lastConnect: { startedAt: number; connectedAt: number | null } | null = null;
 
   constructor(
     private readonly host: DeviceHost,
@@ -292,6 +294,7 @@ export class Tunnel {
     const generation = ++this.generation;
     this.stopTraffic();
     this.state = STATE.connecting;
+    this.lastConnect = { startedAt: performance.timeOrigin + performance.now(), connectedAt: null };
     this.error = ERROR.noError;
     this.dataIn = 0;
     this.dataOut = 0;
@@ -333,6 +336,7 @@ export class Tunnel {
         if (generation !== this.generation) return;
         this.activeNode = address;
         this.state = STATE.connected;
+        if (this.lastConnect) this.lastConnect.connectedAt = performance.timeOrigin + performance.now();
         this.startTraffic();
         return;
       }
