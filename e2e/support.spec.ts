@@ -167,3 +167,48 @@ test("a page sent by the agent cannot take over the app's window", async ({ page
     hostile.close();
   }
 });
+
+test("a long conversation opens at its newest message with only a screenful drawn, and older pages scroll in", async ({
+  page,
+  stack,
+}) => {
+  const support = stack.parts.support?.info?.server as SupportServer;
+  const customer = support.store.customerFor("long-history-user");
+  const conversation = support.store.createDraft(customer.id, "f".repeat(32), {});
+  const total = 120;
+  for (let i = 1; i <= total; i++) {
+    support.store.addMessage({
+      conversationId: conversation.id,
+      sender: i % 2 === 1 ? "customer" : "agent",
+      clientId: i % 2 === 1 ? i.toString(16).padStart(32, "0") : "",
+      body: i === 1 ? "很长的会话" : `第 ${i} 条消息`,
+      attachmentIds: [],
+    });
+  }
+  await openHarness(page, stack.device.selftestUrl, support.url, "long-history-user");
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByTestId("settings-support").click();
+  await page.getByTestId("support-conversation").filter({ hasText: "很长的会话" }).click();
+
+  const list = page.getByTestId("support-messages");
+  await expect(list.getByText(`第 ${total} 条消息`, { exact: true })).toBeInViewport();
+  // The first page holds 50 messages; far fewer bubbles than that are in the page.
+  const drawn = await list.getByTestId("support-message").count();
+  expect(drawn).toBeGreaterThan(3);
+  expect(drawn).toBeLessThan(30);
+
+  // Up to the top: the older pages load and the first message can be reached.
+  for (let i = 0; i < 10 && (await list.getByText("很长的会话").count()) === 0; i++) {
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    const older = list.getByRole("button", { name: "查看更早消息" });
+    if (await older.isVisible()) await older.click();
+    await page.waitForTimeout(100);
+  }
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await expect(list.getByText("很长的会话")).toBeInViewport();
+  expect(await list.getByTestId("support-message").count()).toBeLessThan(30);
+});

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { startTestBed, type TestBed, until } from "../../../tests/harness/supportTestBed";
 import { type AppServices, ServicesProvider } from "../../shared/services";
 import { transientMessages } from "../../ui/messages";
@@ -8,6 +8,22 @@ import { SupportConnection } from "../SupportClient";
 import { SupportChatScreen } from "./SupportChatScreen";
 
 let bed: TestBed | null = null;
+
+// happy-dom lays nothing out; the message list only draws the bubbles that fit its box, so give
+// every element a phone-sized one.
+const boxes = ["clientWidth", "clientHeight"] as const;
+const realBoxes = boxes.map((key) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, key));
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 390 });
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 844 });
+});
+afterAll(() => {
+  boxes.forEach((key, i) => {
+    const real = realBoxes[i];
+    if (real) Object.defineProperty(HTMLElement.prototype, key, real);
+    else delete (HTMLElement.prototype as { [k: string]: unknown })[key];
+  });
+});
 afterEach(async () => {
   cleanup();
   transientMessages.clear();

@@ -1,3 +1,4 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { FileText, Paperclip, SendHorizontal, X } from "lucide-react";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTheme } from "../../appearance/ThemeProvider";
@@ -26,6 +27,12 @@ import styles from "./support.module.css";
 import { useMounted, useSupportClient } from "./useSupportClient";
 
 const STICK_DISTANCE = 100;
+/** A guess for a bubble not drawn yet; drawn bubbles are measured. */
+const ESTIMATED_BUBBLE_PX = 84;
+/** Space between bubbles. */
+const BUBBLE_GAP_PX = 14;
+/** Bubbles drawn beyond each edge of the visible part, so a fling shows no blank. */
+const OVERSCAN = 6;
 
 /** One picked file in the composer. */
 export interface PendingAttachment {
@@ -95,6 +102,21 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
   const pending = client.currentOutbox;
   const conversation = client.currentConversation;
   const lastSeq = messages.at(-1)?.seq;
+  const count = messages.length + pending.length;
+
+  // Only the bubbles near the visible part are in the page, so a long history costs no more to
+  // draw than a short one. Keys follow the messages, so sizes stay with them when older ones arrive.
+  const rows = useVirtualizer({
+    count,
+    getScrollElement: () => list.current,
+    estimateSize: () => ESTIMATED_BUBBLE_PX,
+    getItemKey: (i) => (i < messages.length ? messages[i]!.id : `pending:${pending[i - messages.length]!.client_id}`),
+    gap: BUBBLE_GAP_PX,
+    overscan: OVERSCAN,
+    // Until the list is measured, a phone screenful is drawn.
+    initialRect: { width: 390, height: 844 },
+  });
+  const totalSize = rows.getTotalSize();
 
   // After every redraw caused by the client: follow the end, then acknowledge what is shown.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each client version
@@ -104,6 +126,13 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
     if (el) el.scrollTop = el.scrollHeight;
     if (isTop && !webPage && client.appInForeground && lastSeq !== undefined) client.markRead(lastSeq);
   }, [version, isTop, webPage]);
+
+  // Measured bubbles change the height below the end; stay at the end while following it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs whenever the measured height changes
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el && stick.current) el.scrollTop = el.scrollHeight;
+  }, [totalSize]);
 
   const onScroll = () => {
     const el = list.current;
@@ -252,12 +281,27 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
                 {loadingOlder ? "加载中…" : "查看更早消息"}
               </Button>
             )}
-            {messages.map((m) => (
-              <MessageBubble key={m.id} message={m} client={client} onLink={openLink} />
-            ))}
-            {pending.map((e) => (
-              <PendingBubble key={e.client_id} entry={e} client={client} onLink={openLink} />
-            ))}
+            <div className={styles.rows} style={{ height: totalSize }}>
+              {rows.getVirtualItems().map((row) => {
+                const m = row.index < messages.length ? messages[row.index] : undefined;
+                const e = m ? undefined : pending[row.index - messages.length];
+                return (
+                  <div
+                    key={row.key}
+                    ref={rows.measureElement}
+                    data-index={row.index}
+                    className={styles.row}
+                    style={{ transform: `translateY(${row.start}px)` }}
+                  >
+                    {m ? (
+                      <MessageBubble message={m} client={client} onLink={openLink} />
+                    ) : e ? (
+                      <PendingBubble entry={e} client={client} onLink={openLink} />
+                    ) : null}
+                  </div>
+                );
+              })}
+            </div>
           </div>
         )}
         {tray.length > 0 && (
