@@ -21,7 +21,7 @@ afterAll(() => {
   boxes.forEach((key, i) => {
     const real = realBoxes[i];
     if (real) Object.defineProperty(HTMLElement.prototype, key, real);
-    else delete (HTMLElement.prototype as { [k: string]: unknown })[key];
+    else Reflect.deleteProperty(HTMLElement.prototype, key);
   });
 });
 afterEach(async () => {
