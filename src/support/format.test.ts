@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { badgeText, bubbleTime, rowTime, sizeText } from "./format";
-import { linkify, webPageTitle } from "./linkify";
+import { linkify, MAX_LINK_LENGTH, webPageTitle } from "./linkify";
 
 /** The links found in a text, as [covered text, target]. */
 const links = (text: string) => linkify(text).flatMap((p) => (p.kind === "link" ? [[p.text, p.target]] : []));
@@ -52,6 +52,31 @@ test("the in-app page of a link is titled with its host name, without the port",
   expect(
     ["https://a.example:8443/x?q=1", "http://A.Example/", "https://[::1]:8080/", "not a url"].map(webPageTitle),
   ).toEqual(["a.example", "a.example", "[::1]", "not a url"]);
+});
+
+describe("link detection on hostile texts", () => {
+  const long = `https://a.example/${"x".repeat(MAX_LINK_LENGTH - 18)}`;
+  test.each([
+    [
+      "a run of closing brackets",
+      `see http://a.example${")".repeat(8000)}`,
+      [["http://a.example", "http://a.example"]],
+    ],
+    [
+      "brackets and stops in turn",
+      `http://a.example/(x)${".)".repeat(4000)}`,
+      [["http://a.example/(x)", "http://a.example/(x)"]],
+    ],
+    ["a link of the longest kept length", `${long} ok`, [[long, long]]],
+    ["a longer one, left as text", `${long}y ok`, []],
+  ])("%s", (_name, text, expected) => {
+    expect(links(text)).toEqual(expected);
+    expect(
+      linkify(text)
+        .map((p) => p.text)
+        .join(""),
+    ).toBe(text);
+  });
 });
 
 describe("texts", () => {

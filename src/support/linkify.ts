@@ -6,29 +6,35 @@ export type TextPart = { kind: "text"; text: string } | { kind: "link"; text: st
 const CANDIDATE = /(?:https?:\/\/|www\.)[^\s<>"'，。！？；：、（）【】《》「」『』“”‘’]+/giu;
 const TRAILING = ".,!?:;";
 const PAIRS: Record<string, string> = { ")": "(", "]": "[", "}": "{" };
+/** Longer candidates stay plain text: no real link is that long, and each one costs a URL parse. */
+export const MAX_LINK_LENGTH = 2048;
 
-function count(text: string, ch: string): number {
-  let n = 0;
-  for (const c of text) if (c === ch) n++;
-  return n;
-}
-
+/**
+ * The candidate without the punctuation and unbalanced closing brackets that end the sentence.
+ * Brackets are counted once and the counts follow the cut, so a run of ")" costs linear time.
+ */
 function trimEnd(candidate: string): string {
-  let s = candidate;
-  for (;;) {
-    const last = s.at(-1);
-    if (last === undefined) return s;
+  const counts: Record<string, number> = { "(": 0, ")": 0, "[": 0, "]": 0, "{": 0, "}": 0 };
+  for (let i = 0; i < candidate.length; i++) {
+    const c = candidate[i]!;
+    if (c in counts) counts[c]!++;
+  }
+  let end = candidate.length;
+  while (end > 0) {
+    const last = candidate[end - 1]!;
     if (TRAILING.includes(last)) {
-      s = s.slice(0, -1);
+      end--;
       continue;
     }
     const open = PAIRS[last];
-    if (open !== undefined && count(s, last) > count(s, open)) {
-      s = s.slice(0, -1);
+    if (open !== undefined && counts[last]! > counts[open]!) {
+      counts[last]!--;
+      end--;
       continue;
     }
-    return s;
+    break;
   }
+  return candidate.slice(0, end);
 }
 
 /** The host as written between "//" and the path; the URL parser would take "https:///x" as host "x". */
@@ -58,7 +64,7 @@ export function linkify(text: string): TextPart[] {
     const before = start > 0 ? text[start - 1] : "";
     if (/[A-Za-z0-9_@]/.test(before)) continue;
     const trimmed = trimEnd(match[0]);
-    const target = trimmed === "" ? null : validTarget(trimmed);
+    const target = trimmed === "" || trimmed.length > MAX_LINK_LENGTH ? null : validTarget(trimmed);
     if (target === null) continue;
     if (start > plainFrom) parts.push({ kind: "text", text: text.slice(plainFrom, start) });
     parts.push({ kind: "link", text: trimmed, target });
