@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PreferencesStore } from "../../src/host/PreferencesStore";
 import { SettingsStore } from "../../src/host/SettingsStore";
 import type { KeyValueStore } from "../../src/platform/ports";
@@ -205,6 +205,28 @@ describe("preferences", () => {
     );
     expect(results.every(Boolean)).toBe(true);
     expect(Object.keys(await platform.preferences.load())).toHaveLength(20);
+  });
+  it("moves a damaged file aside before writing and removes temporary files left by a crash", async () => {
+    const file = platform.preferencesPath;
+    await platform.preferences.setString("tarn-support:outbox", '[{"body":"你好"}]');
+    const whole = readFileSync(file);
+    writeFileSync(file, whole.subarray(0, whole.length - 1));
+    const stale = `${file}.0a1b2c3d4e5f.tmp`;
+    writeFileSync(stale, "{");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const reopened = createNodePlatform({ dataDir });
+      expect(readdirSync(dirname(file)).some((n) => n.endsWith(".tmp"))).toBe(false);
+      expect(await reopened.preferences.load()).toEqual({});
+      expect(await reopened.preferences.setString("kelmo.appearance.v1", "glass")).toBe(true);
+      const aside = readdirSync(dirname(file)).filter((n) => n.includes(".damaged-"));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(dirname(file), aside[0]!))).toEqual(whole.subarray(0, whole.length - 1));
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining(aside[0]!));
+      expect(await reopened.preferences.load()).toEqual({ "kelmo.appearance.v1": "glass" });
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
