@@ -16,6 +16,7 @@ import {
   encodeBinaryFrame,
   errorToWire,
   type HostFeedEvent,
+  MAX_BRIDGE_FRAME_BYTES,
   type RequestArgs,
   type RequestOp,
   type RequestResult,
@@ -72,7 +73,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: 256 * 1024 * 1024,
+    // Large bodies travel in chunks; one frame this big is an attack, not a request.
+    maxPayload: MAX_BRIDGE_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   const sessions = new Set<Session>();
@@ -267,8 +269,13 @@ class Session {
     this.handlers = this.makeHandlers();
     ws.binaryType = "nodebuffer";
     ws.on("message", (data, isBinary) => {
-      if (isBinary) this.onBinary(data as Buffer);
-      else this.onText(String(data));
+      try {
+        if (isBinary) this.onBinary(data as Buffer);
+        else this.onText(String(data));
+      } catch (error) {
+        // A frame no handler expected is answered as an error, never allowed to end the device.
+        this.respond(0, Promise.reject(error));
+      }
     });
     ws.on("close", () => this.release());
     ws.on("error", () => this.release());
@@ -323,20 +330,32 @@ class Session {
   }
 
   private onText(text: string): void {
-    let message: { id?: unknown; op?: unknown; args?: unknown };
+    let parsed: unknown;
     try {
-      message = JSON.parse(text);
+      parsed = JSON.parse(text);
     } catch {
       return;
     }
-    const id = typeof message.id === "number" ? message.id : 0;
+    // Only {id, op, args} with an object (or absent) args is a request; anything else gets an error.
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      this.respond(0, Promise.reject(new PlatformError("EINVAL", "a bridge request is a JSON object")));
+      return;
+    }
+    const message = parsed as { id?: unknown; op?: unknown; args?: unknown };
+    const id = typeof message.id === "number" && Number.isSafeInteger(message.id) ? message.id : 0;
     const op = message.op;
     if (typeof op !== "string" || !Object.hasOwn(this.handlers, op)) {
-      this.respond(id, Promise.reject(new PlatformError("EUNKNOWNOP", `unknown bridge request: ${String(op)}`)));
+      const name = typeof op === "string" ? op.slice(0, 100) : typeof op;
+      this.respond(id, Promise.reject(new PlatformError("EUNKNOWNOP", `unknown bridge request: ${name}`)));
+      return;
+    }
+    const args = message.args ?? {};
+    if (typeof args !== "object" || Array.isArray(args)) {
+      this.respond(id, Promise.reject(new PlatformError("EINVAL", `arguments of ${op} are not an object`)));
       return;
     }
     const handler = this.handlers[op as RequestOp] as (args: unknown) => unknown;
-    this.respond(id, new Promise((resolve) => resolve(handler((message.args ?? {}) as never))));
+    this.respond(id, new Promise((resolve) => resolve(handler(args as never))));
   }
 
   private onBinary(data: Buffer): void {

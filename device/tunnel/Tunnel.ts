@@ -435,21 +435,31 @@ export class Tunnel {
     socket.on("data", (chunk: string) => {
       if (handled) return;
       text += chunk;
-      let command: Record<string, unknown>;
+      let parsed: unknown;
       try {
-        command = JSON.parse(text);
+        parsed = JSON.parse(text);
       } catch {
         // The command may arrive in pieces; wait for the rest (or the end).
         if (text.length > 64 * 1024) socket.destroy();
         return;
       }
       handled = true;
-      this.reply(socket, command);
+      this.reply(socket, parsed);
     });
   }
 
-  private reply(socket: Socket, command: Record<string, unknown>): void {
-    const payload = this.replyFor(command);
+  private reply(socket: Socket, parsed: unknown): void {
+    let payload: string | Buffer | null;
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      payload = JSON.stringify({ error: "bad command" });
+    } else {
+      try {
+        payload = this.replyFor(parsed as Record<string, unknown>);
+      } catch {
+        // A log removed between listing and reading, say: an error reply, never a dead device.
+        payload = JSON.stringify({ error: "command failed" });
+      }
+    }
     // null: never answer; the client's read limit ends the exchange.
     if (payload !== null) socket.end(payload);
   }

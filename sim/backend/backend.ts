@@ -15,7 +15,7 @@ import { openBackendDb } from "./db";
 import { loadDevConfig } from "./devConfig";
 import { devLines } from "./devLines";
 import { devPlans, type PlanRecord } from "./devPlans";
-import { type AnyRequest, sleep } from "./http";
+import { type AnyRequest, type AnyResponse, sendJson, sleep } from "./http";
 import { LISTENER_MODES, type ListenerMode, type SwitchableListener, startSwitchableListener } from "./listener";
 import { BackendService, type Purpose, userInfoRecord } from "./service";
 import { parseOffer, type UpdateOffer } from "./updates";
@@ -234,17 +234,23 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const makeServer = (endpoint: () => LiveEndpoint) => {
     const server = createSecureServer(
       { key: credentials.key, cert: credentials.cert, allowHTTP1: true },
-      async (req, res) => {
-        const ep = endpoint();
-        const headers: Array<[string, string]> = [];
-        for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
-          headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
-        requestLog.push({ at: Date.now(), endpoint: ep.name, method: req.method, path: req.url, headers });
-        if (requestLog.length > 500) requestLog = requestLog.slice(-500);
-        if (ep.delayMs > 0) await sleep(ep.delayMs);
-        await handleApiRequest(req, res, ctx);
+      (req, res) => {
+        serve(req, res).catch((error) => {
+          console.error("backend: request failed", error);
+          if (!res.headersSent) sendJson(res, 500, { code: -500, data: null });
+          else res.destroy();
+        });
       },
     );
+    const serve = async (req: AnyRequest, res: AnyResponse) => {
+      const ep = endpoint();
+      const headers: Array<[string, string]> = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+      requestLog.push({ at: Date.now(), endpoint: ep.name, method: req.method ?? "", path: req.url ?? "", headers });
+      if (requestLog.length > 500) requestLog = requestLog.slice(-500);
+      if (ep.delayMs > 0) await sleep(ep.delayMs);
+      await handleApiRequest(req, res, ctx);
+    };
     server.on("session", (session) => {
       sessions.add(session);
       session.once("close", () => sessions.delete(session));

@@ -32,7 +32,7 @@
 //   GET  /queries  POST /queries/reset
 
 import { timingSafeEqual } from "node:crypto";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { DnsRecord, DohFailure, DohServer } from "../doh";
 import type { BackendControl } from "./backend";
@@ -321,7 +321,13 @@ export async function startControlServer(options: {
       routes.set(`${route.method} /dev/doh${route.path}`, route.handler);
   }
 
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => {
+    serve(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
+      else res.destroy();
+    });
+  });
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = requestUrl(req);
     // Loopback names only, so a page elsewhere cannot reach this through a rebound DNS name.
     const host = (req.headers.host ?? "").replace(/:\d+$/, "");
@@ -355,7 +361,7 @@ export async function startControlServer(options: {
       const status = error instanceof HttpError ? error.status : 400;
       sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
     }
-  });
+  };
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);

@@ -72,8 +72,13 @@ export async function readJsonValue(req: AnyRequest): Promise<unknown> {
   }
 }
 
+/** The request's URL; a target that does not parse (e.g. "http://[") becomes a path no route has. */
 export function requestUrl(req: AnyRequest): URL {
-  return new URL(req.url ?? "/", "http://request.invalid");
+  try {
+    return new URL(req.url ?? "/", "http://request.invalid");
+  } catch {
+    return new URL("/%00", "http://request.invalid");
+  }
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -1,0 +1,441 @@
+// Every listener of the development stack under hostile input: the tunnel's control port, the
+// bridge (text and binary frames), the device's control API and every peer get seeded random and
+// malformed frames and bytes (null, arrays, numbers, deep nesting, invalid UTF-8, truncated binary
+// headers, huge lengths). The stack runs in a process of its own, so an input that throws out of a
+// handler ends it; after each listener's round the process must be alive and answer a normal request.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect as http2Connect } from "node:http2";
+import { request as httpsRequest } from "node:https";
+import { connect as tcpConnect } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/contract";
+import { jsonValue, Random, text } from "./generate";
+import { type StackProcess, startStackProcess } from "./stackProcess";
+
+const ROUNDS = 40;
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Payloads every JSON listener must refuse calmly, then `ROUNDS` random ones shaped like `record`. */
+function payloads(r: Random, record: (r: Random) => unknown): Buffer[] {
+  const fixed: Array<string | Buffer> = [
+    "null",
+    "[]",
+    "[null]",
+    "0",
+    "-1",
+    "1e400",
+    "true",
+    '"text"',
+    "{}",
+    '{"__proto__":{"x":1}}',
+    "[".repeat(50_000),
+    "[".repeat(5_000) + "]".repeat(5_000),
+    '{"a":'.repeat(5_000) + "1" + "}".repeat(5_000),
+    '{"id":1',
+    Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
+    Buffer.from([0xc3, 0x28, 0xa0, 0xa1, 0xe2, 0x28, 0xa1]),
+    Buffer.from([0x00, 0x01, 0x02]),
+    "",
+    `"${"x".repeat(300_000)}"`,
+    JSON.stringify({ a: "x".repeat(200_000) }),
+  ];
+  const out = fixed.map((p) => (typeof p === "string" ? Buffer.from(p) : p));
+  for (let i = 0; i < ROUNDS; i++) {
+    const roll = r.next();
+    if (roll < 0.6) out.push(Buffer.from(JSON.stringify(record(r)) ?? "null"));
+    else if (roll < 0.8) out.push(Buffer.from(JSON.stringify(jsonValue(r, 4)) ?? "null"));
+    else if (roll < 0.9) out.push(Buffer.from(text(r, 60)));
+    else out.push(Buffer.from(Array.from({ length: r.int(0, 64) }, () => r.int(0, 255))));
+  }
+  return out;
+}
+
+/** An object with the listener's own keys holding values of any kind. */
+function shaped(r: Random, keys: Record<string, unknown[]>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, values] of Object.entries(keys)) {
+    if (r.chance(0.2)) continue;
+    out[key] = r.chance(0.6) ? r.pick(values) : jsonValue(r, 3);
+  }
+  return out;
+}
+
+let stack: StackProcess;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kelmo-fuzz-"));
+  stack = await startStackProcess(dir);
+}, 60_000);
+
+afterAll(async () => {
+  await stack?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function alive(): void {
+  expect(stack.ended(), stack.stderr()).toBeNull();
+}
+
+/** Writes bytes on a fresh connection and takes whatever comes back until it closes or goes quiet. */
+function rawExchange(open: () => import("node:net").Socket, bytes: Buffer, end = true, quietMs = 400) {
+  return new Promise<Buffer>((resolve) => {
+    const socket = open();
+    const chunks: Buffer[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(Buffer.concat(chunks));
+    };
+    const timer = setTimeout(done, quietMs);
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("error", done);
+    socket.on("close", done);
+    socket.write(bytes);
+    if (end) socket.end();
+  });
+}
+
+function bridgeSocket(): WebSocket {
+  return new WebSocket(
+    `${stack.addresses.deviceOrigin.replace("http", "ws")}/bridge`,
+    [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + stack.addresses.token],
+    { origin: stack.addresses.deviceOrigin },
+  );
+}
+
+function validUtf8(bytes: Buffer): boolean {
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function http(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer; ca?: string; servername?: string },
+) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const target = new URL(url);
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    const req = send(
+      url,
+      {
+        method: options.method ?? "GET",
+        headers: options.headers,
+        ca: options.ca,
+        servername: options.servername,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+/** Odd request lines and headers for any HTTP listener. */
+const RAW_HTTP: string[] = [
+  "GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
+  "GET //%zz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
+  "GET /%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
+  "POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 99999999999\r\n\r\nabc",
+  "POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
+  "GET /api/ws?ticket=%ff HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+  "GET http://[::1 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: x\r\nSec-WebSocket-Version: 13\r\n\r\n",
+  "\u0016\u0003\u0001\u0000\u0000",
+  "GARBAGE\r\n\r\n",
+];
+
+describe("listeners under hostile input", () => {
+  it("the tunnel's control port answers every command with a reply or an error, and keeps answering", async () => {
+    const r = Random.named("control port");
+    const open = () => tcpConnect({ host: "127.0.0.1", port: stack.addresses.controlPort });
+    const commands = payloads(r, (g) =>
+      shaped(g, { cmd: ["status", "list_log", "read_log", "", null, 1, ["status"]], arg: ["../x", "", null, 7] }),
+    );
+    for (const bytes of commands) await rawExchange(open, bytes, true, 150);
+    alive();
+    const reply = await rawExchange(open, Buffer.from('{"cmd":"status"}'), true, 2000);
+    expect(JSON.parse(reply.toString())).toMatchObject({ status: expect.any(Number) });
+  });
+
+  it("the bridge takes any text or binary frame and still answers a request", async () => {
+    const r = Random.named("bridge");
+    const ws = bridgeSocket();
+    const answers = new Map<number, unknown>();
+    const invalidText: Buffer[] = [];
+    const closes: number[] = [];
+    const opened = new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = JSON.parse(String(data)) as { id?: number };
+      if (typeof message.id === "number") answers.set(message.id, message);
+    });
+    await opened;
+    const ops = [
+      ...readFileSync(join(here, "../../src/platform/contract.ts"), "utf8").matchAll(
+        /^ {2}"([a-z]+\.[A-Za-z]+)": \{ args/gm,
+      ),
+    ]
+      .map((m) => m[1]!)
+      // Ops that reach out to the network get no random hosts; everything stays on loopback.
+      .filter((op) => !/^(net\.|ws\.open|http\.request|upload\.start|download\.start|urls\.)/.test(op));
+    const safeMethods = ["CC", "DD", "appId", "getAndroidSdkVersion", "installApk", "setLauncherTheme", "VPNStart"];
+    for (const bytes of payloads(r, (g) =>
+      shaped(g, {
+        id: [1, -1, 0, 2 ** 53, 1.5, "1", null],
+        op: ops,
+        args: [
+          null,
+          [],
+          {},
+          "x",
+          { channel: "MainActivity/Channel", method: g.pick(safeMethods), args: jsonValue(g, 3) },
+          { path: "../../../etc/passwd" },
+          { handle: 2 ** 40, key: null },
+        ],
+      }),
+    )) {
+      if (validUtf8(bytes)) ws.send(bytes, { binary: false });
+      else invalidText.push(bytes);
+    }
+    for (let i = 0; i < ROUNDS; i++) {
+      const length = r.pick([0, 1, 4, 8, 9, 10, r.int(0, 300)]);
+      const frame = Buffer.from(Array.from({ length }, () => r.int(0, 255)));
+      if (length >= 1) frame[0] = r.pick([0, 1, 2, 3, 4, 5, 6, 255]);
+      ws.send(frame, { binary: true });
+    }
+    ws.on("close", (code) => closes.push(code));
+    ws.send(JSON.stringify({ id: 424242, op: "device.packageInfo", args: {} }));
+    const deadline = Date.now() + 10_000;
+    while (!answers.has(424242) && Date.now() < deadline && ws.readyState === WebSocket.OPEN) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    alive();
+    expect(closes).toEqual([]);
+    expect(answers.get(424242)).toMatchObject({ id: 424242, result: expect.any(Object) });
+    ws.close();
+    // A text frame that is not UTF-8 fails its own connection (1007), as WebSocket requires.
+    for (const bytes of invalidText) {
+      const other = bridgeSocket();
+      await new Promise((resolve) => other.once("open", resolve));
+      const code = new Promise<number>((resolve) => other.once("close", resolve));
+      other.send(bytes, { binary: false });
+      expect(await code).toBe(1007);
+    }
+    alive();
+  });
+
+  it("the control API answers odd bodies with an error and keeps serving", async () => {
+    const r = Random.named("control api");
+    const { deviceOrigin, token } = stack.addresses;
+    const routes = JSON.parse(
+      (await http(`${deviceOrigin}/api/routes`, { headers: { "x-kelmo-token": token } })).text,
+    ) as string[];
+    const bodies = payloads(r, (g) => shaped(g, { foreground: [true, null], name: ["a", 1], latencyMs: [5, "x"] }));
+    const requests = routes.flatMap((route, i) => {
+      const [method, path] = route.split(" ") as [string, string];
+      if (path === "/api/device/reset" || path === "/api/device/state" || method === "GET") return [];
+      return [0, 1, 2].map((k) => ({ method, path, body: bodies[(i * 3 + k) % bodies.length]! }));
+    });
+    for (const q of requests) {
+      const answer = await http(`${deviceOrigin}${q.path}`, {
+        method: q.method,
+        headers: { "x-kelmo-token": token, "content-type": "application/json" },
+        body: q.body,
+      });
+      expect(answer.status, `${q.method} ${q.path}`).toBeLessThan(500);
+    }
+    for (const raw of RAW_HTTP)
+      await rawExchange(
+        () => tcpConnect({ host: "127.0.0.1", port: Number(new URL(deviceOrigin).port) }),
+        Buffer.from(raw),
+      );
+    alive();
+    expect((await http(`${deviceOrigin}/api/device`, { headers: { "x-kelmo-token": token } })).status).toBe(200);
+  });
+
+  it("the support backend refuses odd bodies and frames and keeps serving", async () => {
+    const r = Random.named("support");
+    const { support, caPem } = stack.addresses;
+    const session = JSON.parse(
+      (
+        await http(`${support}/api/customer/session`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: Buffer.from('{"user_id":"fuzz"}'),
+          ca: caPem,
+        })
+      ).text,
+    ) as { token: string };
+    const auth = { authorization: `Bearer ${session.token}`, "content-type": "application/json" };
+    const bodies = payloads(r, (g) =>
+      shaped(g, {
+        user_id: ["u", "", "\u0000"],
+        client_id: ["a".repeat(32), 1],
+        device: [null, [], { brand: 1 }],
+        status: ["open", {}],
+      }),
+    );
+    const paths = [
+      "POST /api/customer/session",
+      "POST /api/conversation-drafts",
+      "POST /api/ws-ticket",
+      "GET /api/conversations/x/messages?before=-1",
+      "POST /control/reject-messages",
+      "POST /control/refuse-tickets",
+      "POST /agent/api/conversations/x/status",
+    ];
+    for (const [i, body] of bodies.entries()) {
+      const [method, path] = paths[i % paths.length]!.split(" ") as [string, string];
+      const answer = await http(`${support}${path}`, { method, headers: auth, body, ca: caPem });
+      // Tickets refused on the control's word answer 503, by design.
+      if (path !== "/api/ws-ticket" || answer.status !== 503) {
+        expect(answer.status, `${method} ${path}`).toBeLessThan(500);
+      }
+    }
+    await http(`${support}/control/reset`, { method: "POST", headers: auth, body: Buffer.from("{}"), ca: caPem });
+    const port = Number(new URL(support).port);
+    for (const raw of RAW_HTTP) {
+      await rawExchange(
+        () => tlsConnect({ host: "127.0.0.1", port, ca: caPem, servername: "localhost" }),
+        Buffer.from(raw),
+      );
+    }
+    const ticket = JSON.parse(
+      (await http(`${support}/api/ws-ticket`, { method: "POST", headers: auth, ca: caPem })).text,
+    ) as { ticket: string };
+    const ws = new WebSocket(`${support.replace("https", "wss")}/api/ws?ticket=${ticket.ticket}`, { ca: caPem });
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    for (const bytes of payloads(r, (g) =>
+      shaped(g, {
+        type: ["message.send", "conversation.read"],
+        client_id: ["c".repeat(32), ""],
+        conversation_id: ["x", 1],
+        body: ["hi", null, 7],
+        attachment_ids: [[], [null], "x"],
+        seq: [1, -1, 1.5],
+      }),
+    )) {
+      if (bytes.length < 200_000) ws.send(bytes, { binary: r.chance(0.2) });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    ws.close();
+    alive();
+    expect((await http(`${support}/api/faqs`, { ca: caPem })).status).toBe(200);
+  });
+
+  it("the backend, its control server and the resolver refuse odd requests and keep serving", async () => {
+    const r = Random.named("backend");
+    const { backend, backendControl, doh, caPem } = stack.addresses;
+    const api = backend[0]!;
+    const bodies = payloads(r, (g) =>
+      shaped(g, { email: ["a@b.c", null], password: ["x", 1], code: ["1", []], plan_id: [1, "x"] }),
+    );
+    const apiPaths = [
+      "/api/v1/login",
+      "/api/v1/register",
+      "/api/v1/verify_email",
+      "/api/v1/reset_password",
+      "/api/v1/user/submit_order",
+    ];
+    const session = http2Connect(`https://${api.hostName}:${api.port}`, {
+      createConnection: () =>
+        tlsConnect({ host: "127.0.0.1", port: api.port, servername: api.hostName, ca: caPem, ALPNProtocols: ["h2"] }),
+    });
+    session.on("error", () => {});
+    for (const [i, body] of bodies.entries()) {
+      const status = await new Promise<number>((resolve) => {
+        const req = session.request({
+          ":method": "POST",
+          ":path": apiPaths[i % apiPaths.length]!,
+          "content-type": "application/json",
+        });
+        req.on("response", (h) => resolve(Number(h[":status"])));
+        req.on("error", () => resolve(0));
+        req.resume();
+        req.end(body);
+      });
+      expect(status).toBeLessThan(500);
+    }
+    session.close();
+    for (const raw of RAW_HTTP) {
+      await rawExchange(
+        () => tlsConnect({ host: "127.0.0.1", port: api.port, servername: api.hostName, ca: caPem }),
+        Buffer.from(raw),
+      );
+      await rawExchange(
+        () => tcpConnect({ host: "127.0.0.1", port: Number(new URL(backendControl.url).port) }),
+        Buffer.from(raw),
+      );
+      await rawExchange(
+        () => tlsConnect({ host: "127.0.0.1", port: Number(new URL(doh).port), servername: "localhost", ca: caPem }),
+        Buffer.from(raw),
+      );
+    }
+    for (const body of bodies.slice(0, 20)) {
+      const path = r.pick(["/dev/account", "/dev/account/password", "/dev/account/expire", "/dev/user_info_style"]);
+      const answer = await http(`${backendControl.url}${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${backendControl.token}`, "content-type": "application/json" },
+        body,
+      });
+      expect(answer.status).toBeLessThan(500);
+    }
+    for (let i = 0; i < 10; i++) {
+      // Lone surrogates cannot be put in a URL; their replacement can.
+      const q = encodeURIComponent(Buffer.from(text(r, 300)).toString());
+      expect(
+        (
+          await http(`${doh}/resolve?name=${q}&type=${encodeURIComponent(Buffer.from(text(r)).toString())}`, {
+            ca: caPem,
+          })
+        ).status,
+      ).toBeLessThan(500);
+    }
+    alive();
+    expect(
+      (await http(`https://127.0.0.1:${api.port}/api/v1/timestamp`, { ca: caPem, servername: api.hostName })).status,
+    ).toBe(200);
+    expect((await http(`${doh}/resolve?name=${api.hostName}&type=A`, { ca: caPem })).status).toBe(200);
+  });
+
+  it("the nodes drop odd bytes and keep echoing", async () => {
+    const r = Random.named("nodes");
+    for (const { port } of stack.addresses.nodes) {
+      for (let i = 0; i < 8; i++) {
+        const bytes = Buffer.from(Array.from({ length: r.int(0, 40) }, () => r.int(0, 255)));
+        await rawExchange(() => tcpConnect({ host: "127.0.0.1", port }), bytes, true, 60);
+      }
+      for (const raw of RAW_HTTP.slice(0, 4)) {
+        await rawExchange(() => tcpConnect({ host: "127.0.0.1", port }), Buffer.from(raw), true, 60);
+      }
+    }
+    alive();
+    const tcp = stack.addresses.nodes.find((n) => n.kind === "tcp" && n.behaviour === "echo");
+    expect(tcp).toBeDefined();
+    const request = Buffer.from([0x03, 0x08, 0x00, 1, 2, 3, 4, 5, 6, 7, 8]);
+    const echo = await rawExchange(() => tcpConnect({ host: "127.0.0.1", port: tcp!.port }), request, false, 1500);
+    expect([...echo.subarray(0, 3)]).toEqual([0x04, 0x08, 0x00]);
+  });
+});
