@@ -3,11 +3,11 @@
 // API under "/api/".
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import type { BuildConfig } from "../src/config";
@@ -16,7 +16,7 @@ import { createNodePlatform, type NodePlatform } from "./adapters";
 import { type BridgeServer, createBridgeServer } from "./bridge/BridgeServer";
 import { ControlError, type ControlRequest, type ControlRoutes, createControlRoutes, objectBody } from "./control";
 import { bindPlatformToHost } from "./host/bindPlatform";
-import type { DeviceHost, DeviceSettingsPatch, HostLogEntry } from "./host/DeviceHost";
+import { type DeviceHost, type DeviceSettingsPatch, type HostLogEntry, settingsPatchProblem } from "./host/DeviceHost";
 import { HOSTVIEW_PATH, HostViews } from "./hostviews/HostViews";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -113,14 +113,20 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
         return;
       }
       bridge.handleUpgrade(req, socket, head);
-    } else if (path === HOSTVIEW_PATH) {
+      return;
+    }
+    if (path === HOSTVIEW_PATH) {
       if (!hostAllowed(req)) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
       hostViews.handleUpgrade(req, socket, head);
+      return;
     }
-    // Other upgrades (Vite's hot reload socket) are Vite's.
+    // Vite's hot reload socket is Vite's; any other upgrade would hang open with nobody to answer.
+    const protocol = String(req.headers["sec-websocket-protocol"] ?? "");
+    if (options.hmr && protocol.startsWith("vite-")) return;
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
   });
 
   await new Promise<void>((resolveListen, rejectListen) => {
@@ -146,6 +152,30 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     // Refuses DNS-rebinding pages: only the loopback names this server was reached by.
     const hostHeader = req.headers.host ?? "";
     return hostHeader === `127.0.0.1:${port}` || hostHeader === `localhost:${port}`;
+  }
+
+  const dataRoot = resolve(dataDir);
+  const dataRootReal = (() => {
+    try {
+      return realpathSync(dataRoot);
+    } catch {
+      return dataRoot;
+    }
+  })();
+
+  /** Whether a request path names a file in the data folder, as Vite would look it up. */
+  function insideDataDir(path: string): boolean {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return true;
+    }
+    const candidates = decoded.startsWith("/@fs/") ? [decoded.slice(4)] : [join(repoRoot, decoded), decoded];
+    return candidates.some((candidate) => {
+      const full = resolve(candidate);
+      return [dataRoot, dataRootReal].some((root) => full === root || full.startsWith(root + sep));
+    });
   }
 
   function tokenOk(req: IncomingMessage): boolean {
@@ -188,7 +218,7 @@ ${head}
 </body>
 </html>`;
     const transformed = await vite!.transformIndexHtml(url, html);
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", ...extraHeaders });
+    res.writeHead(200, { ...PAGE_HEADERS, ...extraHeaders });
     res.end(transformed);
   }
 
@@ -233,7 +263,7 @@ ${head}
         // The app's own page (the one a release build is made from), with this run's settings.
         const html = (await readFile(indexFile, "utf8")).replace("</head>", `${runtimeScript()}\n</head>`);
         const transformed = await vite!.transformIndexHtml("/app/", html);
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+        res.writeHead(200, PAGE_HEADERS);
         res.end(transformed);
         return;
       }
@@ -253,6 +283,11 @@ ${head}
         selftestEntry,
         isolated ? { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" } : {},
       );
+      return;
+    }
+    if (insideDataDir(path)) {
+      // The data folder holds the session cookie and the CA's key: never a file of this server.
+      sendJson(res, 404, { error: "not found" });
       return;
     }
     vite!.middlewares(req, res, () => {
@@ -361,13 +396,19 @@ export async function createDeviceVite(hmrServer?: Server): Promise<ViteDevServe
         existsSync(join(repoRoot, p)),
       ),
     },
-    server: hmrServer
-      ? { middlewareMode: { server: hmrServer }, ws: { server: hmrServer } }
-      : {
-          middlewareMode: true,
-          ws: { server: socketServer!, port: socketPort, clientPort: socketPort, host: "127.0.0.1" },
-          watch: null,
-        },
+    server: {
+      // Pages of other origins (another local port included) read nothing of this server.
+      cors: false,
+      // Vite's own list, plus the default data folder (stores, cookie, the CA's key).
+      fs: { deny: [".env", ".env.*", "*.{crt,pem}", "**/.git/**", "**/.devdata/**"] },
+      ...(hmrServer
+        ? { middlewareMode: { server: hmrServer }, ws: { server: hmrServer } }
+        : {
+            middlewareMode: true,
+            ws: { server: socketServer!, port: socketPort, clientPort: socketPort, host: "127.0.0.1" },
+            watch: null,
+          }),
+    },
   });
   if (socketServer) {
     const close = vite.close.bind(vite);
@@ -381,6 +422,14 @@ export async function createDeviceVite(hmrServer?: Server): Promise<ViteDevServe
 }
 
 const selftestEntry = "/src/platform/browser/selftest/main.ts";
+
+/** Pages of this server: never cached, and framed by no other site (the reset button is on one). */
+const PAGE_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-store",
+  "content-security-policy": "frame-ancestors 'self'",
+  "x-frame-options": "SAMEORIGIN",
+};
 
 function installBuiltInRoutes(
   control: ControlRoutes,
@@ -405,7 +454,11 @@ function installBuiltInRoutes(
 
   control.add("GET", "/api/device", () => state(0));
   control.add("GET", "/api/device/settings", () => host.settings);
-  control.add("PATCH", "/api/device/settings", (request) => host.update(objectBody(request) as DeviceSettingsPatch));
+  control.add("PATCH", "/api/device/settings", (request) => {
+    const problem = settingsPatchProblem(request.body, host.settings);
+    if (problem) throw new ControlError(400, problem);
+    return host.update(request.body as DeviceSettingsPatch);
+  });
   control.add("POST", "/api/device/foreground", (request) => {
     const { foreground } = objectBody(request);
     if (typeof foreground !== "boolean") throw new ControlError(400, "foreground must be true or false");

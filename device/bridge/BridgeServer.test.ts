@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/contract";
+import { BRIDGE_PROTOCOL, MAX_BRIDGE_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/contract";
 import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
 import { makeTestCa } from "../testing/certs";
@@ -97,6 +97,32 @@ describe("bridge admission", () => {
         hello: { ev: "hello", data: { protocol: BRIDGE_PROTOCOL, foreground: true } },
       });
     }
+  });
+});
+
+describe("bridge frames", () => {
+  it("closes a session that sends a frame over the cap, before reading it whole, and answers others", async () => {
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(device.bridgeUrl, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + device.token], {
+          origin: device.origin,
+        });
+        ws.once("message", () => resolve(ws));
+        ws.once("error", reject);
+      });
+    const ws = await open();
+    const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+    ws.send(
+      JSON.stringify({ id: 1, op: "prefs.setString", args: { key: "k", value: "x".repeat(MAX_BRIDGE_FRAME_BYTES) } }),
+    );
+    expect(await closed).toBe(1009);
+    expect(MAX_BRIDGE_FRAME_BYTES).toBeLessThanOrEqual(32 * 1024 * 1024);
+
+    const other = await open();
+    const answer = new Promise<unknown>((resolve) => other.on("message", (data) => resolve(JSON.parse(String(data)))));
+    other.send(JSON.stringify({ id: 7, op: "device.packageInfo", args: {} }));
+    expect(await answer).toMatchObject({ id: 7, result: expect.any(Object) });
+    other.close();
   });
 });
 

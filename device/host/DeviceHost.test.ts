@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -42,18 +42,33 @@ describe("built-in host methods", () => {
     expect(await call("getAppFilesDir")).toBe("");
   });
 
+  const outside = (name: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, Buffer.alloc(10));
+    return path;
+  };
+  const linkOut = () => {
+    mkdirSync(host.appFilesDir, { recursive: true });
+    const link = join(host.appFilesDir, "update.apk");
+    symlinkSync(outside("secret.apk"), link);
+    return link;
+  };
+
   it.each([
     ["a missing file", () => join(dir, "nope.apk"), "file_not_found"],
     ["a relative path", () => "update.apk", "invalid_path"],
     ["a directory", () => dir, "file_not_found"],
     ["no path", () => undefined, "invalid_argument"],
+    ["a package outside the app's files folder", () => outside("elsewhere.apk"), "invalid_path"],
+    ["a link out of the app's files folder", () => linkOut(), "invalid_path"],
   ])("refuses to install %s", async (_name, path, code) => {
     expect(await failure(call("installApk", { path: path() }))).toEqual({ isPlatformError: true, code });
     expect(host.settings.installs).toEqual([]);
   });
 
   it("records an install of an existing package", async () => {
-    const apk = join(dir, "kelmo-1.5.0.apk");
+    mkdirSync(host.appFilesDir, { recursive: true });
+    const apk = join(host.appFilesDir, "kelmo-1.5.0.apk");
     writeFileSync(apk, Buffer.alloc(1234));
     expect(await call("installApk", { path: apk })).toBeNull();
     expect(host.settings.installs).toEqual([{ path: apk, size: 1234, at: expect.any(Number) }]);

@@ -15,8 +15,8 @@
 // with code "host_error" and the thrown message.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, join, sep } from "node:path";
 import {
   HOST_CHANNEL,
   type HostArgList,
@@ -88,6 +88,77 @@ export type DeviceSettingsPatch = Partial<Omit<DeviceSettings, "sections">> & {
   /** Each named section is merged shallowly into the stored one. */
   sections?: Record<string, unknown>;
 };
+
+const PERMISSION_STATUSES = ["granted", "denied", "permanentlyDenied", "restricted", "limited"];
+
+const isText = (v: unknown) => typeof v === "string";
+const isFlag = (v: unknown) => typeof v === "boolean";
+const isPermission = (v: unknown) => typeof v === "string" && PERMISSION_STATUSES.includes(v);
+const isInstall = (v: unknown) => {
+  const r = v as InstallRecord | null;
+  return !!r && typeof r === "object" && isText(r.path) && Number.isFinite(r.size) && Number.isFinite(r.at);
+};
+
+/** What each settings key takes; a patch from outside is held against it. */
+const SETTING_RULES: Record<Exclude<keyof DeviceSettings, "sections">, (v: unknown) => boolean> = {
+  channelName: isText,
+  appId: isText,
+  deviceData: isText,
+  signingCertificate: (v) => v === null || isText(v),
+  signatureFails: isFlag,
+  sdkVersion: (v) => v === null || Number.isSafeInteger(v),
+  appFilesDirEmpty: isFlag,
+  launcherThemeFails: isFlag,
+  notificationPermission: isPermission,
+  notificationRequestAnswer: isPermission,
+  installPermission: isPermission,
+  installRequestAnswer: isPermission,
+  foreground: isFlag,
+  deviceBrand: isText,
+  deviceModel: isText,
+  osRelease: isText,
+  appName: isText,
+  packageName: isText,
+  versionName: isText,
+  buildNumber: isText,
+  launcherTheme: (v) => v === null || v === "glass" || v === "website",
+  installs: (v) => Array.isArray(v) && v.every(isInstall),
+};
+
+function jsonKind(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  return typeof value;
+}
+
+/**
+ * A settings patch from outside (the control API), checked key by key: known keys with values of
+ * their type only, and section values of the type the section already holds. Returns what is wrong.
+ */
+export function settingsPatchProblem(patch: unknown, current: DeviceSettings): string | null {
+  if (!patch || typeof patch !== "object" || Array.isArray(patch)) return "a settings patch is a JSON object";
+  for (const [key, value] of Object.entries(patch)) {
+    if (key === "sections") {
+      if (!value || typeof value !== "object" || Array.isArray(value)) return '"sections" is not an object';
+      for (const [name, section] of Object.entries(value)) {
+        if (!section || typeof section !== "object" || Array.isArray(section))
+          return `section "${name}" is not an object`;
+        const before = current.sections[name] as Record<string, unknown> | undefined;
+        for (const [field, v] of Object.entries(section)) {
+          const old = before?.[field];
+          if (old !== undefined && old !== null && jsonKind(old) !== jsonKind(v)) {
+            return `"${name}.${field}" must be of type ${jsonKind(old)}`;
+          }
+        }
+      }
+      continue;
+    }
+    const rule = (SETTING_RULES as Record<string, (v: unknown) => boolean>)[key];
+    if (!rule) return `unknown setting "${key}"`;
+    if (!rule(value)) return `"${key}" has a value of the wrong type`;
+  }
+  return null;
+}
 
 /** What a fresh install of the app finds: per-app state the device forgets on reset. */
 const appStateDefaults = {
@@ -481,6 +552,12 @@ export class DeviceHost implements HostPort {
       if (!existsSync(path)) throw new PlatformError("file_not_found", `package file not found: ${path}`);
       const stat = statSync(path);
       if (!stat.isFile()) throw new PlatformError("file_not_found", `not a file: ${path}`);
+      // Only packages the app downloaded itself: its own files folder, links resolved.
+      const folder = existsSync(this.appFilesDir) ? realpathSync(this.appFilesDir) : null;
+      const real = realpathSync(path);
+      if (!folder || !real.startsWith(folder + sep)) {
+        throw new PlatformError("invalid_path", `not in the app's files folder: ${path}`);
+      }
       this.update({ installs: [...this.current.installs, { path, size: stat.size, at: this.clock() }] });
       return null;
     });

@@ -279,6 +279,9 @@ export type EventMessage<K extends EventName = EventName> = { ev: K; data: Bridg
  */
 export const CONN_WRITE_WINDOW = 256 * 1024;
 
+/** The largest frame either side takes; a larger one closes the bridge (1009). Bodies go in chunks. */
+export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
+
 export const BinaryKind = {
   /** app → host: bytes to write on connection `handle`. */
   connWrite: 1,

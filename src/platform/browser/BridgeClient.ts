@@ -9,6 +9,7 @@ import {
   type EventName,
   encodeBinaryFrame,
   errorFromWire,
+  MAX_BRIDGE_FRAME_BYTES,
   type RequestArgs,
   type RequestOp,
   type RequestResult,
@@ -16,6 +17,10 @@ import {
   type WireError,
 } from "../contract";
 import { PlatformError, type Unsubscribe } from "../ports";
+
+function tooLarge(what: string): PlatformError {
+  return new PlatformError("EMSGSIZE", `${what} exceeds the bridge's ${MAX_BRIDGE_FRAME_BYTES} bytes per frame`);
+}
 
 /** The parts of the WebSocket API the client uses (the browser's, or `ws` in Node tests). */
 export interface WebSocketLike {
@@ -119,15 +124,21 @@ export class BridgeClient {
   request<K extends RequestOp>(op: K, args: RequestArgs<K>): Promise<RequestResult<K>> {
     if (this.closedWith) return Promise.reject(this.closedError());
     const id = this.nextId++;
+    const text = JSON.stringify({ id, op, args });
+    // The host closes the bridge on a larger frame; refuse this one call instead.
+    if (text.length * 3 > MAX_BRIDGE_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_BRIDGE_FRAME_BYTES) {
+      return Promise.reject(tooLarge(op));
+    }
     return new Promise<RequestResult<K>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.socket.send(JSON.stringify({ id, op, args }));
+      this.socket.send(text);
     });
   }
 
   /** Sends a data frame; resolves once the device has taken the bytes. */
   sendBinary(kind: BinaryKind, handle: number, payload: Uint8Array): Promise<void> {
     if (this.closedWith) return Promise.reject(this.closedError());
+    if (payload.length + BINARY_HEADER_BYTES > MAX_BRIDGE_FRAME_BYTES) return Promise.reject(tooLarge("data frame"));
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       this.pending.set(id, { resolve: () => resolve(), reject });
@@ -138,6 +149,7 @@ export class BridgeClient {
   /** Sends a data frame that gets no answer. */
   sendBinaryUnanswered(kind: BinaryKind, handle: number, payload: Uint8Array): void {
     if (this.closedWith) throw this.closedError();
+    if (payload.length + BINARY_HEADER_BYTES > MAX_BRIDGE_FRAME_BYTES) throw tooLarge("data frame");
     this.socket.send(encodeBinaryFrame(kind, handle, 0, payload));
   }
 

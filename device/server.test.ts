@@ -1,0 +1,131 @@
+// What the development server hands out: nothing of the data folder, nothing readable by other
+// origins, pages no other site can frame, and a control API that takes only the settings it knows.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { join, relative } from "node:path";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DeviceHost } from "./host/DeviceHost";
+import { createDeviceVite, type DeviceServer, startDeviceServer } from "./server";
+import { repoRoot } from "./stack";
+import { makeTestCa } from "./testing/certs";
+
+let dir: string;
+let vite: ViteDevServer;
+let device: DeviceServer;
+let host: DeviceHost;
+const SECRET = "cookie=secret-session-4711";
+
+beforeAll(async () => {
+  // Inside the repository, where Vite would serve it, like the default data folder.
+  dir = mkdtempSync(join(repoRoot, ".kelmo-server-test-"));
+  mkdirSync(join(dir, "app"), { recursive: true });
+  writeFileSync(join(dir, "app", "shared_prefs.json"), JSON.stringify({ cookie: SECRET }));
+  host = new DeviceHost({ dataDir: dir });
+  vite = await createDeviceVite();
+  device = await startDeviceServer({
+    host,
+    dataDir: dir,
+    port: 0,
+    build: () => ({}),
+    caPem: makeTestCa().certPem,
+    vite,
+  });
+});
+
+afterAll(async () => {
+  await device?.stop();
+  await vite?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(path: string, headers: Record<string, string> = {}, method = "GET", body?: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; text: string }>((resolve, reject) => {
+    const req = request(`${device.origin}${path}`, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("the development server", () => {
+  it.each([
+    ["the folder's path", () => `/${relative(repoRoot, dir)}/app/shared_prefs.json`],
+    ["an encoded path", () => `/${encodeURIComponent(relative(repoRoot, dir))}/app%2Fshared_prefs.json`],
+    ["a file-system path", () => `/@fs${dir}/app/shared_prefs.json`],
+    ["a path that climbs back in", () => `/src/../${relative(repoRoot, dir)}/app/shared_prefs.json?raw`],
+    ["an import of it", () => `/${relative(repoRoot, dir)}/app/shared_prefs.json?import`],
+  ])("serves nothing of the data folder: %s", async (_name, path) => {
+    const answer = await get(path());
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.text).not.toContain("secret-session");
+  });
+
+  it("lets no other origin read what it serves", async () => {
+    const answer = await get("/src/platform/contract.ts", { origin: "http://127.0.0.1:1" });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each(["/", "/app/", "/app/selftest"])("sends %s with frame protection", async (path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
+  });
+
+  it("refuses an upgrade nobody answers instead of holding the socket open", async () => {
+    const port = Number(new URL(device.origin).port);
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect({ host: "127.0.0.1", port });
+      let text = "";
+      socket.on("data", (c) => {
+        text += c.toString();
+      });
+      socket.on("close", () => resolve(text));
+      socket.write(
+        `GET /elsewhere HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      );
+    });
+    expect(reply).toMatch(/^HTTP\/1.1 404/);
+  });
+
+  it.each([
+    ["null", "null"],
+    ["a list", "[]"],
+    ["an unknown setting", '{"rootAccess":true}'],
+    ["a setting of the wrong type", '{"sdkVersion":"34"}'],
+    ["a permission that does not exist", '{"installPermission":"maybe"}'],
+    ["an install record without a path", '{"installs":[{"size":1,"at":2}]}'],
+    ["a section field of the wrong type", '{"sections":{"probe":{"delayMs":"slow"}}}'],
+  ])("refuses a settings patch with %s and changes nothing", async (_name, body) => {
+    host.update({ sections: { probe: { delayMs: 5 } } });
+    const before = JSON.stringify(host.settings);
+    const answer = await get(
+      "/api/device/settings",
+      { "x-kelmo-token": device.token, "content-type": "application/json" },
+      "PATCH",
+      body,
+    );
+    expect(answer.status).toBe(400);
+    expect(JSON.stringify(host.settings)).toBe(before);
+  });
+
+  it("takes a settings patch of known keys and types", async () => {
+    const answer = await get(
+      "/api/device/settings",
+      { "x-kelmo-token": device.token, "content-type": "application/json" },
+      "PATCH",
+      '{"sdkVersion":null,"installPermission":"granted","sections":{"probe":{"delayMs":9}}}',
+    );
+    expect(answer.status).toBe(200);
+    expect(host.settings).toMatchObject({ sdkVersion: null, installPermission: "granted" });
+    expect(host.settings.sections.probe).toEqual({ delayMs: 9 });
+  });
+});
