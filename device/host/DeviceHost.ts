@@ -123,6 +123,8 @@ const SETTING_RULES: Record<Exclude<keyof DeviceSettings, "sections">, (v: unkno
   buildNumber: isText,
   launcherTheme: (v) => v === null || v === "glass" || v === "website",
   installs: (v) => Array.isArray(v) && v.every(isInstall),
+  externalApps: (v) => Array.isArray(v) && v.every(isText),
+  clipboardRefuses: isFlag,
 };
 
 function jsonKind(value: unknown): string {
