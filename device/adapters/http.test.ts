@@ -10,6 +10,7 @@ import tls from "node:tls";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlatformError } from "../../src/platform/ports";
+import { jsonReply, startTestServer } from "../../tests/harness/h2Server";
 import { issueCert, makeTestCa } from "../testing/certs";
 import { closeServer, listenOnLoopback } from "../testing/listen";
 import { createNodePlatform, type NodePlatform } from "./index";
@@ -157,6 +158,79 @@ describe("HTTP/2 client", () => {
     client.close(true);
     expect((await failure(hanging)).code).toBe("ECANCELED");
     await expect.poll(() => peerClosed).toBe(true);
+  });
+
+  it("sends a refused stream once more on a new connection, and fails when that one refuses it too", async () => {
+    let streams = 0;
+    let refusingSessions = 0;
+    const refusing = http2.createSecureServer({ key: leaf.keyPem, cert: leaf.certPem });
+    refusing.on("session", () => refusingSessions++);
+    refusing.on("stream", (stream) => {
+      streams++;
+      stream.on("error", () => {});
+      stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+    });
+    const client = platform.http.createHttp2Client({
+      address: "127.0.0.1",
+      port: await serve(refusing),
+      serverName: "api.kelmo.test",
+      idleTimeoutMs: 1000,
+    });
+    const error = await failure(client.request({ method: "POST", path: "/", headers: [], body: "x" }));
+    expect(error.message).toContain("REFUSED_STREAM");
+    expect([streams, refusingSessions]).toEqual([2, 2]);
+    client.close(true);
+  });
+
+  it("asks for the address before each new connection only, and falls back to the given one", async () => {
+    const reply = (name: string) => () => jsonReply({ name });
+    // One request per connection, so every request needs a new one.
+    const first = await startTestServer(["api.kelmo.test"], reply("first"), { requestsPerConnection: 1 });
+    const second = await startTestServer(["api.kelmo.test"], reply("second"), {
+      host: "127.0.0.2",
+      port: first.port,
+      requestsPerConnection: 1,
+    });
+    const answers: Array<string | null | Error> = ["127.0.0.2", "127.0.0.1", null, new Error("lookup failed")];
+    let asked = 0;
+    const client = platform.http.createHttp2Client({
+      address: "127.0.0.1",
+      resolveAddress: async () => {
+        const answer = answers[asked++]!;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      port: first.port,
+      serverName: "api.kelmo.test",
+      idleTimeoutMs: 1000,
+      ca: [first.ca, second.ca],
+    });
+    const names: string[] = [];
+    for (let i = 0; i < answers.length; i++) {
+      const { body } = await client.request({ method: "GET", path: "/", headers: [] });
+      names.push(JSON.parse(utf8(body)).name);
+    }
+    expect(names).toEqual(["second", "first", "first", "first"]);
+    expect(asked).toBe(4);
+    client.close(true);
+    await Promise.all([first.close(), second.close()]);
+
+    // A connection that stays open is used again without asking.
+    let keptAsked = 0;
+    const kept = platform.http.createHttp2Client({
+      address: "127.0.0.1",
+      resolveAddress: async () => {
+        keptAsked++;
+        return "127.0.0.1";
+      },
+      port,
+      serverName: "api.kelmo.test",
+      idleTimeoutMs: 1000,
+    });
+    for (const path of ["/a", "/b", "/c"])
+      expect((await kept.request({ method: "GET", path, headers: [] })).status).toBe(200);
+    expect(keptAsked).toBe(1);
+    kept.close(true);
   });
 
   it('fails with "h2 protocol not supported" against HTTP/1.1-only servers', async () => {

@@ -384,6 +384,16 @@ function h2Error(error: unknown): PlatformError {
   return toPlatformError(error);
 }
 
+/** A stream the server refused before processing it; safe to send again. */
+class RefusedStream extends Error {
+  constructor(readonly failure: PlatformError) {
+    super(failure.message);
+  }
+}
+
+/** Thrown by `session.request` on a session that is going away or gone: nothing was sent. */
+const UNSENT_CODES = new Set(["ERR_HTTP2_GOAWAY_SESSION", "ERR_HTTP2_INVALID_SESSION"]);
+
 class NodeHttp2Client implements Http2Client {
   private session: http2.ClientHttp2Session | null = null;
   private connecting: Promise<http2.ClientHttp2Session> | null = null;
@@ -403,6 +413,22 @@ class NodeHttp2Client implements Http2Client {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const generation = this.generation;
+    try {
+      return await this.send(request, generation);
+    } catch (error) {
+      if (!(error instanceof RefusedStream)) throw error;
+    }
+    // A refused stream (RST_STREAM REFUSED_STREAM, or above a GOAWAY's last stream id) was never
+    // processed, so it goes once more, on a new connection; the caller's tries are not spent on it.
+    try {
+      return await this.send(request, generation);
+    } catch (error) {
+      throw error instanceof RefusedStream ? error.failure : error;
+    }
+  }
+
+  private async send(request: HttpRequest, generation: number): Promise<HttpResponse> {
+    if (generation !== this.generation) throw cancelledError("request");
     const session = await this.connect();
     if (generation !== this.generation) throw cancelledError("request");
     return new Promise((resolve, reject) => {
@@ -411,7 +437,11 @@ class NodeHttp2Client implements Http2Client {
       try {
         stream = session.request(this.h2Headers(request), { endStream: body === undefined });
       } catch (error) {
-        reject(h2Error(error));
+        const failure = h2Error(error);
+        if (UNSENT_CODES.has((error as { code?: string })?.code ?? "")) {
+          this.retire(session);
+          reject(new RefusedStream(failure));
+        } else reject(failure);
         return;
       }
       this.streamOpened(stream);
@@ -419,6 +449,13 @@ class NodeHttp2Client implements Http2Client {
       let headers: Record<string, string | string[]> = {};
       let done = false;
       const chunks: Buffer[] = [];
+      const fail = (failure: PlatformError) => {
+        if (generation !== this.generation) reject(cancelledError("request"));
+        else if (status === 0 && stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM) {
+          this.retire(session);
+          reject(new RefusedStream(failure));
+        } else reject(failure);
+      };
       stream.on("response", (responseHeaders) => {
         status = Number(responseHeaders[":status"]);
         headers = {};
@@ -438,20 +475,25 @@ class NodeHttp2Client implements Http2Client {
       stream.on("error", (error) => {
         if (done) return;
         done = true;
-        reject(generation !== this.generation ? cancelledError("request") : h2Error(error));
+        fail(h2Error(error));
       });
       stream.on("close", () => {
         this.streamClosed(stream);
         if (done) return;
         done = true;
-        reject(
-          generation !== this.generation
-            ? cancelledError("request")
-            : new PlatformError("ECONNRESET", `the stream was closed (code ${stream.rstCode})`),
-        );
+        fail(new PlatformError("ECONNRESET", `the stream was closed (code ${stream.rstCode})`));
       });
       if (body !== undefined) stream.end(body);
     });
+  }
+
+  /** No new stream goes on a session that refused one; it ends once its open streams are done. */
+  private retire(session: http2.ClientHttp2Session): void {
+    if (this.session === session) {
+      this.session = null;
+      this.clearIdle();
+    }
+    if (!session.closed && !session.destroyed) session.close();
   }
 
   /** Abandons each TLS handshake still under way. */
@@ -500,63 +542,18 @@ class NodeHttp2Client implements Http2Client {
     if (this.connecting) return this.connecting;
     const generation = this.generation;
     const attempt = new Promise<http2.ClientHttp2Session>((resolve, reject) => {
-      const { address, port, serverName } = this.options;
-      let socket: tls.TLSSocket;
-      try {
-        socket = tls.connect({
-          host: address,
-          port,
-          ...serverIdentityOptions(serverName, false),
-          ALPNProtocols: ["h2"],
-          ...trustOptions(this.trustedCa, this.options.ca),
-        });
-      } catch (error) {
-        reject(toPlatformError(error, "EINVAL"));
-        return;
-      }
-      const abandon = () => {
-        this.handshakes.delete(abandon);
-        socket.destroy();
+      let abandoned = false;
+      const abandonLookup = () => {
+        abandoned = true;
+        this.handshakes.delete(abandonLookup);
         reject(cancelledError("request"));
       };
-      this.handshakes.add(abandon);
-      const onError = (error: Error & { code?: string }) => {
-        this.handshakes.delete(abandon);
-        socket.destroy();
-        // A server without h2 may answer the offer with a "no application protocol" alert.
-        reject(
-          error.code === "ERR_SSL_TLSV1_ALERT_NO_APPLICATION_PROTOCOL"
-            ? new PlatformError("EPROTO", H2_NOT_SUPPORTED)
-            : toPlatformError(error),
-        );
-      };
-      socket.once("error", onError);
-      socket.once("secureConnect", () => {
-        this.handshakes.delete(abandon);
-        socket.off("error", onError);
-        if (generation !== this.generation) {
-          socket.destroy();
-          reject(cancelledError("request"));
-          return;
-        }
-        if (socket.alpnProtocol !== "h2") {
-          socket.destroy();
-          reject(new PlatformError("EPROTO", H2_NOT_SUPPORTED));
-          return;
-        }
-        const session = http2.connect(`https://${this.authority}`, { createConnection: () => socket });
-        // Failures reach the caller through the streams; a session error alone must not throw.
-        session.on("error", () => {});
-        const forget = () => {
-          if (this.session === session) {
-            this.session = null;
-            this.clearIdle();
-          }
-        };
-        session.once("close", forget);
-        session.once("goaway", forget);
-        this.session = session;
-        resolve(session);
+      this.handshakes.add(abandonLookup);
+      void this.connectionAddress().then((address) => {
+        this.handshakes.delete(abandonLookup);
+        if (abandoned) return;
+        if (generation !== this.generation) reject(cancelledError("request"));
+        else this.handshake(address, generation, resolve, reject);
       });
     });
     this.connecting = attempt;
@@ -565,6 +562,83 @@ class NodeHttp2Client implements Http2Client {
     };
     attempt.then(clear, clear);
     return attempt;
+  }
+
+  /** Where the next connection goes: asked anew for each connection when the owner resolves names. */
+  private async connectionAddress(): Promise<string> {
+    const { resolveAddress, address } = this.options;
+    if (!resolveAddress) return address;
+    try {
+      return (await resolveAddress()) ?? address;
+    } catch {
+      return address;
+    }
+  }
+
+  private handshake(
+    address: string,
+    generation: number,
+    resolve: (session: http2.ClientHttp2Session) => void,
+    reject: (error: unknown) => void,
+  ): void {
+    const { port, serverName } = this.options;
+    let socket: tls.TLSSocket;
+    try {
+      socket = tls.connect({
+        host: address,
+        port,
+        ...serverIdentityOptions(serverName, false),
+        ALPNProtocols: ["h2"],
+        ...trustOptions(this.trustedCa, this.options.ca),
+      });
+    } catch (error) {
+      reject(toPlatformError(error, "EINVAL"));
+      return;
+    }
+    const abandon = () => {
+      this.handshakes.delete(abandon);
+      socket.destroy();
+      reject(cancelledError("request"));
+    };
+    this.handshakes.add(abandon);
+    const onError = (error: Error & { code?: string }) => {
+      this.handshakes.delete(abandon);
+      socket.destroy();
+      // A server without h2 may answer the offer with a "no application protocol" alert.
+      reject(
+        error.code === "ERR_SSL_TLSV1_ALERT_NO_APPLICATION_PROTOCOL"
+          ? new PlatformError("EPROTO", H2_NOT_SUPPORTED)
+          : toPlatformError(error),
+      );
+    };
+    socket.once("error", onError);
+    socket.once("secureConnect", () => {
+      this.handshakes.delete(abandon);
+      socket.off("error", onError);
+      if (generation !== this.generation) {
+        socket.destroy();
+        reject(cancelledError("request"));
+        return;
+      }
+      if (socket.alpnProtocol !== "h2") {
+        socket.destroy();
+        reject(new PlatformError("EPROTO", H2_NOT_SUPPORTED));
+        return;
+      }
+      const session = http2.connect(`https://${this.authority}`, { createConnection: () => socket });
+      // Failures reach the caller through the streams; a session error alone must not throw.
+      session.on("error", () => {});
+      const forget = () => {
+        if (this.session === session) {
+          this.session = null;
+          this.clearIdle();
+        }
+      };
+      session.once("close", forget);
+      session.once("goaway", forget);
+      this.session = session;
+      resolve(session);
+    });
   }
 
   private streamOpened(stream: http2.ClientHttp2Stream): void {

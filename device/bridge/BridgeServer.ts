@@ -248,6 +248,9 @@ class Session {
   private readonly conns = new Map<number, { conn: ByteConnection; unsubscribe: Unsubscribe[]; untold: number }>();
   private readonly sockets = new Map<number, WebSocketConnection>();
   private readonly http2 = new Map<number, Http2Client>();
+  /** Address lookups the app has been asked for ("http2.resolve"), by ask number. */
+  private readonly addressAsks = new Map<number, { client: number; answer: (address: string | null) => void }>();
+  private lastAsk = 0;
   private readonly uploads = new Map<number, UploadTask>();
   private readonly downloads = new Map<number, DownloadTask>();
   private readonly stores = new Map<number, StoreEntry>();
@@ -516,6 +519,24 @@ class Session {
     return true;
   }
 
+  /** The app's address for a new connection of HTTP/2 client `client`; null when it has none. */
+  private askAddress(client: number): Promise<string | null> {
+    if (this.closed) return Promise.resolve(null);
+    const ask = ++this.lastAsk;
+    return new Promise((answer) => {
+      this.addressAsks.set(ask, { client, answer });
+      this.event("http2.resolve", { client, ask });
+    });
+  }
+
+  private dropAddressAsks(which: (waiting: { client: number }) => boolean): void {
+    for (const [ask, waiting] of [...this.addressAsks]) {
+      if (!which(waiting)) continue;
+      this.addressAsks.delete(ask);
+      waiting.answer(null);
+    }
+  }
+
   private release(): void {
     if (this.closed) return;
     this.closed = true;
@@ -528,6 +549,7 @@ class Session {
     this.sockets.clear();
     for (const client of this.http2.values()) client.close(true);
     this.http2.clear();
+    this.dropAddressAsks(() => true);
     for (const upload of this.uploads.values()) upload.abort();
     this.uploads.clear();
     for (const download of this.downloads.values()) download.cancel();
@@ -619,7 +641,22 @@ class Session {
 
       "http2.create": ({ client, options }) => {
         const id = this.claim(this.http2, client, "HTTP/2 client");
-        this.http2.set(id, platform.http.createHttp2Client(options));
+        const { resolveEachConnection, ...rest } = options;
+        this.http2.set(
+          id,
+          platform.http.createHttp2Client({
+            ...rest,
+            resolveAddress: resolveEachConnection === true ? () => this.askAddress(id) : undefined,
+          }),
+        );
+        return null;
+      },
+      "http2.address": ({ client, ask, address }) => {
+        const waiting = this.addressAsks.get(ask);
+        if (waiting?.client === client) {
+          this.addressAsks.delete(ask);
+          waiting.answer(typeof address === "string" && address.length > 0 ? address : null);
+        }
         return null;
       },
       "http2.request": async ({ client, request }) => {
@@ -636,6 +673,7 @@ class Session {
       "http2.close": ({ client, force }) => {
         this.http2.get(client)?.close(force);
         this.http2.delete(client);
+        this.dropAddressAsks((waiting) => waiting.client === client);
         return null;
       },
       "http.request": async ({ body, ...options }) =>

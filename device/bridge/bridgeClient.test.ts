@@ -10,6 +10,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../src/platform/browser/BridgeClient";
 import { type BrowserPlatform, createBrowserPlatform } from "../../src/platform/browser/createBrowserPlatform";
 import { PlatformError } from "../../src/platform/ports";
+import { jsonReply, startTestServer } from "../../tests/harness/h2Server";
 import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
 import { makeTestCa } from "../testing/certs";
@@ -228,5 +229,41 @@ describe("downloads through the bridge", () => {
     const slow = p.http.download({ url: `${base}/slow`, filePath });
     setTimeout(() => slow.cancel(), 100);
     await expect(slow.result).rejects.toMatchObject({ name: "PlatformError", code: "ECANCELED" });
+  });
+});
+
+describe("HTTP/2 through the bridge", () => {
+  it("asks the app for the address of each new connection, and retries a refused stream on the host", async () => {
+    const reply = (name: string) => (req: { path: string }) => jsonReply({ name, path: req.path });
+    // The first takes one request per connection; the second takes two, so a burst of three
+    // crosses its GOAWAY.
+    const first = await startTestServer(["api.kelmo.test"], reply("first"), { requestsPerConnection: 1 });
+    const second = await startTestServer(["api.kelmo.test"], reply("second"), {
+      host: "127.0.0.2",
+      port: first.port,
+      requestsPerConnection: 2,
+    });
+    const p = await platform();
+    const answers = ["127.0.0.1", "127.0.0.2", "127.0.0.2"];
+    let asked = 0;
+    const client = p.http.createHttp2Client({
+      address: "127.0.0.1",
+      resolveAddress: async () => answers[asked++] ?? null,
+      port: first.port,
+      serverName: "api.kelmo.test",
+      idleTimeoutMs: 1000,
+      ca: [first.ca, second.ca],
+    });
+    try {
+      const name = async (path: string) =>
+        JSON.parse(Buffer.from((await client.request({ method: "GET", path, headers: [] })).body).toString()).name;
+      expect(await name("/1")).toBe("first");
+      expect(await Promise.all(["/2", "/3", "/4"].map(name))).toEqual(["second", "second", "second"]);
+      expect(asked).toBe(3);
+      expect(second.requests.map((r) => r.path).sort()).toEqual(["/2", "/3", "/4"]);
+    } finally {
+      client.close(true);
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 });

@@ -454,6 +454,30 @@ export async function runHostCheck(options: HostCheckOptions): Promise<HostCheck
       );
     });
 
+    await step("HTTP/2: the address of a new connection comes from the app when it resolves each one", async () => {
+      const client = b.handle();
+      // Nothing listens on the fallback address: the request only works at the address answered.
+      await b.call("http2.create", {
+        client,
+        options: {
+          address: "127.0.0.3",
+          port: peers.http2,
+          serverName: SERVER_NAME,
+          idleTimeoutMs: 5000,
+          ca,
+          resolveEachConnection: true,
+        },
+      });
+      const asked = b.next<{ client: number; ask: number }>("http2.resolve", (d) => d.client === client);
+      const request = b.call("http2.request", { client, request: { method: "GET", path: "/h2", headers: [] } });
+      request.catch(() => {});
+      const { ask } = await asked;
+      await b.call("http2.address", { client, ask, address: "127.0.0.1" });
+      const answer = await request;
+      if (answer.status !== 200) fail(`HTTP/2 answer at the resolved address: ${answer.status}`);
+      await b.call("http2.close", { client, force: true });
+    });
+
     await step("HTTP/1.1: a request with body and headers; EINVAL, ECONNREFUSED", async () => {
       const body = Buffer.from("plain body").toString("base64");
       const answer = await b.call("http.request", {

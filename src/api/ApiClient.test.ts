@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceHost } from "../../device/host/DeviceHost";
+import { jsonReply, startTestServer } from "../../tests/harness/h2Server";
 import { ManualClock } from "../../tests/harness/manualClock";
 import { API_HOST, type ClientStack, DEAD_HOST, startClientStack } from "../../tests/harness/stack";
 import { HOST_CHANNEL, NativeBridge } from "../host/NativeBridge";
@@ -248,6 +249,40 @@ describe("tries", () => {
     client.close(true);
     expect(await pending).toEqual({ statusCode: 500 });
     expect(client.closed).toBe(true);
+  });
+});
+
+describe("a front that lets connections go mid-burst", () => {
+  it("loses no single-try request when a GOAWAY refuses the streams above its last one", async () => {
+    // A front that takes 8 requests per connection, as with a small keepalive_requests.
+    const front = await startTestServer([API_HOST], (req) => jsonReply({ code: 0, data: req.path }), {
+      requestsPerConnection: 8,
+    });
+    const client = new ApiClient({
+      baseUrl: `https://${API_HOST}:${front.port}`,
+      defaultHeaders: [],
+      address: "127.0.0.1",
+      port: front.port,
+      onCookie: () => {},
+      http: stack.platform.http,
+      trustedCa: [front.ca],
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          i % 2 === 0 ? client.get(`/g${i}`, 1) : client.postJson(`/p${i}`, { i }, 1),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+      expect(replies.map((r) => r.data)).toEqual(Array.from({ length: 12 }, (_, i) => `/${i % 2 ? "p" : "g"}${i}`));
+      // Each request reached the server once, and the refused ones cost the caller no try.
+      expect(front.requests.map((r) => r.path).sort()).toEqual(replies.map((r) => r.data).sort());
+      expect(front.connections).toBe(2);
+      expect(logged.filter((l) => l.startsWith("network error: "))).toEqual([]);
+    } finally {
+      client.close(true);
+      await front.close();
+    }
   });
 });
 

@@ -20,6 +20,11 @@ export interface ApiClientOptions {
   defaultHeaders: HeaderList;
   /** IPv4 address resolved for the host, or null to connect by name. */
   address: string | null;
+  /**
+   * For https: looks the host up again before each new connection (null: connect by name). Without
+   * it every connection goes to `address`.
+   */
+  resolveAddress?: () => Promise<string | null>;
   /** The explicit port of `baseUrl`, or null. */
   port: number | null;
   onCookie: (cookie: string) => void;
@@ -60,8 +65,11 @@ export class ApiClient {
     const hostName = stripBrackets(url.hostname);
 
     if (url.protocol === "https:") {
+      const resolveAddress = options.resolveAddress;
       const client = options.http.createHttp2Client({
-        address: options.address ?? hostName,
+        // With a lookup per connection, no answer means the host name itself.
+        address: resolveAddress ? hostName : (options.address ?? hostName),
+        resolveAddress,
         port: options.port ?? 443,
         serverName: hostName,
         idleTimeoutMs: IDLE_TIMEOUT_MS,

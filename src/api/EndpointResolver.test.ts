@@ -191,6 +191,35 @@ describe("dohLookup", () => {
   });
 });
 
+describe("a backend that moves", () => {
+  it("is reached at its new address from the next connection on", async () => {
+    const name = "moving.kelmo.test";
+    const answer = (where: string) => () => jsonReply({ code: 0, data: where });
+    // The old address takes one request per connection, so each request needs a new one.
+    const before = await startTestServer([name], answer("old"), { requestsPerConnection: 1 });
+    const after = await startTestServer([name], answer("new"), { host: "127.0.0.2", port: before.port });
+    const records = stack.doh.control.records();
+    const pointAt = (address: string) => stack.doh.control.setRecords([...records, { name, type: 1, data: address }]);
+    const clock = new ManualClock();
+    try {
+      pointAt("127.0.0.1");
+      const r = resolver({ clock, ca: [...stack.config.trustedCa, before.ca, after.ca] });
+      const client = await r.createClient(`https://${name}:${before.port}`);
+      clients.push(client);
+      expect((await client.get("/api/v1/timestamp", 1)).data).toBe("old");
+      expect((await client.get("/api/v1/timestamp", 1)).data).toBe("old");
+
+      pointAt("127.0.0.2");
+      clock.advance(60 * 60_000);
+      expect((await client.get("/api/v1/timestamp", 1)).data).toBe("new");
+      expect(before.requests).toHaveLength(2);
+    } finally {
+      stack.doh.control.setRecords(records);
+      await Promise.all([before.close(), after.close()]);
+    }
+  });
+});
+
 describe("discover", () => {
   it("makes the first candidate that answers the app-wide client with its configuration", async () => {
     stack.backend.control.setDeviceConfig({ email_verify_enable: false, prefer_pay: "wxpay" }, { merge: true });

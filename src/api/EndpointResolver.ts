@@ -243,6 +243,8 @@ export class EndpointResolver {
       baseUrl,
       defaultHeaders: headers,
       address,
+      // A backend that moved is reached at its new address from the next connection on.
+      resolveAddress: () => this.resolveIPv4(url.hostname),
       port,
       onCookie: (cookie) => {
         this.settings.setString(SettingsKeys.cookie, cookie);

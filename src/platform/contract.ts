@@ -40,6 +40,9 @@ export interface WireError {
   message: string;
 }
 
+/** The HTTP/2 client's options; the address lookup stays on the app side. */
+export type WireHttp2ClientOptions = Omit<Http2ClientOptions, "resolveAddress"> & { resolveEachConnection?: boolean };
+
 export interface WireHttpRequest {
   method: string;
   path: string;
@@ -104,7 +107,13 @@ export interface BridgeRequests {
   "ws.close": { args: { ws: number; code?: number; reason?: string }; result: Void };
 
   // HTTP (HttpPort)
-  "http2.create": { args: { client: number; options: Http2ClientOptions }; result: Void };
+  /**
+   * With `resolveEachConnection`, the host asks for the address before each new connection with a
+   * "http2.resolve" event and waits for the app's "http2.address".
+   */
+  "http2.create": { args: { client: number; options: WireHttp2ClientOptions }; result: Void };
+  /** The answer to one "http2.resolve"; null connects to the client's own `address`. */
+  "http2.address": { args: { client: number; ask: number; address: string | null }; result: Void };
   "http2.request": { args: { client: number; request: WireHttpRequest }; result: WireHttpResponse };
   "http2.close": { args: { client: number; force?: boolean }; result: Void };
   "http.request": {
@@ -235,6 +244,8 @@ export interface BridgeEvents {
   "ws.message": { ws: number; text: string };
   "ws.error": { ws: number; error: WireError };
   "ws.close": { ws: number; code: number; reason: string };
+  /** HTTP/2 client `client` is about to open a connection: answer with "http2.address" and the same `ask`. */
+  "http2.resolve": { client: number; ask: number };
   "upload.progress": { upload: number; sent: number; total: number | null };
   "download.response": {
     download: number;

@@ -69,14 +69,15 @@ const TlsOptions = named(
     timeoutMs: z.number().optional(),
   }),
 );
-const Http2ClientOptions = named(
-  "Http2ClientOptions",
+const WireHttp2ClientOptions = named(
+  "WireHttp2ClientOptions",
   z.object({
     address: text,
     port: int,
     serverName: text,
     idleTimeoutMs: z.number(),
     ca: z.array(text).optional(),
+    resolveEachConnection: z.boolean().optional(),
   }),
 );
 const KeyValueStoreOpenOptions = named(
@@ -189,9 +190,14 @@ export const REQUEST_LIST = {
   },
 
   "http2.create": {
-    args: z.object({ client: handle, options: Http2ClientOptions }),
+    args: z.object({ client: handle, options: WireHttp2ClientOptions }),
     result: voidResult,
     errors: OPENS,
+  },
+  "http2.address": {
+    args: z.object({ client: handle, ask: int, address: text.nullable() }),
+    result: voidResult,
+    errors: [],
   },
   "http2.request": {
     args: z.object({ client: handle, request: WireHttpRequest }),
@@ -341,6 +347,7 @@ export const EVENT_LIST = {
   "ws.message": z.object({ ws: handle, text }),
   "ws.error": z.object({ ws: handle, error: WireError }),
   "ws.close": z.object({ ws: handle, code: int, reason: text }),
+  "http2.resolve": z.object({ client: handle, ask: int }),
   "upload.progress": z.object({ upload: handle, sent: z.number(), total: z.number().nullable() }),
   "download.response": z.object({
     download: handle,

@@ -150,6 +150,11 @@ export interface HttpResponse {
 export interface Http2ClientOptions {
   /** IPv4 address (or host name when none was resolved) to open TCP to. */
   address: string;
+  /**
+   * Asked before each new connection for the address to open TCP to; no answer (null) or a failure
+   * means `address`. Without it every connection goes to `address`.
+   */
+  resolveAddress?: () => Promise<string | null>;
   port: number;
   /** TLS server name and the name certificates are validated against. */
   serverName: string;
@@ -160,7 +165,10 @@ export interface Http2ClientOptions {
 
 /**
  * HTTP/2 over TLS with "h2" as the only ALPN protocol; a server that does not select it fails the
- * request with "h2 protocol not supported". One connection, made on first use and again after idling.
+ * request with "h2 protocol not supported". One connection, made on first use and again after idling
+ * or after the server let it go. A stream the server refused unprocessed (RST_STREAM REFUSED_STREAM,
+ * or above the last stream id of its GOAWAY) is sent once more on a new connection before the
+ * request fails.
  */
 export interface Http2Client {
   request(request: HttpRequest): Promise<HttpResponse>;

@@ -50,6 +50,7 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
   const uploadProgress = new Map<number, (sent: number, total: number | null) => void>();
   const downloadProgress = new Map<number, (received: number, total: number | null) => void>();
   const downloadResponse = new Map<number, NonNullable<DownloadOptions["onResponse"]>>();
+  const addressLookups = new Map<number, () => Promise<string | null>>();
   const feeds = new Map<string, Set<(event: unknown) => void>>();
 
   const lifecycle = new BrowserLifecycle(
@@ -88,6 +89,17 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
   bridge.on("ws.message", ({ ws, text }) => sockets.get(ws)?.hostMessage(text));
   bridge.on("ws.error", ({ ws, error }) => sockets.get(ws)?.hostError(new PlatformError(error.code, error.message)));
   bridge.on("ws.close", ({ ws, code, reason }) => sockets.get(ws)?.hostClosed(code, reason));
+  bridge.on("http2.resolve", ({ client, ask }) => {
+    if (typeof client !== "number" || typeof ask !== "number") return;
+    const lookup = addressLookups.get(client);
+    // Every ask is answered, so the host never waits on a connection; no answer means its own address.
+    const pending = lookup ? lookup().catch(() => null) : Promise.resolve(null);
+    void pending.then((address) =>
+      bridge
+        .request("http2.address", { client, ask, address: typeof address === "string" ? address : null })
+        .catch(() => {}),
+    );
+  });
   bridge.on("upload.progress", ({ upload, sent, total }) => uploadProgress.get(upload)?.(sent, total));
   bridge.on("download.progress", ({ download, received, total }) => downloadProgress.get(download)?.(received, total));
   bridge.on("download.response", ({ download, ...info }) => downloadResponse.get(download)?.(info));
@@ -205,9 +217,13 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
     },
 
     http: {
-      createHttp2Client(http2): Http2Client {
+      createHttp2Client({ resolveAddress, ...http2 }): Http2Client {
         const handle = bridge.allocateHandle();
-        const created = bridge.request("http2.create", { client: handle, options: http2 });
+        if (resolveAddress) addressLookups.set(handle, resolveAddress);
+        const created = bridge.request("http2.create", {
+          client: handle,
+          options: { ...http2, resolveEachConnection: resolveAddress !== undefined },
+        });
         created.catch(() => {});
         let closed = false;
         return {
@@ -227,6 +243,7 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
           close(force) {
             if (closed) return;
             closed = true;
+            addressLookups.delete(handle);
             bridge.request("http2.close", { client: handle, force }).catch(() => {});
           },
         };
