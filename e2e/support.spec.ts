@@ -212,3 +212,30 @@ test("a long conversation opens at its newest message with only a screenful draw
   await expect(list.getByText("很长的会话")).toBeInViewport();
   expect(await list.getByTestId("support-message").count()).toBeLessThan(30);
 });
+
+test("a message is copied through the host's clipboard, and a refusal says so", async ({ page, stack }) => {
+  const support = stack.parts.support?.info?.server as SupportServer;
+  await openHarness(page, stack.device.selftestUrl, support.url, "clipboard-user");
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByTestId("settings-support").click();
+  await page.getByRole("button", { name: "新建会话" }).click();
+  await page.getByPlaceholder("输入消息…").fill("订单号 KM-2041");
+  await page.getByRole("button", { name: "发送消息" }).click();
+  const text = page.getByTestId("support-message").getByText("订单号 KM-2041");
+  await expect(text).toBeVisible();
+
+  await text.click({ button: "right" });
+  await page.getByRole("menuitem", { name: "复制" }).click();
+  await expect(page.getByTestId("transient-message")).toHaveText("已复制");
+  expect(
+    stack.host
+      .log()
+      .filter((e) => e.kind === "clipboard")
+      .map((e) => e.args),
+  ).toEqual([{ text: "订单号 KM-2041", taken: true }]);
+
+  stack.host.update({ clipboardRefuses: true });
+  await text.click({ button: "right" });
+  await page.getByRole("menuitem", { name: "复制" }).click();
+  await expect(page.getByTestId("transient-message")).toHaveText("复制失败，请重试");
+});
