@@ -34,7 +34,16 @@ export function createWebviewProxy(trustedCa: string[]): WebviewProxy {
     new Promise<{ server: http.Server; origin: string }>((resolve, reject) => {
       const secure = target.protocol === "https:";
       const port = Number(target.port || (secure ? 443 : 80));
+      let proxyPort = 0;
       const server = http.createServer((req, res) => {
+        // Only the loopback names it was handed out under, so a rebound DNS name reaches nothing.
+        const hostHeader = req.headers.host ?? "";
+        if (hostHeader !== `127.0.0.1:${proxyPort}` && hostHeader !== `localhost:${proxyPort}`) {
+          res.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+          res.end("unexpected host");
+          req.resume();
+          return;
+        }
         const headers = { ...req.headers, host: target.host };
         delete headers.origin;
         delete headers.referer;
@@ -51,11 +60,10 @@ export function createWebviewProxy(trustedCa: string[]): WebviewProxy {
           const out = { ...reply.headers };
           const proxyOrigin = `http://${req.headers.host}`;
           if (typeof out.location === "string") out.location = out.location.replace(target.origin, proxyOrigin);
-          // Cookies of the page stay with the proxy's origin.
+          // Cookies of the page stay with the proxy's origin. "Secure" stays too: browsers take
+          // loopback http as a secure context, so such cookies are kept and still never leave it.
           if (out["set-cookie"]) {
-            out["set-cookie"] = out["set-cookie"].map((c) =>
-              c.replace(/;\s*domain=[^;]*/gi, "").replace(/;\s*secure/gi, ""),
-            );
+            out["set-cookie"] = out["set-cookie"].map((c) => c.replace(/;\s*domain=[^;]*/gi, ""));
           }
           res.writeHead(reply.statusCode ?? 502, out);
           reply.pipe(res);
@@ -69,7 +77,7 @@ export function createWebviewProxy(trustedCa: string[]): WebviewProxy {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
         const addressInfo = server.address();
-        const proxyPort = typeof addressInfo === "object" && addressInfo ? addressInfo.port : 0;
+        proxyPort = typeof addressInfo === "object" && addressInfo ? addressInfo.port : 0;
         resolve({ server, origin: `http://127.0.0.1:${proxyPort}` });
       });
     });
