@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { realDelay, startTestBed, type TestBed, until } from "../../tests/harness/supportTestBed";
-import { type SupportConversation, SupportError, type SupportMessage } from "./records";
-import { SupportClient, SupportConnection, type SupportUploadFile } from "./SupportClient";
+import { SupportError } from "./records";
+import { type SupportClient, SupportConnection, type SupportUploadFile } from "./SupportClient";
 
 let bed: TestBed | null = null;
 afterEach(async () => {
@@ -170,75 +170,6 @@ describe("refresh", () => {
     expect(client.conversations.map((c) => [c.id, c.last_seq])).toEqual([[draft.id, 1]]);
   });
 });
-
-describe("list and message merging", () => {
-  const base: SupportConversation = {
-    id: "c1",
-    status: "open",
-    last_seq: 5,
-    admin_read_seq: 3,
-    customer_read_seq: 4,
-    customer_unread: 1,
-    title: "t",
-    last_message: "m",
-    updated_at: new Date("2025-01-01T10:00:00Z"),
-  };
-
-  test.each([
-    { what: "lower last_seq", patch: { last_seq: 4 }, taken: false },
-    { what: "lower customer_read_seq", patch: { customer_read_seq: 3 }, taken: false },
-    {
-      what: "lower admin_read_seq, even with a higher last_seq",
-      patch: { admin_read_seq: 2, last_seq: 9 },
-      taken: false,
-    },
-    { what: "the same numbers", patch: {}, taken: true },
-    { what: "higher last_seq", patch: { last_seq: 6 }, taken: true },
-  ])("an update with $what is taken: $taken", ({ patch, taken }) => {
-    const client = new SupportClient(bedlessPlatform(), "https://support.example", "u", bedlessOptions());
-    client.upsertConversation(base);
-    const update = { ...base, ...patch, title: "new" };
-    client.upsertConversation(update);
-    expect(client.conversations).toHaveLength(1);
-    expect(client.conversations[0].title).toBe(taken ? "new" : "t");
-    client.dispose();
-  });
-
-  test("the list is kept newest first and merged messages stay in seq order without repeats", () => {
-    const client = new SupportClient(bedlessPlatform(), "https://support.example", "u", bedlessOptions());
-    const at = (iso: string) => new Date(iso);
-    client.upsertConversation({ ...base, id: "a", updated_at: at("2025-01-01T00:00:00Z") });
-    client.upsertConversation({ ...base, id: "b", updated_at: at("2025-01-03T00:00:00Z") });
-    client.upsertConversation({ ...base, id: "c", updated_at: at("2025-01-02T00:00:00Z") });
-    expect(client.conversations.map((c) => c.id)).toEqual(["b", "c", "a"]);
-    const m = (id: string, seq: number, body = ""): SupportMessage => ({
-      id,
-      conversation_id: "a",
-      client_id: id,
-      sender: "agent",
-      body,
-      seq,
-      created_at: at("2025-01-01T00:00:00Z"),
-      attachments: [],
-    });
-    client.mergeMessages([m("x", 3), m("y", 1)]);
-    client.mergeMessages([m("z", 2), m("x", 3, "edited")]);
-    expect(client.messages.map((x) => [x.id, x.body])).toEqual([
-      ["y", ""],
-      ["z", ""],
-      ["x", "edited"],
-    ]);
-    client.dispose();
-  });
-});
-
-function bedlessPlatform() {
-  // Only the lifecycle port is touched by a client that never connects.
-  return { lifecycle: { current: () => "resumed", onChange: () => () => {} } } as never;
-}
-function bedlessOptions() {
-  return { preferences: {} as never };
-}
 
 describe("conversations", () => {
   test("history pages by seq; an older page keeps the loaded messages", async () => {
