@@ -10,7 +10,7 @@ import { chromium } from "@playwright/test";
 import { WebSocketServer } from "ws";
 import { createNodePlatform } from "../device/adapters";
 import { startStack } from "../device/stack";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 import { microseconds, quantile } from "./stats";
 
 const MESSAGE = new TextEncoder().encode("hello kelmo"); // 11 bytes

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Manifest } from "vite";
 import { buildApp } from "./builtApp";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 
 /** Budget of the first load, gzipped. */
 const INITIAL_BUDGET_KB = 300;

@@ -18,7 +18,7 @@ import { SERVER_LIST_PATH } from "../src/servers/ServerListService";
 import { makeNonce } from "../src/servers/serverListCrypto";
 import { setLogSink } from "../src/shared/log";
 import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 import { type SignedInStack, startSignedInStack } from "./signedInStack";
 import { quantile } from "./stats";
 

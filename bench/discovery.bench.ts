@@ -13,7 +13,7 @@ import { setLogSink } from "../src/shared/log";
 import { Observable } from "../src/shared/observable";
 import { API_HOST, API2_HOST, DEAD_HOST, startClientSide } from "../tests/harness/stack";
 import { startPeerProcess } from "./peerProcess";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 
 const ROUNDS = 25;
 /** A modest mobile round trip, so that waiting on the network counts as it does on a phone. */

@@ -17,7 +17,7 @@ import { ProbeLimiter } from "../src/servers/ProbeLimiter";
 import type { ServerEntry } from "../src/servers/ServerEntry";
 import { setLogSink } from "../src/shared/log";
 import { Observable } from "../src/shared/observable";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 import { quantile } from "./stats";
 
 const NODES = 64;

@@ -1,38 +1,14 @@
 // npm run bench: runs every bench/*.bench.ts (or those named on the command line) one after the
 // other, prints their reports and then one table of every figure against its baseline and goal.
 // A full run (no names given) also writes the table to docs/performance.md.
-// A benchmark file exports `run(): Promise<BenchReport>`.
+// A benchmark file exports `run(): Promise<BenchReport>` (bench/report.ts).
 
 import { readdirSync, writeFileSync } from "node:fs";
 import { availableParallelism, cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import type { BenchReport } from "./report";
 import { type BenchOutcome, markdownReport, textTable } from "./table";
-
-/** One measured figure, held against what it is compared with. */
-export interface BenchFigure {
-  label: string;
-  value: number;
-  /** "ms", "µs", "KB", "MiB", "/s", … */
-  unit: string;
-  /** What the figure is held against; in the figure's unit unless it names its own. */
-  baseline?: { label: string; value: number; unit?: string };
-  /** The ratio to show; by default value ÷ baseline. */
-  ratio?: number;
-  goal?: { text: string; met: boolean };
-}
-
-export interface BenchReport {
-  name: string;
-  /** Figures in the order they are printed. */
-  rows: Array<{ label: string; value: string }>;
-  /** The figures of the summary table; a report without them shows its rows there. */
-  figures?: BenchFigure[];
-  /** A target the figures are held against, if any. */
-  goal?: { text: string; met: boolean };
-  /** How it was measured, where the name does not say (shown under the table in the docs). */
-  notes?: string[];
-}
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);

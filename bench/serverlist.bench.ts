@@ -23,7 +23,7 @@ import { Observable } from "../src/shared/observable";
 import { API_HOST, type PeerInfo, startClientSide, TEST_SERVER_LIST_KEY } from "../tests/harness/stack";
 import { generatedLines } from "./lineTable";
 import { startPeerProcess } from "./peerProcess";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 
 const LINES = 2_000;
 const NODES = 8;

@@ -14,7 +14,7 @@ import type { CDPSession, Page } from "@playwright/test";
 import type { Tunnel } from "../device/tunnel/Tunnel";
 import { setLogSink } from "../src/shared/log";
 import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 import { startSignedInStack } from "./signedInStack";
 
 /** Length of the measured part; KELMO_SOAK_MINUTES changes it. */

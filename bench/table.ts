@@ -1,7 +1,7 @@
 // The summary of a benchmark run: one line per figure, held against its baseline and its goal, as
 // aligned text for the terminal and as a markdown page for the docs.
 
-import type { BenchFigure, BenchReport } from "./run";
+import type { BenchFigure, BenchReport } from "./report";
 
 export interface BenchOutcome {
   /** Short name of the benchmark: its file name without ".bench.ts". */

@@ -20,7 +20,7 @@ import { setLogSink } from "../src/shared/log";
 import { VpnController } from "../src/vpn/VpnController";
 import { VpnStatusModel } from "../src/vpn/VpnStatusModel";
 import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 import { startSignedInStack } from "./signedInStack";
 import { quantile } from "./stats";
 

@@ -9,16 +9,19 @@ import { join } from "node:path";
 import { type DevCa, ensureDevCa } from "../ca";
 import type { DohServer } from "../doh";
 import { type ApiContext, handleApiRequest, type ServersReplyHook } from "./api";
+import type { BackendControl, EndpointState, RequestRecord } from "./backendControl";
 import { startControlServer } from "./control";
-import type { MailRow, OrderRow } from "./db";
+import type { MailRow } from "./db";
 import { openBackendDb } from "./db";
 import { loadDevConfig } from "./devConfig";
 import { devLines } from "./devLines";
 import { devPlans, type PlanRecord } from "./devPlans";
 import { type AnyRequest, type AnyResponse, sendJson, sleep } from "./http";
 import { LISTENER_MODES, type ListenerMode, type SwitchableListener, startSwitchableListener } from "./listener";
-import { BackendService, type Purpose, userInfoRecord } from "./service";
+import { BackendService, userInfoRecord } from "./service";
 import { parseOffer, type UpdateOffer } from "./updates";
+
+export type { BackendControl, EndpointState, RequestRecord } from "./backendControl";
 
 export interface BackendEndpointOptions {
   /** Name used by the control API ("api", "api2", "dead"). */
@@ -72,62 +75,6 @@ export interface BackendOptions {
   trialTrafficBytes?: number;
   /** Called for every verification mail "sent". */
   onMail?: (mail: MailRow) => void;
-}
-
-export interface EndpointState {
-  name: string;
-  hostName: string;
-  port: number;
-  /** "https://hostName:port" */
-  url: string;
-  mode: ListenerMode;
-  delayMs: number;
-}
-
-export interface RequestRecord {
-  at: number;
-  endpoint: string;
-  method: string;
-  path: string;
-  /** Headers in the order received (HTTP/2 pseudo-headers included). */
-  headers: Array<[string, string]>;
-}
-
-/** In-process controls; the control API's HTTP routes call the same functions. */
-export interface BackendControl {
-  endpoints(): EndpointState[];
-  /** Take an endpoint down ("down"), make it a black hole ("hang") or drop connections ("reset"), or slow it. */
-  setEndpoint(name: string, change: { mode?: ListenerMode; delayMs?: number }): Promise<EndpointState>;
-  mailbox(email?: string | null, limit?: number): MailRow[];
-  latestCode(email: string, purpose?: Purpose): string | null;
-  account(email: string): ReturnType<typeof userInfoRecord> | null;
-  /** New password without the user knowing: the account's sessions end ("/api/v1/user/info" answers 1). */
-  changePassword(email: string, password: string): Promise<void>;
-  expireMembership(email: string, at?: number): void;
-  setMembership(email: string, subExpire: number): void;
-  setTrafficUsed(email: string, used?: number, total?: number): void;
-  setDisabled(email: string, disabled: boolean): void;
-  /** Shift of the server clock against the real one, in seconds (kept across restarts). */
-  shiftClock(offsetSeconds: number): void;
-  clockOffset(): number;
-  deviceConfig(): Record<string, unknown>;
-  setDeviceConfig(config: Record<string, unknown>, options?: { merge?: boolean }): Record<string, unknown>;
-  resetDeviceConfig(): void;
-  update(): UpdateOffer | null;
-  setUpdate(offer: UpdateOffer | null): UpdateOffer | null;
-  plans(): PlanRecord[];
-  setPlans(plans: PlanRecord[]): void;
-  lines(): unknown[];
-  setLines(lines: unknown[]): void;
-  /** "meta": "/api/v1/user/info" wraps the record in "data"."meta". */
-  setUserInfoStyle(style: "flat" | "meta"): void;
-  /** Replaces the server-list reply while set (null restores the real one). */
-  setServersReply(hook: ServersReplyHook | null): void;
-  order(orderId: string): OrderRow | null;
-  markOrderPaid(orderId: string): boolean;
-  /** Recent requests, oldest first (at most 500). */
-  requests(): RequestRecord[];
-  clearRequests(): void;
 }
 
 export interface Backend {

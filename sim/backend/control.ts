@@ -35,7 +35,7 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { DnsRecord, DohFailure, DohServer } from "../doh";
-import type { BackendControl } from "./backend";
+import type { BackendControl } from "./backendControl";
 import type { PlanRecord } from "./devPlans";
 import { HttpError, readJsonValue, requestUrl, sendHtml, sendJson } from "./http";
 import type { ListenerMode } from "./listener";

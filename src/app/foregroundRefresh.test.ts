@@ -59,15 +59,6 @@ describe("foreground refresh", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual([...FIRST, ...RETURN]);
   });
-
-  it("skips actions whose subsystem is not wired", () => {
-    const lifecycle = new LifecycleController("paused");
-    const calls: string[] = [];
-    const actions = { ...recordingActions(calls), refreshAll: null, discoverCacheFirst: null };
-    startForegroundRefresh(lifecycle, actions);
-    lifecycle.setState("resumed");
-    expect(calls).toEqual([...FIRST, ...FIRST]);
-  });
 });
 
 describe("foreground actions of the app", () => {
@@ -83,8 +74,7 @@ describe("foreground actions of the app", () => {
       });
       stack.settings.writeEndpointCache([stack.url("api")]);
       const discover = foregroundActions(services, () => true).discoverCacheFirst;
-      expect(discover).not.toBeNull();
-      await discover?.();
+      await discover();
       expect(currentApiClient.value?.baseUrl).toBe(stack.url("api"));
       expect(stack.backend.control.requests().some((r) => r.path === "/api/v1/device_config")).toBe(true);
     } finally {

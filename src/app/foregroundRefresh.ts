@@ -7,7 +7,7 @@ import type { AppServices } from "../shared/services";
 import { warmUpSupport } from "../support/supportApp";
 import { checkUpdate } from "../update/UpdateDialog";
 
-type Action = (() => unknown) | null;
+type Action = () => unknown;
 
 export interface ForegroundActions {
   /** The store's plan catalogue, loaded unless it already is. */
@@ -34,7 +34,6 @@ export function foregroundActions(services: AppServices, isShown: () => boolean)
 }
 
 function fire(name: string, action: Action): void {
-  if (!action) return;
   try {
     Promise.resolve(action()).catch((error) => log("foreground refresh failed: " + name + ": ", error));
   } catch (error) {

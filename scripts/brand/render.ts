@@ -1,12 +1,12 @@
 // Renders the raster brand pictures (launcher previews, the glass hero and store pictures) from their
-// SVG sources in Debian's chromium. Run with tsx after changing a source.
+// SVG sources (src/assets/brand/source) in Debian's chromium. Run with tsx after changing a source.
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const out = join(here, "..");
+const out = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "assets", "brand");
+const sources = join(out, "source");
 
 const jobs: Array<{ source: string; target: string; scale: number }> = [
   { source: "icons/glass.svg", target: "icons/glass.png", scale: 1 },
@@ -20,7 +20,7 @@ const browser = await chromium.launch({
 });
 try {
   for (const job of jobs) {
-    const svg = readFileSync(join(here, job.source), "utf8");
+    const svg = readFileSync(join(sources, job.source), "utf8");
     const [, w, h] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? [];
     const width = Number(w);
     const height = Number(h);

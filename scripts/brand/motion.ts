@@ -1,6 +1,6 @@
 // The app's seven motion illustrations, in the glass style (glowing strokes on translucent discs) and
 // the website style (flat fills, dark outlines and a hard offset shadow). Run with tsx to write the
-// JSON files under ../motion/ and ../motion/website/.
+// JSON files under src/assets/brand/motion/ and its website/ folder.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -110,20 +110,11 @@ function backdrop(s: Style, tone: Color, toneSoft: Color, popEnd = 18): Layer[] 
       name: "disc",
       transform: { s: pop },
       shapes: [
-        group("disc", [
-          ellipse([104, 104]),
-          gradient(tone, toneSoft, [-40, -52], [36, 52], 38),
-          stroke(tone, 1.5, 55),
-        ]),
+        group("disc", [ellipse([104, 104]), gradient(tone, toneSoft, [-40, -52], [36, 52], 38), stroke(tone, 1.5, 55)]),
         group("sheen", [arc(0, 0, 46, 200, 250), stroke(s.light, 2.5, 35)]),
       ],
     },
   ];
-}
-
-/** Strokes of the foreground drawing: bright in glass, ink in website. */
-function drawStroke(s: Style, glassColor: Color, width: number, opacity = 100): Shape {
-  return stroke(s.outlined ? s.ink : glassColor, width, opacity);
 }
 
 /** A four-point sparkle centred on the origin. */
@@ -203,10 +194,7 @@ function loading(s: Style) {
     name: "core",
     transform: { s: [k(0, [88, 88], "io"), k(45, [108, 108], "io"), k(frames, [88, 88])] },
     shapes: [
-      group("core", [
-        ellipse([16, 16]),
-        s.outlined ? fill(s.ink) : gradient(s.light, s.accent, [-8, -8], [8, 8]),
-      ]),
+      group("core", [ellipse([16, 16]), s.outlined ? fill(s.ink) : gradient(s.light, s.accent, [-8, -8], [8, 8])]),
     ],
   });
   layers.push({
@@ -264,7 +252,11 @@ function success(s: Style) {
     ...backdrop(s, s.success, s.successSoft),
     ...rays,
     ...checkLayers,
-    { name: "check", transform: { s: [k(30, [100, 100], "io"), k(40, [110, 110], "io"), k(52, [100, 100])] }, shapes: [check] },
+    {
+      name: "check",
+      transform: { s: [k(30, [100, 100], "io"), k(40, [110, 110], "io"), k(52, [100, 100])] },
+      shapes: [check],
+    },
   ]);
 }
 
@@ -339,7 +331,12 @@ function membership(s: Style) {
     : [
         group("crown", [crownPath(), gradient(s.gold, s.gold2, [0, -24], [0, 18]), stroke(s.light, 1.5, 60)]),
         group("band", [rect([60, 10], 4, [0, 25]), gradient(s.gold2, s.gold, [-30, 0], [30, 0])]),
-        group("gems", [ellipse([8, 8], [-35, -16]), ellipse([8, 8], [0, -26]), ellipse([8, 8], [35, -16]), fill(s.light)]),
+        group("gems", [
+          ellipse([8, 8], [-35, -16]),
+          ellipse([8, 8], [0, -26]),
+          ellipse([8, 8], [35, -16]),
+          fill(s.light),
+        ]),
       ];
   return animation("membership", frames, [
     ...backdrop(s, s.accent, s.accentSoft),
@@ -392,27 +389,46 @@ function connectionError(s: Style) {
       trim(0, [k(26, 0, "out"), k(40, 100)]),
       stroke(color, width),
     ]);
-  return animation("connection-error", frames, [
-    ...backdrop(s, s.error, s.errorSoft),
-    {
-      name: "signal",
-      transform: { p: [k(40, [80, 80], "io"), k(44, [76, 80], "io"), k(48, [84, 80], "io"), k(52, [78, 80], "io"), k(56, [80, 80])], a: [80, 80] },
-      shapes: [],
-    },
-    ...waves.map((w) => ({
-      ...w,
-      transform: {
-        ...w.transform,
-        p: [k(40, [80, 92], "io"), k(44, [76, 92], "io"), k(48, [84, 92], "io"), k(52, [78, 92], "io"), k(56, [80, 92])],
+  return animation(
+    "connection-error",
+    frames,
+    [
+      ...backdrop(s, s.error, s.errorSoft),
+      {
+        name: "signal",
+        transform: {
+          p: [
+            k(40, [80, 80], "io"),
+            k(44, [76, 80], "io"),
+            k(48, [84, 80], "io"),
+            k(52, [78, 80], "io"),
+            k(56, [80, 80]),
+          ],
+          a: [80, 80],
+        },
+        shapes: [],
       },
-    })),
-    {
-      name: "slash",
-      transform: { p: [80, 78] },
-      from: 26,
-      shapes: [slash(s.outlined ? s.errorSoft : s.surface, 14), slash(s.error, 7)],
-    },
-  ].filter((l) => l.shapes.length > 0));
+      ...waves.map((w) => ({
+        ...w,
+        transform: {
+          ...w.transform,
+          p: [
+            k(40, [80, 92], "io"),
+            k(44, [76, 92], "io"),
+            k(48, [84, 92], "io"),
+            k(52, [78, 92], "io"),
+            k(56, [80, 92]),
+          ],
+        },
+      })),
+      {
+        name: "slash",
+        transform: { p: [80, 78] },
+        from: 26,
+        shapes: [slash(s.outlined ? s.errorSoft : s.surface, 14), slash(s.error, 7)],
+      },
+    ].filter((l) => l.shapes.length > 0),
+  );
 }
 
 // -- pending payment: a clock whose hands run while a progress ring fills -------------------------
@@ -421,7 +437,13 @@ function pendingPayment(s: Style) {
   const frames = 84;
   const face = s.outlined
     ? [group("face", [ellipse([60, 60]), fill(s.surface), stroke(s.ink, OUTLINE)])]
-    : [group("face", [ellipse([60, 60]), gradient(s.surface, s.accentSoft, [-24, -30], [24, 30], 90), stroke(s.accent, 2, 60)])];
+    : [
+        group("face", [
+          ellipse([60, 60]),
+          gradient(s.surface, s.accentSoft, [-24, -30], [24, 30], 90),
+          stroke(s.accent, 2, 60),
+        ]),
+      ];
   const hand = s.outlined ? s.ink : s.light;
   return animation("pending-payment", frames, [
     ...backdrop(s, s.accent, s.accentSoft),
@@ -430,7 +452,11 @@ function pendingPayment(s: Style) {
       transform: { r: -90 },
       from: 10,
       shapes: [
-        group("ring", [ellipse([82, 82]), trim(0, [k(10, 0, "soft"), k(70, 72)]), stroke(s.outlined ? s.accent : s.accent, 6)]),
+        group("ring", [
+          ellipse([82, 82]),
+          trim(0, [k(10, 0, "soft"), k(70, 72)]),
+          stroke(s.outlined ? s.accent : s.accent, 6),
+        ]),
       ],
     },
     { name: "face", transform: { s: [k(4, [0, 0], "back"), k(22, [100, 100])] }, shapes: face },
@@ -444,12 +470,28 @@ function pendingPayment(s: Style) {
     {
       name: "minute",
       transform: { r: [k(14, 0, "soft"), k(70, 420)], s: [k(4, [0, 0], "back"), k(22, [100, 100])] },
-      shapes: [group("minute", [line([[0, 0], [0, -20]]), stroke(hand, 4.5)])],
+      shapes: [
+        group("minute", [
+          line([
+            [0, 0],
+            [0, -20],
+          ]),
+          stroke(hand, 4.5),
+        ]),
+      ],
     },
     {
       name: "hour",
       transform: { r: [k(14, 0, "soft"), k(70, -60)], s: [k(4, [0, 0], "back"), k(22, [100, 100])] },
-      shapes: [group("hour", [line([[0, 0], [0, -13]]), stroke(hand, 5.5)])],
+      shapes: [
+        group("hour", [
+          line([
+            [0, 0],
+            [0, -13],
+          ]),
+          stroke(hand, 5.5),
+        ]),
+      ],
     },
     {
       name: "pin",
@@ -472,10 +514,23 @@ function pendingPayment(s: Style) {
         ]),
         // A yen sign.
         group("sign", [
-          line([[-5, -7], [0, -1], [5, -7]]),
-          line([[0, -1], [0, 7]]),
-          line([[-4.5, 1.5], [4.5, 1.5]]),
-          line([[-4.5, 5], [4.5, 5]]),
+          line([
+            [-5, -7],
+            [0, -1],
+            [5, -7],
+          ]),
+          line([
+            [0, -1],
+            [0, 7],
+          ]),
+          line([
+            [-4.5, 1.5],
+            [4.5, 1.5],
+          ]),
+          line([
+            [-4.5, 5],
+            [4.5, 5],
+          ]),
           stroke(s.ink, 2.2),
         ]),
       ],
@@ -493,7 +548,13 @@ function membershipExpired(s: Style) {
         group("page", [rect([64, 58], 10, [0, 6]), fill(s.surface)]),
         group("header", [rect([64, 16], 0, [0, -15]), fill(s.warningSoft)]),
         group("outline", [rect([64, 58], 10, [0, 6]), stroke(s.ink, OUTLINE)]),
-        group("rule", [line([[-32, -7], [32, -7]]), stroke(s.ink, OUTLINE)]),
+        group("rule", [
+          line([
+            [-32, -7],
+            [32, -7],
+          ]),
+          stroke(s.ink, OUTLINE),
+        ]),
       ]
     : [
         group("page", [rect([64, 58], 10, [0, 6]), gradient(s.surface, s.accentSoft, [-30, -24], [30, 36], 95)]),
@@ -501,8 +562,14 @@ function membershipExpired(s: Style) {
         group("outline", [rect([64, 58], 10, [0, 6]), stroke(s.muted, 1.5, 70)]),
       ];
   const rings = group("rings", [
-    line([[-15, -30], [-15, -18]]),
-    line([[15, -30], [15, -18]]),
+    line([
+      [-15, -30],
+      [-15, -18],
+    ]),
+    line([
+      [15, -30],
+      [15, -18],
+    ]),
     stroke(s.outlined ? s.ink : s.light, 5),
   ]);
   const cells: Shape[] = [];
@@ -540,8 +607,14 @@ function membershipExpired(s: Style) {
           ...(s.outlined ? [stroke(s.ink, 2.5)] : [stroke(s.light, 2, 40)]),
         ]),
         group("cross", [
-          line([[-6, -6], [6, 6]]),
-          line([[6, -6], [-6, 6]]),
+          line([
+            [-6, -6],
+            [6, 6],
+          ]),
+          line([
+            [6, -6],
+            [-6, 6],
+          ]),
           trim(0, [k(40, 0, "out"), k(54, 100)]),
           stroke(s.outlined ? s.light : s.ink, 4),
         ]),
@@ -560,11 +633,11 @@ const designs = {
   "membership-expired": membershipExpired,
 };
 
-const here = dirname(fileURLToPath(import.meta.url));
+const brand = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "assets", "brand");
 for (const [file, design] of Object.entries(designs)) {
   for (const [dir, style] of [
-    [join(here, "..", "motion"), glass],
-    [join(here, "..", "motion", "website"), website],
+    [join(brand, "motion"), glass],
+    [join(brand, "motion", "website"), website],
   ] as const) {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, `${file}.json`), JSON.stringify(design(style)));

@@ -7,7 +7,9 @@ export type Color = [number, number, number];
 /** "#RRGGBB" as Lottie's 0..1 channels. */
 export function hex(value: string): Color {
   const n = Number.parseInt(value.slice(1), 16);
-  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255].map((c) => Math.round(c * 1000) / 1000) as Color;
+  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255].map(
+    (c) => Math.round(c * 1000) / 1000,
+  ) as Color;
 }
 
 export interface Key {
@@ -161,7 +163,7 @@ export function arc(cx: number, cy: number, r: number, from: number, to: number)
   const v: Vec[] = [];
   const i: Vec[] = [];
   const o: Vec[] = [];
-  const kappa = (4 / 3) * Math.tan(((step * Math.PI) / 180) / 4);
+  const kappa = (4 / 3) * Math.tan((step * Math.PI) / 180 / 4);
   for (let s = 0; s <= segments; s++) {
     const a = ((from + step * s) * Math.PI) / 180;
     const x = cx + r * Math.cos(a);
