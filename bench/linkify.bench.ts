@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { transformWithOxc } from "vite";
 import { linkify } from "../src/support/linkify";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 
 const LENGTH = 8000;
 const ROUNDS = 30;

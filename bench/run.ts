@@ -10,6 +10,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BenchReport } from "./report";
 import { type BenchOutcome, markdownReport, textTable } from "./table";
 
+// Benchmark files may still name the report types through the runner.
+export type { BenchFigure, BenchReport } from "./report";
+
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 const files = readdirSync(here)

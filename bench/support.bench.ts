@@ -12,7 +12,7 @@ import type { SupportServer } from "../sim/support";
 import { setLogSink } from "../src/shared/log";
 import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
 import { RATES } from "./coldstart.bench";
-import type { BenchReport } from "./run";
+import type { BenchReport } from "./report";
 import { startSignedInStack } from "./signedInStack";
 import { quantile } from "./stats";
 
