@@ -71,7 +71,12 @@ test("every settings row leads where it should", async ({ app, stack, context })
     await frame.getByTestId("settings-channel").click();
     await expect(frame.getByTestId("transient-message")).toHaveText("暂时无法打开链接，请稍后重试");
     const channel = "tg://resolve?domain=kelmo_official";
-    expect(stack.host.log().filter((e) => e.kind === "url").map((e) => e.args)).toEqual([
+    expect(
+      stack.host
+        .log()
+        .filter((e) => e.kind === "url")
+        .map((e) => e.args),
+    ).toEqual([
       { url: websiteUrl, mode: "external", opened: true },
       { url: channel, mode: "external", opened: false },
     ]);
@@ -79,7 +84,13 @@ test("every settings row leads where it should", async ({ app, stack, context })
     stack.host.update({ externalApps: ["tg"] });
     await frame.getByTestId("settings-channel").click();
     await expect
-      .poll(() => stack.host.log().filter((e) => e.kind === "url").at(-1)?.args)
+      .poll(
+        () =>
+          stack.host
+            .log()
+            .filter((e) => e.kind === "url")
+            .at(-1)?.args,
+      )
       .toEqual({ url: channel, mode: "external", opened: true });
 
     // "正在检查更新…" is replaced by the outcome as soon as the check answers.
