@@ -95,7 +95,11 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     await host.reset();
   };
 
-  installBuiltInRoutes(control, { host, reset, links: options.links ?? (() => []) });
+  // The peers' pages (the agent console) use the development CA, so they go through the device too.
+  const links = options.links ?? (() => []);
+  const shownLinks = () =>
+    Promise.all(links().map(async (link) => ({ ...link, url: (await bridge.viewUrlFor(link.url)) ?? link.url })));
+  installBuiltInRoutes(control, { host, reset, links: shownLinks });
   // The phone's back button: the host's own view on top closes, else the app hears it.
   control.add("POST", "/api/device/back", () => ({ handled: bridge.back() }));
 
@@ -433,7 +437,11 @@ const PAGE_HEADERS = {
 
 function installBuiltInRoutes(
   control: ControlRoutes,
-  deps: { host: DeviceHost; reset: () => Promise<void>; links: () => Array<{ label: string; url: string }> },
+  deps: {
+    host: DeviceHost;
+    reset: () => Promise<void>;
+    links: () => Promise<Array<{ label: string; url: string }>>;
+  },
 ) {
   const { host } = deps;
   let version = 0;
@@ -445,11 +453,11 @@ function installBuiltInRoutes(
   host.onSettingsChange(wake);
   host.onLog(wake);
 
-  const state = (after: number) => ({
+  const state = async (after: number) => ({
     version,
     settings: host.settings,
     log: host.log().filter((e: HostLogEntry) => e.seq > after),
-    links: deps.links(),
+    links: await deps.links(),
   });
 
   control.add("GET", "/api/device", () => state(0));

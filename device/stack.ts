@@ -169,7 +169,13 @@ const PEERS: PartEntry[] = [
       return {
         ports: Object.fromEntries(actual.map((a) => [a.host, a.to])),
         build: { defaultBaseUrl: withActualPorts(ctx.config.backend.defaultBaseUrl, actual) },
-        links: [{ label: "邮箱（验证码）", url: backend.mailboxUrl() }],
+        links: [
+          { label: "邮箱（验证码）", url: backend.mailboxUrl() },
+          {
+            label: "后端控制台",
+            url: `${backend.controlUrl}/dev/control.html?token=${encodeURIComponent(backend.controlToken)}`,
+          },
+        ],
         info: { url: backend.url, urls: backend.urls, controlUrl: backend.controlUrl, backend },
         stop: () => backend.stop(),
       };

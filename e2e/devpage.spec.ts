@@ -149,3 +149,39 @@ test("a reset wipes the app's stores and restarts it as a fresh install", async 
   await ready(fresh);
   expect(await openStore(fresh)).toEqual({ cookie: null, prefs: {} });
 });
+
+test("the peers' pages under 模拟服务 open in a plain browser, and the backend's controls work from their page", async ({
+  page,
+  context,
+  stack,
+}) => {
+  await page.goto(stack.device.url);
+  const links = page.locator("[data-section=links]").getByRole("link");
+  await expect(links).toHaveText(["客服坐席", "邮箱（验证码）", "后端控制台"]);
+
+  // The agent console (development CA) goes through the device's loopback proxy: no certificate warning.
+  const agentUrl = await links.filter({ hasText: "客服坐席" }).getAttribute("href");
+  expect(agentUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/agent$/);
+  const agent = await context.newPage();
+  await agent.goto(agentUrl!);
+  await expect(agent).toHaveTitle("客服工作台");
+
+  // The control page: an endpoint taken down from its form is down for the app too.
+  const [controls] = await Promise.all([context.waitForEvent("page"), links.filter({ hasText: "后端控制台" }).click()]);
+  await expect(controls.getByRole("heading", { name: "后端控制台" })).toBeVisible();
+  const backend = stack.parts.backend?.info?.backend as {
+    control: { endpoints(): Array<{ name: string; mode: string }> };
+  };
+  const api = controls.locator("[data-endpoint=api]");
+  await api.getByRole("button", { name: "断开" }).click();
+  await expect(controls.getByRole("status")).toHaveText("已完成");
+  expect(backend.control.endpoints().find((e) => e.name === "api")?.mode).toBe("down");
+  await expect(api).toContainText("状态：断开");
+  await api.getByRole("button", { name: "正常" }).click();
+  await expect(api).toContainText("状态：正常");
+  expect(backend.control.endpoints().find((e) => e.name === "api")?.mode).toBe("up");
+  // A form that names no account says so, and changes nothing.
+  await controls.getByRole("textbox", { name: "账户邮箱" }).first().fill("nobody@kelmo.test");
+  await controls.getByRole("button", { name: "会员立即到期" }).click();
+  await expect(controls.getByRole("status")).toContainText("操作失败");
+});

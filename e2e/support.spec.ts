@@ -8,8 +8,8 @@ import { expect, test } from "./fixtures";
 // Customer support in Chromium over the real bridge, device and support backend: the user writes,
 // the agent answers in the agent console, and the unread badge follows on another tab.
 
-// The support backend and its attachment links use the development CA of this test's stack.
-test.use({ ignoreHTTPSErrors: true });
+// The support backend and its attachment links use the development CA of this test's stack, which
+// only the device trusts: images, pages and the agent console load through the device's proxy.
 
 const HARNESS_ENTRY = "/e2e/harness/supportHarness.tsx";
 
@@ -37,6 +37,7 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   page,
   context,
   stack,
+  device,
 }) => {
   const support = stack.parts.support?.info?.server as SupportServer;
   expect(support).toBeDefined();
@@ -63,6 +64,9 @@ test("a user writes with an image, the agent answers, a link opens in the app an
     .getByTestId("support-file-input")
     .setInputFiles({ name: "截图.png", mimeType: "image/png", buffer: picture });
   await expect(page.getByTestId("support-chip").getByText("准备就绪")).toBeVisible();
+  // The picked picture shows as itself in the tray.
+  const thumbnail = page.getByTestId("support-chip").getByRole("img", { name: "截图.png" });
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
   await page.getByRole("button", { name: "发送消息" }).click();
   await expect(page.getByTestId("support-tray")).toHaveCount(0);
   const image = page.getByTestId("support-message").getByRole("img", { name: "截图.png" });
@@ -71,7 +75,8 @@ test("a user writes with an image, the agent answers, a link opens in the app an
 
   // The agent reads it and answers in the console.
   const agent = await context.newPage();
-  await agent.goto(`${support.url}/agent`);
+  const { links } = await device.state();
+  await agent.goto(links.find((link) => link.label === "客服坐席")!.url);
   await agent.getByText("你好，我连不上线路").first().click();
   await expect(agent.locator(".msg.customer")).toHaveCount(2);
   await expect(agent.locator(".msg.customer img")).toBeVisible();
@@ -82,6 +87,22 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   const answer = page.getByTestId("support-message").filter({ hasText: "请切换到其他线路再试" });
   await expect(answer).toBeVisible();
   await expect(answer.getByText(/^客服 · /)).toBeVisible();
+  // Own messages are filled with the accent colour; support's are not, and carry its mark.
+  const fill = (sender: "own" | "support") =>
+    page
+      .locator(`[data-sender=${sender}] [data-testid=support-bubble]`)
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+  const accent = await page.evaluate(() => {
+    const probe = document.createElement("span");
+    probe.style.color = "var(--k-accent)";
+    document.body.append(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  });
+  expect(await fill("own")).toBe(accent);
+  expect(await fill("support")).not.toBe(accent);
   await expect(own.getByText("已读")).toBeVisible();
 
   // The link in the answer opens in the host's web view, titled with its host name (no port).
@@ -238,4 +259,34 @@ test("a message is copied through the host's clipboard, and a refusal says so", 
   await text.click({ button: "right" });
   await page.getByRole("menuitem", { name: "复制" }).click();
   await expect(page.getByTestId("transient-message")).toHaveText("复制失败，请重试");
+});
+
+test("a long conversation title wraps onto at most two lines inside the title bar instead of running off", async ({
+  page,
+  stack,
+}) => {
+  const support = stack.parts.support?.info?.server as SupportServer;
+  await openHarness(page, stack.device.selftestUrl, support.url, "title-user");
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByTestId("settings-support").click();
+  await page.getByRole("button", { name: "新建会话" }).click();
+  const long = "我的账户在三台设备上登录以后，香港和东京的线路都连不上，换成全局路由也一样，请帮忙看看是什么原因";
+  await page.getByPlaceholder("输入消息…").fill(long);
+  await page.getByRole("button", { name: "发送消息" }).click();
+  const title = page.getByTestId("support-chat-title");
+  // The server names the conversation after the start of its first message.
+  await expect(title).toHaveText(long.slice(0, 30));
+  const shape = await title.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const lineHeight = Number.parseFloat(style.lineHeight);
+    const box = el.getBoundingClientRect();
+    const bar = el.closest("header")!.getBoundingClientRect();
+    return {
+      wraps: style.whiteSpace !== "nowrap",
+      clamp: style.webkitLineClamp,
+      lines: Math.round(box.height / lineHeight),
+      inside: box.right <= bar.right + 0.5,
+    };
+  });
+  expect(shape).toEqual({ wraps: true, clamp: "2", lines: 2, inside: true });
 });

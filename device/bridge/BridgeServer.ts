@@ -65,6 +65,8 @@ export interface BridgeServer {
    * Answers which of the two happened ("none" without an app).
    */
   back(): "view" | "app" | "none";
+  /** Where a plain browser loads `url`: a loopback proxy for the development hosts, else null. */
+  viewUrlFor(url: string): Promise<string | null>;
   /** Closes every connection and the in-app browser's proxies. */
   stop(): Promise<void>;
 }
@@ -131,6 +133,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       for (const session of sessions) session.back();
       return sessions.size > 0 ? "app" : "none";
     },
+    viewUrlFor: (url) => webview.viewUrlFor(url),
     async stop() {
       await this.closeAll("device stopped");
       await webview.close();
@@ -842,6 +845,11 @@ class Session {
         const opened = await this.openUrl(url, mode);
         record("url", { url, mode, opened });
         return opened;
+      },
+      // Nothing is opened here, so nothing is recorded: the app only asks where to load it from.
+      "urls.contentUrl": async (args) => {
+        const url = stringArg(args, "url");
+        return { viewUrl: isWebPage(url) ? await this.webview.viewUrlFor(url) : null };
       },
       "webview.open": async (args) => {
         const url = stringArg(args, "url");

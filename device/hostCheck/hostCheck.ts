@@ -704,6 +704,12 @@ export async function runHostCheck(options: HostCheckOptions): Promise<HostCheck
       if (await b.call("urls.canOpen", { url: nobody })) fail("claims an app for an unknown scheme");
       if (await b.call("urls.open", { url: nobody, mode: "external" })) fail("opened an unknown scheme");
       if (await b.call("urls.open", { url: "alipays://x", mode: "inApp" })) fail("the in-app view took an app link");
+      // Where the app's views load a resource: the URL itself (null) or another web address, never a script.
+      const { viewUrl } = await b.call("urls.contentUrl", { url: "https://kelmo.example/a.png" });
+      if (viewUrl !== null && !/^https?:\/\//.test(viewUrl)) fail(`content address ${viewUrl}`);
+      if ((await b.call("urls.contentUrl", { url: "javascript:alert(1)" })).viewUrl !== null) {
+        fail("gave a content address for a script");
+      }
     });
 
     await step("web views: open, refuse what is not a web page, close with their event", async () => {

@@ -25,6 +25,7 @@
 //   GET  /requests                 recent API requests (cookie values left out)
 // Own control server only:
 //   GET  /dev/mailbox.html?email=&token=   the mailbox as a page
+//   GET  /dev/control.html?token=          the controls as a page; its forms POST to the same path
 // DoH routes:
 //   GET  /state    POST /state     {"mode"?, "delayMs"?, "contentType"?, "failure"?: object|null}
 //   GET  /records  PUT /records    [{"name", "type", "data", "TTL"?}]
@@ -37,9 +38,9 @@ import type { Socket } from "node:net";
 import type { DnsRecord, DohFailure, DohServer } from "../doh";
 import type { BackendControl } from "./backendControl";
 import type { PlanRecord } from "./devPlans";
-import { HttpError, readJsonValue, requestUrl, sendHtml, sendJson } from "./http";
+import { HttpError, readBody, readJsonValue, requestUrl, sendHtml, sendJson } from "./http";
 import type { ListenerMode } from "./listener";
-import { mailboxPage, PAGE_SECURITY_HEADERS } from "./pages";
+import { controlPage, mailboxPage, PAGE_SECURITY_HEADERS } from "./pages";
 import type { UpdateOffer } from "./updates";
 
 export interface ControlCall {
@@ -295,6 +296,55 @@ export function dohControlRoutes(doh: DohServer): ControlRoute[] {
   ];
 }
 
+/** A form of the control page as the route it stands for: "METHOD /path" and its JSON body. */
+export function controlPageCall(form: URLSearchParams, nowSeconds: number): { route: string; body: unknown } {
+  const field = (key: string) => {
+    const value = form.get(key)?.trim() ?? "";
+    if (value === "") throw new HttpError(400, `请填写 ${key}`);
+    return value;
+  };
+  const int = (key: string) => {
+    const value = Number(field(key));
+    if (!Number.isSafeInteger(value)) throw new HttpError(400, `${key} 必须是整数`);
+    return value;
+  };
+  switch (form.get("op")) {
+    case "endpoint":
+      return { route: "POST /endpoint", body: { name: field("name"), mode: field("mode") } };
+    case "endpointDelay":
+      return { route: "POST /endpoint", body: { name: field("name"), delayMs: Math.max(0, int("delayMs")) } };
+    case "clock":
+      return { route: "POST /clock", body: { offsetSeconds: int("offsetSeconds") } };
+    case "expire":
+      return { route: "POST /account/expire", body: { email: field("email") } };
+    case "membershipDays":
+      return {
+        route: "POST /account/membership",
+        body: { email: field("email"), subExpire: nowSeconds + Math.max(0, int("days")) * 86_400 },
+      };
+    case "trafficUsedUp":
+      return { route: "POST /account/traffic", body: { email: field("email") } };
+    case "traffic":
+      return {
+        route: "POST /account/traffic",
+        body: { email: field("email"), used: int("usedMb") * 2 ** 20, total: int("totalGb") * 2 ** 30 },
+      };
+    case "disable":
+      return {
+        route: "POST /account/disable",
+        body: { email: field("email"), disabled: field("disabled") === "true" },
+      };
+    case "password":
+      return { route: "POST /account/password", body: { email: field("email"), password: field("password") } };
+    case "orderPay":
+      return { route: "POST /order/pay", body: { order_id: field("order_id") } };
+    case "deviceConfigReset":
+      return { route: "DELETE /device_config", body: undefined };
+    default:
+      throw new HttpError(400, "未知操作");
+  }
+}
+
 export interface ControlServer {
   url: string;
   close(): Promise<void>;
@@ -352,6 +402,10 @@ export async function startControlServer(options: {
         sendHtml(res, 200, mailboxPage(email, options.control.mailbox(email, 100)), PAGE_SECURITY_HEADERS);
         return;
       }
+      if (url.pathname === "/dev/control.html" && (req.method === "GET" || req.method === "POST")) {
+        await serveControlPage(req, res, url);
+        return;
+      }
       const handler = routes.get(`${req.method} ${url.pathname}`);
       if (!handler) throw new HttpError(404, "not found");
       const body = req.method === "GET" ? undefined : await readJsonValue(req);
@@ -362,6 +416,49 @@ export async function startControlServer(options: {
       sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
     }
   };
+
+  async function serveControlPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const pageUrl = `/dev/control.html?token=${encodeURIComponent(options.token)}`;
+    if (req.method === "POST") {
+      // A form post runs its route, then goes back to the page with the outcome (post, redirect, get).
+      let notice: string;
+      let failed = false;
+      try {
+        const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString("utf8"));
+        const call = controlPageCall(form, Math.floor((Date.now() + options.control.clockOffset() * 1000) / 1000));
+        const handler = routes.get(call.route.replace(" /", " /dev/"));
+        if (!handler) throw new HttpError(404, "not found");
+        await handler({ query: new URLSearchParams(), body: call.body });
+        notice = "已完成";
+      } catch (error) {
+        failed = true;
+        notice = `操作失败：${error instanceof Error ? error.message : String(error)}`;
+      }
+      res.writeHead(303, {
+        location: `${pageUrl}&${failed ? "error" : "notice"}=${encodeURIComponent(notice)}`,
+        "cache-control": "no-store",
+      });
+      res.end();
+      return;
+    }
+    const { control } = options;
+    const error = url.searchParams.get("error");
+    sendHtml(
+      res,
+      200,
+      controlPage({
+        token: options.token,
+        endpoints: control.endpoints(),
+        clockOffsetSeconds: control.clockOffset(),
+        deviceConfig: control.deviceConfig(),
+        update: control.update(),
+        requests: control.requests(),
+        notice: error ?? url.searchParams.get("notice"),
+        failed: error !== null,
+      }),
+      PAGE_SECURITY_HEADERS,
+    );
+  }
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);

@@ -108,3 +108,98 @@ ${
     '\n<meta http-equiv="refresh" content="5">',
   );
 }
+
+/** What the control page shows; gathered by the control server from the backend's controls. */
+export interface ControlPageState {
+  token: string;
+  endpoints: Array<{ name: string; url: string; mode: string; delayMs: number }>;
+  clockOffsetSeconds: number;
+  deviceConfig: Record<string, unknown>;
+  update: unknown;
+  requests: Array<{ at: number; endpoint: string; method: string; path: string }>;
+  notice: string | null;
+  failed: boolean;
+}
+
+const MODE_LABELS: Record<string, string> = { up: "正常", down: "断开", hang: "无响应", reset: "重置连接" };
+
+/**
+ * The backend's control page for a person: the endpoints, the server clock and the accounts, with
+ * forms that post to the page itself (the same controls as the JSON routes).
+ */
+export function controlPage(state: ControlPageState): string {
+  const action = `/dev/control.html?token=${encodeURIComponent(state.token)}`;
+  const form = (op: string, inner: string) =>
+    `<form method="post" action="${escapeHtml(action)}" class="row"><input type="hidden" name="op" value="${op}">${inner}</form>`;
+  const endpoints = state.endpoints
+    .map((e) => {
+      const modes = ["up", "down", "hang", "reset"]
+        .map(
+          (m) =>
+            `<button type="submit" name="mode" value="${m}"${m === e.mode ? ' class="on"' : ""}>${MODE_LABELS[m]}</button>`,
+        )
+        .join("");
+      return `<div class="card endpoint" data-endpoint="${escapeHtml(e.name)}">
+<b>${escapeHtml(e.name)}</b> <span class="muted">${escapeHtml(e.url)}</span>
+<div>状态：${escapeHtml(MODE_LABELS[e.mode] ?? e.mode)}${e.delayMs > 0 ? ` · 延迟 ${e.delayMs} ms` : ""}</div>
+${form("endpoint", `<input type="hidden" name="name" value="${escapeHtml(e.name)}">${modes}`)}
+${form(
+  "endpointDelay",
+  `<input type="hidden" name="name" value="${escapeHtml(e.name)}"><input name="delayMs" type="number" min="0" value="${e.delayMs}" aria-label="${escapeHtml(e.name)} 延迟（毫秒）"><button type="submit">设置延迟</button>`,
+)}</div>`;
+    })
+    .join("");
+  const requests = state.requests
+    .slice(-15)
+    .reverse()
+    .map(
+      (r) =>
+        `<tr><td>${escapeHtml(formatTime(Math.floor(r.at / 1000)))}</td><td>${escapeHtml(r.endpoint)}</td><td>${escapeHtml(
+          `${r.method} ${r.path}`,
+        )}</td></tr>`,
+    )
+    .join("");
+  const email = `<input name="email" type="email" required placeholder="账户邮箱" aria-label="账户邮箱">`;
+  const notice = state.notice
+    ? `<div class="state ${state.failed ? "unpaid" : "paid"}" role="status">${escapeHtml(state.notice)}</div>`
+    : "";
+  return page(
+    "后端控制台",
+    `<h1>后端控制台</h1>
+${notice}
+<h2>接口端点</h2>
+${endpoints}
+<h2>服务器时钟</h2>
+<div class="card">当前偏移：${state.clockOffsetSeconds} 秒
+${form("clock", `<input name="offsetSeconds" type="number" value="${state.clockOffsetSeconds}" aria-label="时钟偏移（秒）"><button type="submit">设置偏移</button>`)}</div>
+<h2>账户</h2>
+<div class="card">
+${form("expire", `${email}<button type="submit">会员立即到期</button>`)}
+${form("membershipDays", `${email}<input name="days" type="number" min="0" value="30" aria-label="会员天数"><button type="submit">设置会员剩余天数</button>`)}
+${form("trafficUsedUp", `${email}<button type="submit">流量用尽</button>`)}
+${form("traffic", `${email}<input name="usedMb" type="number" min="0" value="0" aria-label="已用流量（MB）"><input name="totalGb" type="number" min="0" value="20" aria-label="总流量（GB）"><button type="submit">设置流量</button>`)}
+${form("disable", `${email}<button type="submit" name="disabled" value="true">禁用账户</button><button type="submit" name="disabled" value="false">启用账户</button>`)}
+${form("password", `${email}<input name="password" type="text" required placeholder="新密码" aria-label="新密码"><button type="submit">修改密码</button>`)}
+</div>
+<h2>订单</h2>
+<div class="card">${form("orderPay", `<input name="order_id" required placeholder="订单号" aria-label="订单号"><button type="submit">标记为已支付</button>`)}</div>
+<h2>设备配置</h2>
+<div class="card"><pre>${escapeHtml(JSON.stringify(state.deviceConfig, null, 2))}</pre>
+${form("deviceConfigReset", `<button type="submit">恢复默认配置</button>`)}</div>
+<h2>最近请求</h2>
+${requests ? `<table><thead><tr><th>时间</th><th>端点</th><th>请求</th></tr></thead><tbody>${requests}</tbody></table>` : `<div class="card"><p>还没有请求。</p></div>`}
+<p class="muted">开发环境的模拟后端。更新推送在开发页面的“崩溃日志与更新”中设置。</p>`,
+    `\n<style>
+  h2 { font-size: 16px; margin: 22px 0 10px; }
+  form.row { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin: 8px 0 0; }
+  form.row input { padding: 8px; border: 1px solid #d4d9e2; border-radius: 8px; font-size: 14px; min-width: 0; }
+  form.row input[type=number] { width: 90px; }
+  form.row button { width: auto; padding: 8px 12px; font-size: 14px; border-radius: 8px; }
+  form.row button.on { background: #157a3c; }
+  td { white-space: normal; vertical-align: top; }
+  pre { margin: 0; font-size: 13px; white-space: pre-wrap; }
+  .state { margin-bottom: 12px; }
+  .endpoint { margin-bottom: 10px; }
+</style>`,
+  );
+}

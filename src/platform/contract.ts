@@ -219,6 +219,8 @@ export interface BridgeRequests {
 
   // system actions (SystemPort); the back action itself is the event "system.back"
   "system.moveToBackground": { args: Record<string, never>; result: Void };
+  // Where the app's own views load a remote resource (an image in a message); null: the URL itself.
+  "urls.contentUrl": { args: { url: string }; result: { viewUrl: string | null } };
 
   // share sheet, haptics, crash reporting
   "share.shareFiles": { args: { paths: string[]; subject?: string; text?: string }; result: Void };

@@ -308,6 +308,11 @@ export const REQUEST_LIST = {
   "webview.close": { args: z.object({ view: handle }), result: voidResult, errors: ["EINVAL"] },
   "clipboard.writeText": { args: z.object({ text }), result: z.boolean(), errors: ["EINVAL"] },
   "system.moveToBackground": { args: empty, result: voidResult, errors: [] },
+  "urls.contentUrl": {
+    args: z.object({ url: text }),
+    result: z.object({ viewUrl: text.nullable() }),
+    errors: [],
+  },
 
   "share.shareFiles": {
     args: z.object({ paths: z.array(text), subject: text.optional(), text: text.optional() }),

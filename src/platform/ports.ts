@@ -368,6 +368,12 @@ export interface UrlOpenerPort {
   canOpen(url: string): Promise<boolean>;
   /** False when nothing opened it. */
   open(url: string, mode: UrlOpenMode): Promise<boolean>;
+  /**
+   * The address at which the app's own views (images, videos, frames) load a remote http(s)
+   * resource. A phone loads it as it is (and may leave this out); the development device answers
+   * its loopback proxy for the development hosts a plain browser neither resolves nor trusts.
+   */
+  contentUrl?(url: string): Promise<string>;
 }
 
 /** Schemes the app never hands to anyone: they would run or read something instead of opening a page. */

@@ -365,6 +365,11 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
         if (mode === "inApp" && !isWebUrl(url)) return false;
         return bridge.request("urls.open", { url, mode });
       },
+      async contentUrl(url) {
+        if (!isWebUrl(url)) return url;
+        const { viewUrl } = await bridge.request("urls.contentUrl", { url });
+        return viewUrl ?? url;
+      },
     },
 
     webViews: {

@@ -33,12 +33,17 @@ export function AttachmentView({ attachment, client }: { attachment: SupportAtta
     setLink({ kind: "loading" });
     setImageFailed(false);
     try {
-      const url = await client.attachmentUrl(attachment);
+      const link = await client.attachmentUrl(attachment);
+      // Images and videos load in the app's own views, from where the platform says they can.
+      const url =
+        attachment.kind === "image" || attachment.kind === "video"
+          ? await (platform.urls.contentUrl?.(link) ?? link)
+          : link;
       if (mounted.current && g === generation.current) setLink({ kind: "ready", url });
     } catch {
       if (mounted.current && g === generation.current) setLink({ kind: "failed" });
     }
-  }, [client, attachment]);
+  }, [client, attachment, platform]);
 
   useEffect(() => {
     void fetchLink();

@@ -1,4 +1,4 @@
-import { Check, CheckCheck } from "lucide-react";
+import { Check, CheckCheck, Headset } from "lucide-react";
 import { showMessage } from "../../ui/messages";
 import { bubbleTime, failureText } from "../format";
 import type { OutboxEntry, SupportMessage } from "../records";
@@ -18,25 +18,38 @@ export function MessageBubble({ message, client, onLink }: BubbleProps & { messa
   const own = message.sender === "customer";
   const read = own && (client.currentConversation?.admin_read_seq ?? 0) >= message.seq;
   const hasBody = message.body.length > 0;
+  const bubble = (
+    <div className={own ? `${styles.bubble} ${styles.bubbleOwn}` : styles.bubble} data-testid="support-bubble">
+      {hasBody && <LinkText text={message.body} onLink={onLink} />}
+      {message.attachments.length > 0 && (
+        <div className={hasBody ? `${styles.attachments} ${styles.bodyGap}` : styles.attachments}>
+          {message.attachments.map((a) => (
+            <AttachmentView key={a.id} attachment={a} client={client} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
   return (
     <div
       className={own ? `${styles.msg} ${styles.msgOwn}` : styles.msg}
       data-testid="support-message"
       data-seq={message.seq}
+      data-sender={own ? "own" : "support"}
     >
-      <div className={styles.msgMeta}>
+      <div className={own ? styles.msgMeta : `${styles.msgMeta} ${styles.msgMetaAgent}`}>
         {own ? "我" : "客服"} · {bubbleTime(message.created_at)}
       </div>
-      <div className={own ? `${styles.bubble} ${styles.bubbleOwn}` : styles.bubble}>
-        {hasBody && <LinkText text={message.body} onLink={onLink} />}
-        {message.attachments.length > 0 && (
-          <div className={hasBody ? `${styles.attachments} ${styles.bodyGap}` : styles.attachments}>
-            {message.attachments.map((a) => (
-              <AttachmentView key={a.id} attachment={a} client={client} />
-            ))}
-          </div>
-        )}
-      </div>
+      {own ? (
+        bubble
+      ) : (
+        <div className={styles.msgRow}>
+          <span className={styles.agentMark} aria-hidden="true">
+            <Headset size={16} />
+          </span>
+          {bubble}
+        </div>
+      )}
       {own && (
         <div className={read ? `${styles.receipt} ${styles.receiptRead}` : styles.receipt}>
           {read ? <CheckCheck size={14} aria-hidden="true" /> : <Check size={14} aria-hidden="true" />}

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { FileText, Paperclip, SendHorizontal, X } from "lucide-react";
+import { Paperclip, SendHorizontal } from "lucide-react";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTheme } from "../../appearance/ThemeProvider";
 import type { WebView } from "../../platform/ports";
@@ -13,7 +13,6 @@ import { showMessage } from "../../ui/messages";
 import type { Navigator, PageEntry } from "../../ui/navigation/Navigator";
 import { NavigatorContext, usePage } from "../../ui/navigation/NavigatorView";
 import { failureText } from "../format";
-import type { SupportAttachment } from "../records";
 import {
   MAX_ATTACHMENTS,
   MAX_BODY_CODE_POINTS,
@@ -21,6 +20,7 @@ import {
   SupportConnection,
   type SupportUploadFile,
 } from "../SupportClient";
+import { AttachmentChip, type PendingAttachment } from "./AttachmentChip";
 import { MessageBubble, PendingBubble } from "./MessageBubble";
 import { openSupportWebPage } from "./SupportWebPage";
 import styles from "./support.module.css";
@@ -34,14 +34,7 @@ const BUBBLE_GAP_PX = 14;
 /** Bubbles drawn beyond each edge of the visible part, so a fling shows no blank. */
 const OVERSCAN = 6;
 
-/** One picked file in the composer. */
-export interface PendingAttachment {
-  key: number;
-  file: SupportUploadFile;
-  progress: number;
-  uploaded: SupportAttachment | null;
-  error: string | null;
-}
+export type { PendingAttachment } from "./AttachmentChip";
 
 /** A file from the browser's file input, read in chunks. */
 export function pickedFile(file: File): SupportUploadFile {
@@ -181,6 +174,7 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
     const added = files.map((f) => ({
       key: nextKey.current++,
       file: pickedFile(f),
+      source: f,
       progress: 0,
       uploaded: null,
       error: null,
@@ -246,15 +240,7 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
   return (
     <PageScaffold
       title={
-        <span
-          style={{
-            fontWeight: 700,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-          }}
-        >
+        <span className={styles.chatTitle} data-testid="support-chat-title">
           {conversation?.title || title}
         </span>
       }
@@ -358,43 +344,5 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
         </div>
       </div>
     </PageScaffold>
-  );
-}
-
-function AttachmentChip({
-  item,
-  onRetry,
-  onRemove,
-}: {
-  item: PendingAttachment;
-  onRetry: () => void;
-  onRemove: () => void;
-}) {
-  const name = item.file.path.split("/").pop() ?? item.file.path;
-  const done = item.uploaded !== null || item.error !== null;
-  return (
-    <div className={styles.chip} data-testid="support-chip">
-      <FileText size={20} aria-hidden="true" />
-      <div className={styles.chipText}>
-        <span className={styles.chipName}>{name}</span>
-        {item.uploaded !== null ? (
-          <span className={styles.chipState}>准备就绪</span>
-        ) : item.error !== null ? (
-          <button type="button" className={styles.chipRetry} onClick={onRetry} title={item.error}>
-            重试上传
-          </button>
-        ) : (
-          <div
-            className={styles.bar}
-            role="progressbar"
-            aria-label="上传进度"
-            aria-valuenow={Math.round(item.progress * 100)}
-          >
-            <div className={styles.barFill} style={{ width: `${item.progress * 100}%` }} />
-          </div>
-        )}
-      </div>
-      <IconButton label="移除附件" icon={<X size={16} />} disabled={!done} onClick={onRemove} />
-    </div>
   );
 }
