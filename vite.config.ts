@@ -1,17 +1,20 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
+import { BuildSettingError, RELEASE_CSP, RUNTIME_SCRIPT, releaseBuildSettings } from "./config/releaseSettings";
 
-// Build settings: a release build takes them from KELMO_* environment variables (or .env files);
-// development takes them from config/development.json, which the simulated peers read too.
-export default defineConfig(({ mode }) => {
+// Build settings: the development server takes them from config/development.json (which the
+// simulated peers read too), with the development CA and the debug flag; every build, whatever its
+// mode, takes them only from KELMO_* variables (or .env files) and is refused when they are wrong.
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "KELMO_");
-  const build: Record<string, unknown> = {};
-  if (mode !== "production") {
+  const plugins: PluginOption[] = [react()];
+  let build: Record<string, unknown>;
+  if (command === "serve") {
     const dev = JSON.parse(readFileSync(join(import.meta.dirname, "config/development.json"), "utf8"));
     const caPath = join(process.env.KELMO_DEVICE_DIR ?? join(import.meta.dirname, ".devdata"), "ca", "ca.pem");
-    Object.assign(build, {
+    build = {
       defaultBaseUrl: dev.backend.defaultBaseUrl,
       discoveryDomain: dev.discoveryDomain,
       dohResolvers: dev.doh.resolvers,
@@ -21,14 +24,46 @@ export default defineConfig(({ mode }) => {
       websiteUrl: dev.links.website,
       controlPort: Number(process.env.KELMO_CONTROL_PORT ?? dev.controlPort),
       debugBuild: true,
-    });
+    };
+  } else {
+    try {
+      build = releaseBuildSettings(env);
+    } catch (error) {
+      if (error instanceof BuildSettingError) {
+        throw new Error(`Release build refused: ${error.message}. See "Development ports and settings" in README.md.`);
+      }
+      throw error;
+    }
+    plugins.push(releasePage());
   }
-  if (env.KELMO_DEFAULT_BASE_URL) build.defaultBaseUrl = env.KELMO_DEFAULT_BASE_URL;
-  if (env.KELMO_DISCOVERY_DOMAIN) build.discoveryDomain = env.KELMO_DISCOVERY_DOMAIN;
-  if (env.KELMO_SERVER_LIST_KEY) build.serverListKey = env.KELMO_SERVER_LIST_KEY;
   return {
-    plugins: [react()],
+    plugins,
     define: { __KELMO_BUILD__: JSON.stringify(build) },
+    // The shell loads the build from its own local origin, at whatever path: assets are relative.
+    base: command === "build" ? "./" : "/",
     server: { host: "127.0.0.1" },
   };
 });
+
+/** The release page: its Content-Security-Policy and the host's runtime script before the app's. */
+function releasePage(): Plugin {
+  return {
+    name: "kelmo-release-page",
+    apply: "build",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => ({
+        html,
+        tags: [
+          {
+            tag: "meta",
+            attrs: { "http-equiv": "Content-Security-Policy", content: RELEASE_CSP },
+            injectTo: "head-prepend",
+          },
+          // Classic, so it runs before the app's module script.
+          { tag: "script", attrs: { src: `./${RUNTIME_SCRIPT}` }, injectTo: "head" },
+        ],
+      }),
+    },
+  };
+}

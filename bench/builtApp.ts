@@ -11,7 +11,8 @@ import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import type { Manifest } from "vite";
-import { repoRoot, type Stack } from "../device/stack";
+import { RUNTIME_SCRIPT } from "../config/releaseSettings";
+import { readDevelopmentConfig, repoRoot, type Stack } from "../device/stack";
 
 export interface BuiltApp {
   outDir: string;
@@ -31,7 +32,14 @@ export function buildApp(): Promise<BuiltApp> {
     process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
     const vitePackage = createRequire(import.meta.url).resolve("vite/package.json");
     const vite = join(dirname(vitePackage), "bin", "vite.js");
-    const env = { ...process.env };
+    // The development peers' names and key; their ports come from the device at run time.
+    const dev = readDevelopmentConfig();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      KELMO_DEFAULT_BASE_URL: dev.backend.defaultBaseUrl,
+      KELMO_DISCOVERY_DOMAIN: dev.discoveryDomain,
+      KELMO_SERVER_LIST_KEY: dev.serverListKey,
+    };
     delete env.NODE_ENV;
     const child = spawn(
       process.execPath,
@@ -77,19 +85,26 @@ export interface ServedApp {
 export async function serveBuiltApp(context: BrowserContext, stack: Stack, app: BuiltApp): Promise<ServedApp> {
   const origin = stack.device.origin;
   const runtime = { build: stack.build, bridge: { url: stack.device.bridgeUrl, token: stack.device.token } };
-  const runtimeScript = `<script>window.__KELMO_RUNTIME__=${JSON.stringify(runtime).replace(/</g, "\\u003c")};</script>`;
-  const html = (await readFile(join(app.outDir, "index.html"), "utf8")).replace("</head>", `${runtimeScript}\n</head>`);
+  // The page's policy allows no inline script: the runtime comes as the shell's script file.
+  const runtimeScript = `window.__KELMO_RUNTIME__=${JSON.stringify(runtime).replace(/</g, "\\u003c")};`;
+  const html = await readFile(join(app.outDir, "index.html"), "utf8");
   const served: ServedApp = { strays: [] };
+  const ours = (path: string) =>
+    path === "/app/" || path.startsWith("/app/assets/") || path === `/app/${RUNTIME_SCRIPT}`;
 
   await context.route(
-    (url) => url.origin === origin && (url.pathname === "/app/" || url.pathname.startsWith("/assets/")),
+    (url) => url.origin === origin && ours(url.pathname),
     async (route) => {
       const path = new URL(route.request().url()).pathname;
       if (path === "/app/") {
         await route.fulfill({ status: 200, contentType: CONTENT_TYPES[".html"], body: html });
         return;
       }
-      const file = normalize(join(app.outDir, decodeURIComponent(path)));
+      if (path === `/app/${RUNTIME_SCRIPT}`) {
+        await route.fulfill({ status: 200, contentType: CONTENT_TYPES[".js"], body: runtimeScript });
+        return;
+      }
+      const file = normalize(join(app.outDir, decodeURIComponent(path.slice("/app".length))));
       if (!file.startsWith(app.outDir + sep)) {
         await route.fulfill({ status: 404, body: "" });
         return;
@@ -108,7 +123,7 @@ export async function serveBuiltApp(context: BrowserContext, stack: Stack, app: 
   );
   context.on("request", (request) => {
     const url = new URL(request.url());
-    if (url.origin !== origin || url.pathname === "/app/" || url.pathname.startsWith("/assets/")) return;
+    if (url.origin !== origin || ours(url.pathname)) return;
     if (url.pathname === "/bridge") return;
     served.strays.push(url.pathname);
   });

@@ -7,9 +7,10 @@ import { existsSync, realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join, resolve, sep } from "node:path";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
+import { RUNTIME_SCRIPT } from "../config/releaseSettings";
 import type { BuildConfig } from "../src/config";
 import { CLOSE_HOST_RESET } from "../src/platform/contract";
 import { createNodePlatform, type NodePlatform } from "./adapters";
@@ -20,6 +21,17 @@ import { type DeviceHost, type DeviceSettingsPatch, type HostLogEntry, settingsP
 import { HOSTVIEW_PATH, HostViews } from "./hostviews/HostViews";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+const RELEASE_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+};
 export const BRIDGE_PATH = "/bridge";
 export const TOKEN_HEADER = "x-kelmo-token";
 
@@ -42,6 +54,11 @@ export interface DeviceServerOptions {
   links?: () => Array<{ label: string; url: string }>;
   vite?: ViteDevServer;
   hmr?: boolean;
+  /**
+   * A release build to serve at /release/, as a shell serves it from its local origin: its files,
+   * and the runtime script that tells the page where the bridge is.
+   */
+  releaseDir?: string;
 }
 
 export interface DeviceServer {
@@ -275,6 +292,10 @@ ${head}
       await page(res, "/app/", "KelmoVPN", runtimeScript(), appEntry);
       return;
     }
+    if (req.method === "GET" && options.releaseDir && (path === "/release" || path.startsWith("/release/"))) {
+      await serveRelease(res, options.releaseDir, path.slice("/release".length) || "/");
+      return;
+    }
     if (req.method === "GET" && path === "/app/selftest") {
       // Cross-origin isolation gives the page a fine clock (the bridge benchmark needs it), but it
       // also keeps other origins out of frames, so it is asked for.
@@ -297,6 +318,39 @@ ${head}
     vite!.middlewares(req, res, () => {
       sendJson(res, 404, { error: "not found" });
     });
+  }
+
+  async function serveRelease(res: ServerResponse, dir: string, path: string) {
+    if (path === `/${RUNTIME_SCRIPT}`) {
+      const runtime = { build: options.build(), bridge: { url: bridgeUrl, token } };
+      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" });
+      res.end(`window.__KELMO_RUNTIME__=${safeJson(runtime)};`);
+      return;
+    }
+    const root = resolve(dir);
+    let file: string;
+    try {
+      file = resolve(root, `.${decodeURIComponent(path === "/" ? "/index.html" : path)}`);
+    } catch {
+      file = root;
+    }
+    if (!file.startsWith(root + sep)) {
+      sendJson(res, 404, { error: "not found" });
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      sendJson(res, 404, { error: "not found" });
+      return;
+    }
+    const type = RELEASE_TYPES[extname(file)] ?? "application/octet-stream";
+    res.writeHead(
+      200,
+      type.startsWith("text/html") ? PAGE_HEADERS : { "content-type": type, "cache-control": "no-store" },
+    );
+    res.end(body);
   }
 
   async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL) {

@@ -243,6 +243,8 @@ export interface StackOptions {
   vite?: ViteDevServer;
   /** Hot reload of the app and the development page (npm start). */
   hmr?: boolean;
+  /** A release build (`npm run build` output) for the device to serve at /release/. */
+  releaseDir?: string;
   log?: (line: string) => void;
 }
 
@@ -352,6 +354,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       links: () => Object.values(parts).flatMap((p) => p.links ?? []),
       vite: options.vite,
       hmr: options.hmr ?? false,
+      releaseDir: options.releaseDir,
     });
     order.push("device");
     parts.device = { ports: { http: device.port }, stop: () => device.stop() };

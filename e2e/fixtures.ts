@@ -43,6 +43,8 @@ export interface AppHandle {
 
 interface TestFixtures {
   hostSettings: DeviceSettingsPatch | undefined;
+  /** A release build for the device to serve at /release/. */
+  releaseDir: string | undefined;
   stack: Stack;
   device: ControlClient;
   app: AppHandle;
@@ -65,9 +67,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: "worker" },
   ],
   hostSettings: [undefined, { option: true }],
-  stack: async ({ sharedVite, hostSettings }, use) => {
+  releaseDir: [undefined, { option: true }],
+  stack: async ({ sharedVite, hostSettings, releaseDir }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), "kelmo-device-"));
-    const stack = await startStack({ dataDir, vite: sharedVite, hostSettings });
+    const stack = await startStack({ dataDir, vite: sharedVite, hostSettings, releaseDir });
     try {
       await use(stack);
     } finally {

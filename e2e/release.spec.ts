@@ -1,0 +1,136 @@
+// The release build as the Android shell loads it: `npm run build` output served from the host's
+// origin at a path of its own, the bridge named by the host's runtime script, the page under its
+// Content-Security-Policy. With the development device as the host it reaches the sign-in gate and,
+// signed in, the home screen, with nothing refused by the policy.
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { readDevelopmentConfig, repoRoot } from "../device/stack";
+import { test as base, expect } from "./fixtures";
+import { backendOf, signUp } from "./signUp";
+
+const run = promisify(execFile);
+
+/** A release build against the development peers' names (their ports come from the host at run time). */
+async function releaseBuild(outDir: string, settings: Record<string, string>, mode = "production"): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
+  delete env.NODE_ENV;
+  await run(
+    process.execPath,
+    [
+      join(repoRoot, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--mode",
+      mode,
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "error",
+    ],
+    {
+      cwd: repoRoot,
+      env,
+    },
+  );
+}
+
+const dev = readDevelopmentConfig();
+const SETTINGS = {
+  KELMO_DEFAULT_BASE_URL: dev.backend.defaultBaseUrl,
+  KELMO_DISCOVERY_DOMAIN: dev.discoveryDomain,
+  KELMO_SERVER_LIST_KEY: dev.serverListKey,
+};
+
+const test = base.extend<object, { builtRelease: string }>({
+  builtRelease: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature.
+    async ({}, use) => {
+      const outDir = await mkdtemp(join(tmpdir(), "kelmo-release-"));
+      await releaseBuild(outDir, SETTINGS);
+      await use(outDir);
+      await rm(outDir, { recursive: true, force: true });
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+  releaseDir: async ({ builtRelease }, use) => use(builtRelease),
+});
+
+test("the release build starts under its policy with the device as host: gate, then home", async ({
+  page,
+  stack,
+  builtRelease,
+}) => {
+  const html = await readFile(join(builtRelease, "index.html"), "utf8");
+  expect(html).toContain('http-equiv="Content-Security-Policy"');
+  expect(html).not.toMatch(/(src|href)="\//);
+  // No development trust in the build: CA, the development key, the debug flag.
+  const assets = join(builtRelease, "assets");
+  for (const name of await readdir(assets)) {
+    const text = await readFile(join(assets, name), "utf8");
+    expect(text, name).not.toContain("BEGIN CERTIFICATE");
+    expect(text, name).not.toContain('"debugBuild":true');
+  }
+
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  await page.goto(`${stack.device.origin}/release/`);
+  const frame = page.mainFrame();
+  await expect(frame.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
+  await signUp(frame, backendOf(stack), "release");
+  await expect(frame.getByTestId("home-line")).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+});
+
+test("the build refuses missing and malformed settings, naming the setting", async () => {
+  test.setTimeout(120_000);
+  const outDir = await mkdtemp(join(tmpdir(), "kelmo-release-bad-"));
+  try {
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ ...SETTINGS, KELMO_SERVER_LIST_KEY: "" }, /KELMO_SERVER_LIST_KEY is not set/],
+      [
+        { ...SETTINGS, KELMO_SERVER_LIST_KEY: SETTINGS.KELMO_SERVER_LIST_KEY.toUpperCase() },
+        /KELMO_SERVER_LIST_KEY is malformed/,
+      ],
+      [{ ...SETTINGS, KELMO_DEFAULT_BASE_URL: "http://api.kelmo.test" }, /KELMO_DEFAULT_BASE_URL must be an https/],
+      [{ ...SETTINGS, KELMO_DISCOVERY_DOMAIN: "" }, /KELMO_DISCOVERY_DOMAIN is not set/],
+    ];
+    for (const [settings, message] of cases) {
+      const outcome = await releaseBuild(outDir, settings).then(
+        () => "built",
+        (error: { stderr?: string }) => error.stderr ?? "",
+      );
+      expect(outcome).toMatch(message);
+      expect(outcome).not.toContain(dev.serverListKey.slice(17));
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+});
+
+test("a build in another mode carries no development CA, key or debug flag", async () => {
+  test.setTimeout(120_000);
+  const outDir = await mkdtemp(join(tmpdir(), "kelmo-release-staging-"));
+  // A device folder with a development CA, as `npm start` leaves one.
+  const deviceDir = await mkdtemp(join(tmpdir(), "kelmo-release-devdir-"));
+  await mkdir(join(deviceDir, "ca"));
+  await writeFile(join(deviceDir, "ca", "ca.pem"), "-----BEGIN CERTIFICATE-----\nZGV2\n-----END CERTIFICATE-----\n");
+  try {
+    const key = `kelmo-srvlist-s1:${"ab".repeat(24)}`;
+    await releaseBuild(outDir, { ...SETTINGS, KELMO_SERVER_LIST_KEY: key, KELMO_DEVICE_DIR: deviceDir }, "staging");
+    const names = await readdir(join(outDir, "assets"));
+    const code = (await Promise.all(names.map((n) => readFile(join(outDir, "assets", n), "utf8")))).join("\n");
+    expect(code).toContain(key);
+    expect(code).not.toContain(dev.serverListKey);
+    expect(code).not.toContain("BEGIN CERTIFICATE");
+    expect(code).not.toContain('"debugBuild":true');
+  } finally {
+    await rm(deviceDir, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
+  }
+});

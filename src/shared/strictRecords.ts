@@ -1,0 +1,5 @@
+// Record schemas never compile code at run time: the release page's policy allows no eval, and
+// the compiler's probe for it would be reported as a violation at every start.
+import { z } from "zod";
+
+z.config({ jitless: true });
