@@ -1,5 +1,10 @@
-// npm run host-check -- --url ws://127.0.0.1:5180/bridge --token <token> [--origin <page origin>] [--port-base <n>]
-// Checks a bridge host (the development device or a native shell) against the contract.
+// npm run host-check -- --url ws://127.0.0.1:5180/bridge --token <token>
+//   [--origin <page origin>] [--port-base <n>] [--back-command "<command that presses back>"]
+// Checks a bridge host (the development device or a native shell) against the contract. Without
+// --back-command the check asks a person at the terminal to press the back button.
+import { exec } from "node:child_process";
+import { createInterface } from "node:readline/promises";
+import { promisify } from "node:util";
 import { runHostCheck } from "../device/hostCheck/hostCheck";
 
 function option(name: string): string | undefined {
@@ -21,11 +26,25 @@ if (!Number.isInteger(portBase) || portBase < 0 || portBase > 65_000) {
   process.exit(2);
 }
 
+const backCommand = option("back-command");
+const pressBack = backCommand
+  ? async () => {
+      await promisify(exec)(backCommand);
+    }
+  : process.stdin.isTTY
+    ? async () => {
+        const rl = createInterface({ input: process.stdin, output: process.stdout });
+        await rl.question("     press the system back button on the device, then Enter: ");
+        rl.close();
+      }
+    : undefined;
+
 const report = await runHostCheck({
   url,
   token,
   origin: option("origin"),
   portBase,
+  pressBack,
   onResult: (r) => console.log(`${r.ok ? "ok  " : "FAIL"} ${r.name}${r.detail ? `\n     ${r.detail}` : ""}`),
 });
 const failed = report.results.filter((r) => !r.ok).length;

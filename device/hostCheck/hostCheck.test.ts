@@ -28,7 +28,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const check = () => runHostCheck({ url: stack.device.bridgeUrl, token: stack.device.token, peers });
+// The development page's back button, as a person would press it.
+const pressBack = async () => {
+  stack.device.bridge.back();
+};
+const check = (back: (() => Promise<void>) | null = pressBack) =>
+  runHostCheck({ url: stack.device.bridgeUrl, token: stack.device.token, peers, pressBack: back ?? undefined });
 const failures = (report: HostCheckReport) => report.results.filter((r) => !r.ok);
 
 describe("the host check", () => {
@@ -37,6 +42,14 @@ describe("the host check", () => {
     expect(failures(report)).toEqual([]);
     expect(report.ok).toBe(true);
     expect(report.results.length).toBeGreaterThan(15);
+  }, 60_000);
+
+  it("fails when it was given no way to press back, rather than passing the back action unchecked", async () => {
+    const report = await check(null);
+    expect(failures(report).map((r) => r.name)).toEqual([
+      "back: closes an open web view first, then reaches the app as system.back",
+      "every event of the contract was seen",
+    ]);
   }, 60_000);
 
   it.each([

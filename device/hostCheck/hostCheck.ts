@@ -30,6 +30,11 @@ export interface HostCheckOptions {
   peers?: Peers;
   /** Called with each result as it comes. */
   onResult?: (result: CheckResult) => void;
+  /**
+   * Presses the system back button of the host (a person, adb, the development device's control);
+   * without it the back action is reported as not checked, which fails the check.
+   */
+  pressBack?: () => Promise<void>;
 }
 
 export interface CheckResult {
@@ -47,8 +52,7 @@ export interface HostCheckReport {
 const HOST_DRIVEN_EVENTS = new Set([
   "lifecycle.foreground",
   "ws.error",
-  // The user's back button and an in-app browser view the user closes.
-  "system.back",
+  // An in-app browser view the user opens and closes.
   "lifecycle.covered",
 ]);
 
@@ -731,6 +735,33 @@ export async function runHostCheck(options: HostCheckOptions): Promise<HostCheck
       await b.call("webview.close", { view });
       await closed;
       await b.call("webview.close", { view });
+    });
+
+    await step("back: closes an open web view first, then reaches the app as system.back", async () => {
+      const pressBack = options.pressBack;
+      if (!pressBack) fail("not checked: give the check a way to press back (--back-command, or answer its prompt)");
+      const view = b.handle();
+      await b.call("webview.open", {
+        view,
+        url: "https://kelmo.example/back",
+        title: "kelmo.example",
+        background: "light",
+        imageFileChooser: false,
+      } as RequestArgs<"webview.open">);
+      let backs = 0;
+      const offBack = b.client.on("system.back", () => backs++);
+      try {
+        const closed = b.next("webview.closed", (d: { view: number }) => d.view === view, 30_000);
+        await pressBack();
+        await closed;
+        await sleep(200);
+        if (backs > 0) fail("system.back reached the app while a web view was open");
+        const back = b.next("system.back", () => true, 30_000);
+        await pressBack();
+        await back;
+      } finally {
+        offBack();
+      }
     });
 
     await step("clipboard and moving to the background answer their shapes", async () => {
