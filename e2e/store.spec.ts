@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./fixtures";
 import { backendOf, signUp } from "./signUp";
+import { lastLineIsLone } from "./textLines";
 
 async function openStoreTab(frame: import("@playwright/test").Frame): Promise<void> {
   await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^商店/ }).click();
@@ -130,6 +131,10 @@ for (const theme of ["website", "glass"] as const) {
     const view = page.getByRole("dialog", { name: "网页" });
     if (await view.isVisible()) await view.getByRole("button", { name: "关闭" }).click();
     await expect(frame.getByText("完成付款，即可开始")).toBeVisible();
+    // No line of the page's Chinese texts ends with a character left alone.
+    for (const text of ["请在支付页面完成付款，然后返回这里确认订单状态。", "会员为一次性付费，后续不会自动续费。"]) {
+      expect(await lastLineIsLone(frame.getByText(text, { exact: true })), text).toBe(false);
+    }
     await page.screenshot({ path: join(dir, `payment-${theme}.png`), animations: "disabled" });
   });
 }

@@ -10,6 +10,7 @@ import { STATE, type Tunnel, type TunnelSettings } from "../device/tunnel/Tunnel
 import type { Backend } from "../sim/backend/backend";
 import type { DevNodes } from "../sim/nodes/dev";
 import { expect, test } from "./fixtures";
+import { lastLineIsLone } from "./textLines";
 
 type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
 
@@ -542,6 +543,7 @@ for (const theme of ["glass", "website"] as const) {
     await expect(dialog(frame)).toContainText("开启通知权限");
     await expect(dialog(frame).locator("[data-motion-state=still]")).toBeVisible();
     expect(await layoutFaults(frame, ['[role="dialog"]'])).toEqual([]);
+    expect(await lastLineIsLone(dialog(frame).getByText("开启前台服务，避免VPN服务被系统回收优化。"))).toBe(false);
     await shot("dialog-notification");
     tunnel.update({ connectDelayMs: 6000 });
     await dialog(frame).getByRole("button", { name: "暂不开启" }).click();
