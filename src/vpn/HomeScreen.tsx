@@ -427,7 +427,14 @@ const StatsCard = memo(function StatsCard({
             {trafficText}
           </FitText>
           {sharePermille !== null && (
-            <div className={styles.bar} role="progressbar" aria-valuenow={Math.round(sharePermille / 10)}>
+            <div
+              className={styles.bar}
+              role="progressbar"
+              aria-label="已用流量"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(sharePermille / 10)}
+            >
               <div className={styles.barFill} style={{ width: `${sharePermille / 10}%` }} />
             </div>
           )}
