@@ -197,7 +197,10 @@ for (const theme of ["website", "glass"] as Theme[]) {
     await frame.getByTestId("settings-logs").click();
     await expect(topPage(frame).getByRole("heading", { name: "崩溃日志" })).toBeVisible();
     await check("crash logs");
-    await topPage(frame).getByRole("button", { name: /^kelmo-core-/ }).first().click();
+    await topPage(frame)
+      .getByRole("button", { name: /^kelmo-core-/ })
+      .first()
+      .click();
     await expect(topPage(frame).getByTestId("crash-log-lines")).toBeVisible();
     await check("crash log viewer");
     await back(frame);
@@ -229,7 +232,9 @@ for (const theme of ["website", "glass"] as Theme[]) {
     await check("payment page, no answer");
     await page.reload();
     const again = await app.frame();
-    await expect(again.getByRole("dialog").getByText("网络连接故障，请检查网络连接。")).toBeVisible({ timeout: 60_000 });
+    await expect(again.getByRole("dialog").getByText("网络连接故障，请检查网络连接。")).toBeVisible({
+      timeout: 60_000,
+    });
     await check("start-up error dialog");
     await page.keyboard.press("Escape");
     await expect(again.getByTestId("startup-choices")).toBeVisible();
