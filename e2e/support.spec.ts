@@ -290,3 +290,61 @@ test("a long conversation title wraps onto at most two lines inside the title ba
   });
   expect(shape).toEqual({ wraps: true, clamp: "2", lines: 2, inside: true });
 });
+
+test("a page in the web view asks for files and gets them from the image picker", async ({ page, stack }) => {
+  const support = stack.parts.support?.info?.server as SupportServer;
+  const form = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(`<!doctype html><html><head><meta charset=utf-8><title>上传</title></head><body>
+<h1>上传截图</h1>
+<input id="many" type="file" accept="image/*" multiple aria-label="多张">
+<input id="shot" type="file" accept="image/*" capture="environment" aria-label="拍照">
+<input id="one" type="file" accept="image/*" aria-label="单张">
+<output id="out"></output>
+<script>
+for (const id of ["many", "shot", "one"]) {
+  const input = document.getElementById(id);
+  input.addEventListener("change", () => {
+    document.getElementById("out").textContent = id + ":" + [...input.files].map((f) => f.name).join(",");
+  });
+}
+</script></body></html>`);
+  });
+  form.listen(0, "127.0.0.1");
+  await once(form, "listening");
+  try {
+    // A development host name: the device's proxy serves it, as a phone's WebView would load it.
+    const link = `http://upload.kelmo.test:${(form.address() as AddressInfo).port}/form`;
+    await openHarness(page, stack.device.selftestUrl, support.url, "picker-user");
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByTestId("settings-support").click();
+    await page.getByRole("button", { name: "新建会话" }).click();
+    await page.getByPlaceholder("输入消息…").fill("截图怎么发");
+    await page.getByRole("button", { name: "发送消息" }).click();
+    await expect(page.getByTestId("support-message").getByText("已发送")).toBeVisible();
+    const [conversation] = support.store.agentConversations();
+    support.agent.reply(conversation.id, `请在这里上传 ${link}`);
+    await page.getByRole("link", { name: link }).click();
+    const view = page.frameLocator('iframe[name="kelmo-web-view"]');
+    await expect(view.getByRole("heading", { name: "上传截图" })).toBeVisible();
+
+    const png = (name: string) => ({ name, mimeType: "image/png", buffer: Buffer.from("89504e470d0a1a0a", "hex") });
+    for (const [label, mode, multiple, files, shown] of [
+      ["多张", "gallery-multiple", true, [png("a.png"), png("b.png")], "many:a.png,b.png"],
+      ["拍照", "camera", false, [png("c.png")], "shot:c.png"],
+      ["单张", "gallery", false, [png("d.png")], "one:d.png"],
+    ] as const) {
+      const chooser = page.waitForEvent("filechooser");
+      await view.getByLabel(label).click();
+      const picker = await chooser;
+      // The host's picker, in the mode the page asked for, never the page's own chooser.
+      expect(await picker.element().getAttribute("data-kelmo-image-picker")).toBe(mode);
+      expect(picker.isMultiple()).toBe(multiple);
+      expect(await picker.element().getAttribute("capture")).toBe(mode === "camera" ? "environment" : null);
+      await picker.setFiles([...files]);
+      await expect(view.locator("#out")).toHaveText(shown);
+    }
+  } finally {
+    form.close();
+  }
+});

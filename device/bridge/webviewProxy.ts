@@ -7,6 +7,20 @@ import http from "node:http";
 import https from "node:https";
 import { isIP } from "node:net";
 import tls from "node:tls";
+import { FILE_CHOOSER_SHIM, FILE_CHOOSER_SHIM_PATH } from "../hostviews/fileChooserShim";
+
+/** HTML pages larger than this pass through without the file chooser script. */
+const MAX_INJECTED_PAGE = 4 * 1024 * 1024;
+
+/** Puts the file chooser script first in the page's head (after the doctype, so the mode stays). */
+export function withFileChooserShim(html: string): string {
+  const tag = `<script src="${FILE_CHOOSER_SHIM_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + tag + html.slice(at);
+}
 
 export interface WebviewProxy {
   /** The address the view should load for `url`, or null to load `url` itself. */
@@ -44,7 +58,14 @@ export function createWebviewProxy(trustedCa: string[]): WebviewProxy {
           req.resume();
           return;
         }
-        const headers = { ...req.headers, host: target.host };
+        if (req.url === FILE_CHOOSER_SHIM_PATH) {
+          res.writeHead(200, { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" });
+          res.end(FILE_CHOOSER_SHIM);
+          req.resume();
+          return;
+        }
+        // Uncompressed, so HTML pages can get the file chooser script.
+        const headers = { ...req.headers, host: target.host, "accept-encoding": "identity" };
         delete headers.origin;
         delete headers.referer;
         const options: https.RequestOptions = {
@@ -65,8 +86,29 @@ export function createWebviewProxy(trustedCa: string[]): WebviewProxy {
           if (out["set-cookie"]) {
             out["set-cookie"] = out["set-cookie"].map((c) => c.replace(/;\s*domain=[^;]*/gi, ""));
           }
-          res.writeHead(reply.statusCode ?? 502, out);
-          reply.pipe(res);
+          const html = /^text\/html/i.test(String(out["content-type"] ?? "")) && !out["content-encoding"];
+          const length = Number(out["content-length"] ?? 0);
+          if (!html || length > MAX_INJECTED_PAGE) {
+            res.writeHead(reply.statusCode ?? 502, out);
+            reply.pipe(res);
+            return;
+          }
+          const chunks: Buffer[] = [];
+          let size = 0;
+          reply.on("data", (chunk: Buffer) => {
+            size += chunk.length;
+            if (size <= MAX_INJECTED_PAGE) chunks.push(chunk);
+            else reply.destroy(new Error("page too large"));
+          });
+          reply.on("error", () => res.destroy());
+          reply.on("end", () => {
+            // Latin-1 keeps every byte as it came, whatever the page's own encoding.
+            const body = Buffer.from(withFileChooserShim(Buffer.concat(chunks).toString("latin1")), "latin1");
+            delete out["content-length"];
+            delete out["transfer-encoding"];
+            res.writeHead(reply.statusCode ?? 502, { ...out, "content-length": String(body.length) });
+            res.end(body);
+          });
         });
         upstream.on("error", (error) => {
           if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain; charset=utf-8" });

@@ -15,7 +15,7 @@ interface HostViewGlobals {
 export const FRAME_SANDBOX = "allow-scripts allow-forms allow-same-origin";
 
 const config = (window as HostViewGlobals).__KELMO_HOSTVIEW__;
-const views = new Map<number, { root: HTMLElement; stop: () => void }>();
+const views = new Map<number, { root: HTMLElement; frame: HTMLIFrameElement; spec: HostViewSpec; stop: () => void }>();
 let socket: WebSocket | null = null;
 
 const STYLE = `
@@ -108,6 +108,15 @@ function show(spec: HostViewSpec): void {
   frame.addEventListener("load", () => {
     clearInterval(creep);
     setProgress(100);
+    // Pages of the device's proxy carry the file chooser script; it asks this view for files.
+    try {
+      frame.contentWindow?.postMessage(
+        { kelmoHost: "fileChooser", enabled: spec.imageFileChooser },
+        new URL(spec.viewUrl).origin,
+      );
+    } catch {
+      // The page went elsewhere; it keeps the browser's own chooser.
+    }
   });
   frame.src = spec.viewUrl;
 
@@ -118,7 +127,7 @@ function show(spec: HostViewSpec): void {
 
   root.append(bar, progress, frame);
   layer().append(root);
-  views.set(spec.view, { root, stop: () => clearInterval(creep) });
+  views.set(spec.view, { root, frame, spec, stop: () => clearInterval(creep) });
   back.focus();
   report({ ev: "shown", view: spec.view });
 }
@@ -131,6 +140,37 @@ function close(view: number, tell: boolean): void {
   open.root.remove();
   if (tell) report({ ev: "closed", view });
 }
+
+/**
+ * The image picker answering a page's file request: several gallery images for a multiple
+ * selection, otherwise one image from the rear camera when the page asks for capture, or one from
+ * the gallery. The page gets the files, or nothing when the user cancels.
+ */
+function pickImages(frame: HTMLIFrameElement, origin: string, multiple: boolean, capture: boolean): void {
+  const input = document.createElement("input");
+  input.type = "file";
+  input.accept = "image/*";
+  input.dataset.kelmoImagePicker = multiple ? "gallery-multiple" : capture ? "camera" : "gallery";
+  if (multiple) input.multiple = true;
+  else if (capture) input.setAttribute("capture", "environment");
+  input.style.display = "none";
+  const answer = (files: File[]) => {
+    input.remove();
+    frame.contentWindow?.postMessage({ kelmoHost: "files", files }, origin);
+  };
+  input.addEventListener("change", () => answer([...(input.files ?? [])]));
+  input.addEventListener("cancel", () => answer([]));
+  layer().append(input);
+  input.click();
+}
+
+addEventListener("message", (event) => {
+  const data = event.data as { kelmoHost?: unknown; multiple?: unknown; capture?: unknown } | null;
+  if (!data || typeof data !== "object" || data.kelmoHost !== "chooseFiles") return;
+  const open = [...views.values()].find((v) => v.frame.contentWindow === event.source);
+  if (!open?.spec.imageFileChooser) return;
+  pickImages(open.frame, event.origin, data.multiple === true, data.capture === true);
+});
 
 function openExternal(id: number, url: string): void {
   let opened = false;
