@@ -559,6 +559,14 @@ for (const theme of ["glass", "website"] as const) {
     await shot("home-connected");
 
     await disconnect(frame, tunnel);
+    // The line list with its search box and sort, every line measured.
+    await frame.getByTestId("home-line").click();
+    const lines = topPage(frame);
+    await expect(lines.getByTestId("line-delay").first()).toHaveText(/^\d+ ms$/, { timeout: 15_000 });
+    expect(await layoutFaults(frame, [])).toEqual([]);
+    await shot("line-list");
+    await lines.getByRole("button", { name: "返回" }).click();
+    await expect(frame.getByRole("heading", { name: "选择线路" })).toHaveCount(0);
     await frame.getByTestId("home-route").click();
     const route = topPage(frame);
     await route.getByTestId("route-app").click();
