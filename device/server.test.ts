@@ -40,7 +40,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function get(path: string, headers: Record<string, string> = {}, method = "GET", body?: string) {
+function get(path: string, headers: Record<string, string> = {}, method = "GET", body?: string | Buffer) {
   return new Promise<{ status: number; headers: Record<string, unknown>; text: string }>((resolve, reject) => {
     const req = request(`${device.origin}${path}`, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -104,6 +104,10 @@ describe("the development server", () => {
     ["a permission that does not exist", '{"installPermission":"maybe"}'],
     ["an install record without a path", '{"installs":[{"size":1,"at":2}]}'],
     ["a section field of the wrong type", '{"sections":{"probe":{"delayMs":"slow"}}}'],
+    [
+      "text that is not UTF-8",
+      Buffer.from([0x7b, 0x22, 0x61, 0x70, 0x70, 0x49, 0x64, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+    ],
   ])("refuses a settings patch with %s and changes nothing", async (_name, body) => {
     host.update({ sections: { probe: { delayMs: 5 } } });
     const before = JSON.stringify(host.settings);

@@ -564,7 +564,8 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
     if (size > 1_000_000) throw new Error("body too large");
     chunks.push(chunk as Buffer);
   }
-  const text = Buffer.concat(chunks).toString("utf8");
+  // Invalid UTF-8 is refused rather than read with replacement characters.
+  const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
   return text.trim() === "" ? undefined : JSON.parse(text);
 }
 

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../src/platform/browser/BridgeClient";
 import { type BrowserPlatform, createBrowserPlatform } from "../../src/platform/browser/createBrowserPlatform";
+import { MAX_BRIDGE_FRAME_BYTES } from "../../src/platform/contract";
 import { PlatformError } from "../../src/platform/ports";
 import { jsonReply, startTestServer } from "../../tests/harness/h2Server";
 import { DeviceHost } from "../host/DeviceHost";
@@ -115,6 +116,15 @@ describe("connections through the bridge", () => {
     const error = await p.net.connectTcp({ host: "127.0.0.1", port, timeoutMs: 2000 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe("ECONNREFUSED");
+  });
+
+  it("refuses a call too large for one frame without losing the bridge", async () => {
+    const p = await platform();
+    const huge = "x".repeat(MAX_BRIDGE_FRAME_BYTES);
+    const error = await p.preferences.setString("big", huge).catch((e: unknown) => e);
+    expect((error as PlatformError).code).toBe("EMSGSIZE");
+    expect(p.bridge.isOpen).toBe(true);
+    expect(await p.preferences.setString("small", "ok")).toBe(true);
   });
 
   it("runs a WebSocket over a connection it opened, with the host header it was given", async () => {
