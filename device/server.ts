@@ -118,7 +118,10 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     Promise.all(links().map(async (link) => ({ ...link, url: (await bridge.viewUrlFor(link.url)) ?? link.url })));
   installBuiltInRoutes(control, { host, reset, links: shownLinks });
   // The phone's back button: the host's own view on top closes, else the app hears it.
-  control.add("POST", "/api/device/back", () => ({ handled: bridge.back() }));
+  control.add("POST", "/api/device/back", () => ({
+    // An app in the background cannot receive the back button.
+    handled: host.settings.foreground ? bridge.back() : "none",
+  }));
 
   http.on("request", (req, res) => {
     handleRequest(req, res).catch((error) => {

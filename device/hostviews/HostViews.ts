@@ -26,6 +26,7 @@ interface Renderer {
 }
 
 const MAX_REPORT_BYTES = 4096;
+const SHOW_TIMEOUT_MS = 10_000;
 /** The key of a session without a page: its views are kept but not drawn. */
 export function headlessPage(session: number): string {
   return `-${session}`;
@@ -182,7 +183,18 @@ export class HostViews {
       this.finish(entry);
       throw new PlatformError("EUNAVAILABLE", "this page has no host view renderer");
     }
-    await shown;
+    // A renderer that never draws it (a page gone quiet) must not hold the app's request forever.
+    const timer = setTimeout(() => {
+      if (!entry.shown) return;
+      entry.shown.reject(new PlatformError("EUNAVAILABLE", "the page did not show the view"));
+      entry.shown = null;
+      this.close(page, spec.view);
+    }, SHOW_TIMEOUT_MS);
+    try {
+      await shown;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Closes a view from the app's side. */
