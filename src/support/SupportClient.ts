@@ -1,6 +1,7 @@
-// The support client of one account, the one facade the screens use: the conversation list and the
-// open conversation, FAQs, drafts and attachments, over three parts: the session and its REST calls
-// (SupportSession), the realtime channel (SupportChannel) and the persistent outbox (SupportOutbox).
+// The support client of one account, the one facade the screens use: conversations, FAQs, drafts,
+// attachments and the live side, over its parts: the session and its REST calls (SupportSession),
+// the realtime channel (SupportChannel), the persistent outbox (SupportOutbox) and the list with the
+// open conversation (SupportConversations).
 import type { PreferencesStore } from "../host/PreferencesStore";
 import type { LifecycleState, Platform, Unsubscribe } from "../platform/ports";
 import { log } from "../shared/log";
