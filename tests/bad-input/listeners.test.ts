@@ -14,6 +14,7 @@ import { connect as tlsConnect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { HOSTVIEW_PATH, HOSTVIEW_PROTOCOL } from "../../device/hostviews/HostViews";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/contract";
 import { jsonValue, Random, text } from "./generate";
 import { type StackProcess, startStackProcess } from "./stackProcess";
@@ -243,6 +244,32 @@ describe("listeners under hostile input", () => {
     alive();
   });
 
+  it("the host views' renderer socket takes any report and stays open", async () => {
+    const r = Random.named("host views");
+    const { deviceOrigin, token } = stack.addresses;
+    const ws = new WebSocket(
+      `${deviceOrigin.replace("http", "ws")}${HOSTVIEW_PATH}?page=${"ab".repeat(16)}`,
+      [HOSTVIEW_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token],
+      { origin: deviceOrigin },
+    );
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    const closes: number[] = [];
+    ws.on("close", (code) => closes.push(code));
+    for (const bytes of payloads(r, (g) =>
+      shaped(g, { ev: ["shown", "closed", "external"], view: [1, "x", null], id: [1, -1, null], opened: [true, 1] }),
+    )) {
+      // Reports are small; a larger frame closes the socket (1009), which is the cap doing its work.
+      if (validUtf8(bytes) && bytes.length <= 4096) ws.send(bytes, { binary: r.chance(0.2) });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    alive();
+    expect(closes).toEqual([]);
+    ws.close();
+  });
+
   it("the control API answers odd bodies with an error and keeps serving", async () => {
     const r = Random.named("control api");
     const { deviceOrigin, token } = stack.addresses;
@@ -253,8 +280,10 @@ describe("listeners under hostile input", () => {
     const requests = routes.flatMap((route, i) => {
       const [method, path] = route.split(" ") as [string, string];
       if (path === "/api/device/reset" || path === "/api/device/state" || method === "GET") return [];
-      return [0, 1, 2].map((k) => ({ method, path, body: bodies[(i * 3 + k) % bodies.length]! }));
+      return Array.from({ length: 10 }, (_, k) => ({ method, path, body: bodies[(i * 10 + k) % bodies.length]! }));
     });
+    // Every part of the stack adds its routes; all of them get odd bodies.
+    expect(requests.length).toBeGreaterThan(50);
     for (const q of requests) {
       const answer = await http(`${deviceOrigin}${q.path}`, {
         method: q.method,
