@@ -650,6 +650,8 @@ describe("notification permission step", () => {
 
 describe("upgrade prompt", () => {
   it("shows after a non-member's 2nd successful connect only; a member never sees it but is counted", async () => {
+    // The screen's first quota check has already told this non-member.
+    quotaCheck.pending = false;
     const member = await harness();
     for (let i = 0; i < 2; i++) {
       await member.flows.toggle();
@@ -745,5 +747,18 @@ describe("quota check", () => {
     await h.screen.refreshAccount();
     await h.flows.quotaCheckNow(0);
     expect(h.screen.dialogs).toEqual(["trafficExhausted"]);
+  });
+
+  it("is held back while a connect runs and comes once it is over, over the finished connection", async () => {
+    const h = await harness();
+    h.model.subscribe((s) => void h.flows.quotaCheckNow(s.traffic));
+    h.model.setActive(true);
+    // The account the screen holds has run out; the tunnel still lets this free line through.
+    h.screen.user = { ...h.screen.user!, sub_expire: 0 };
+    quotaCheck.pending = true;
+    await h.flows.toggle();
+    h.model.dispose();
+    expect(h.screen.dialogs).toEqual(["membershipExpired"]);
+    expect(h.screen.behindDialogs).toEqual([{ busy: false, tunnel: STATE.connected }]);
   });
 });

@@ -122,9 +122,14 @@ export class VpnFlows {
     // the tunnel as the host reports it.
     const notice = this.noticeAfter as (() => Promise<void>) | null;
     this.noticeAfter = null;
-    if (!notice) return;
     await resumed;
-    if (this.hooks.isShown()) await notice();
+    if (!this.hooks.isShown()) return;
+    if (notice) {
+      await notice();
+      return;
+    }
+    // A quota notice held back while the operation ran comes now (a refusal's own notice said it).
+    await this.quotaCheckNow(this.deps.model.status.traffic);
   }
 
   /**
@@ -296,7 +301,8 @@ export class VpnFlows {
 
   /** Membership and traffic notices, once per process. */
   async quotaCheckNow(tunnelTraffic: number): Promise<void> {
-    if (!quotaCheck.pending || !this.hooks.isShown()) return;
+    // Never over an operation in progress: the operation's end runs the check again.
+    if (!quotaCheck.pending || this.busy || !this.hooks.isShown()) return;
     const user = this.hooks.currentUser();
     if (!user) return;
     if (!membershipActive(user, this.now())) {
