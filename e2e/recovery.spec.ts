@@ -7,7 +7,7 @@ import type { HostLogEntry } from "../device/host/DeviceHost";
 import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
 import { expect, test } from "./fixtures";
-import { backendOf, signUp } from "./signUp";
+import { backendOf, openSettingsTab, signUp } from "./signUp";
 
 type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
 type Host = { host: { log(): readonly HostLogEntry[] } };
@@ -135,6 +135,16 @@ test.describe("with notifications allowed", () => {
     expect(lastStart(tunnel).route_settings).toEqual({ route_mode: "global", dns: "" });
     // The user's reconnect is no drop.
     await expect(frame.getByText("VPN 连接已断开")).toHaveCount(0);
+
+    // From the settings tab: the reconnect happens where the connection is shown.
+    await openSettingsTab(frame);
+    await frame.getByTestId("settings-route").click();
+    await topPage(frame).getByTestId("route-policy").click();
+    await message(frame).getByRole("button", { name: "立即重连" }).click();
+    await expect(frame.getByRole("button", { name: "连接" })).toHaveAttribute("aria-current", "page");
+    await expect.poll(() => calls(stack, "VPNStart"), { timeout: 20_000 }).toBe(3);
+    await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+    expect(lastStart(tunnel).route_settings).toEqual({ route_mode: "policy", dns: "" });
   });
 });
 

@@ -13,7 +13,7 @@ import { bestDelay, currentServerList } from "../servers/ServerEntry";
 import { fastestLine, selectedLine, selectLines } from "../servers/selection";
 import { showAppDialog, showMembershipExpired, showTrafficExhausted } from "../shared/AppDialog";
 import { useServices } from "../shared/services";
-import { TAB_STORE, useShell } from "../shared/shell";
+import { TAB_CONNECT, TAB_STORE, useShell } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
 import { Button, Card, FitText, ProgressIndicator } from "../ui/components";
 import { showActionMessage, showMessage } from "../ui/messages";
@@ -159,7 +159,11 @@ export function HomeScreen() {
     });
     const tunnel = {
       isConnected: () => model.status.state === "connected",
-      reconnect: () => flows.reconnect(),
+      // Asked for from a page over another tab (settings): the user watches it happen here.
+      reconnect: () => {
+        switchRef.current(TAB_CONNECT);
+        return flows.reconnect();
+      },
     };
     homeTunnel.set(tunnel);
     const offLifecycle = platform.lifecycle.onChange((state) => {
