@@ -1,7 +1,11 @@
-import { z } from "zod";
+// The light build of the schema library: a start decodes this record before the first screen.
+import * as z from "zod/mini";
 import type { UserInfo } from "./UserInfo";
 
-const wholeNumber = z.number().transform((n) => Math.trunc(n));
+const wholeNumber = z.pipe(
+  z.number(),
+  z.transform((n: number) => Math.trunc(n)),
+);
 
 const userInfoSchema = z.object({
   id: z.number(),

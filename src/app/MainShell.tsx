@@ -1,12 +1,13 @@
 import { type LucideIcon, Settings, ShoppingBag, Zap } from "lucide-react";
 import { type ComponentType, useEffect, useMemo, useRef, useState } from "react";
-import { SettingsScreen } from "../settings/SettingsScreen";
+import { SettingsScreen } from "../settings/lazyPages";
 import { useServices } from "../shared/services";
 import { ShellContext, type ShellValue, TAB_CONNECT, TAB_SETTINGS } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
-import { StoreScreen } from "../store/StoreScreen";
+import { StoreScreen } from "../store/lazyPages";
 import { supportUnreadCount } from "../support/unread";
 import { BackLayer, useBackHandler } from "../ui/back";
+import { prefetchAfterFirstFrame } from "../ui/lazy";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { HomeScreen } from "../vpn/HomeScreen";
 import { foregroundActions, startForegroundRefresh } from "./foregroundRefresh";
@@ -53,6 +54,8 @@ export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) 
     mounted.current = true;
     const isShown = () => mounted.current && (page ? page.isShown() : true);
     const stop = startForegroundRefresh(services.platform.lifecycle, foregroundActions(services, isShown));
+    // The screens a tab or page opens load in the background now, so none waits when opened.
+    prefetchAfterFirstFrame();
     return () => {
       mounted.current = false;
       stop();

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
-import { LoginScreen } from "../account/LoginScreen";
-import { RegistrationScreen } from "../account/RegistrationScreen";
+import { LoginScreen, RegistrationScreen } from "../account/lazyPages";
 import { type AppServices, useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { Button } from "../ui/components/Button";

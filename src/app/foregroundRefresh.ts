@@ -4,8 +4,6 @@
 import type { LifecyclePort, LifecycleState, Unsubscribe } from "../platform/ports";
 import { log } from "../shared/log";
 import type { AppServices } from "../shared/services";
-import { warmUpSupport } from "../support/supportApp";
-import { checkUpdate } from "../update/UpdateDialog";
 
 type Action = () => unknown;
 
@@ -26,8 +24,10 @@ export interface ForegroundActions {
 export function foregroundActions(services: AppServices, isShown: () => boolean): ForegroundActions {
   return {
     loadPlans: () => services.store.getProducts(false),
-    checkUpdateSilently: () => checkUpdate(services.update, false, isShown),
-    warmUpSupport: () => warmUpSupport(),
+    // The update dialog and the support client are chunks of their own, loaded here the first time.
+    checkUpdateSilently: () =>
+      import("../update/UpdateDialog").then(({ checkUpdate }) => checkUpdate(services.update, false, isShown)),
+    warmUpSupport: () => import("../support/supportApp").then(({ warmUpSupport }) => warmUpSupport()),
     refreshAll: () => services.servers.refreshAll(),
     discoverCacheFirst: () => services.endpoints.discover(true),
   };

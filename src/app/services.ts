@@ -18,7 +18,7 @@ import { ServerListService } from "../servers/ServerListService";
 import { processPreparation } from "../shared/processFacts";
 import type { AppServices } from "../shared/services";
 import { StoreService } from "../store/StoreService";
-import { configureSupport, releaseSupportClient } from "../support/supportApp";
+import { configureSupport } from "../support/supportEnvironment";
 import { UpdateService } from "../update/UpdateService";
 import { VpnController } from "../vpn/VpnController";
 
@@ -37,6 +37,8 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
 
   // Account.
   // Without a backend client (a start-up that found none) the sign-in forms look for one first.
+  // The support client lives in the support chunk; releasing it loads that chunk only at log-out.
+  const releaseSupportClient = () => import("../support/supportApp").then((m) => m.releaseSupportClient());
   const account = new AccountService({ bridge, settings, releaseSupportClient, discover: () => endpoints.discover() });
 
   // Servers.

@@ -2,17 +2,6 @@ import { Globe } from "lucide-react";
 import { useEffect, useState } from "react";
 import styles from "./LineListScreen.module.css";
 
-// Flags load on demand (one tiny module each), so the bundle carries only the index of codes.
-const flagLoaders = import.meta.glob<string>("/node_modules/circle-flags/flags/*.svg", {
-  query: "?url",
-  import: "default",
-});
-
-const loaderByCode = new Map<string, () => Promise<string>>();
-for (const [path, load] of Object.entries(flagLoaders)) {
-  const code = path.slice(path.lastIndexOf("/") + 1, -".svg".length);
-  loaderByCode.set(code, load);
-}
 const loaded = new Map<string, string>();
 
 /** Loads the URL of a country's circular flag, or null when the set has none. */
@@ -20,6 +9,7 @@ export async function countryFlagUrl(country: string): Promise<string | null> {
   const code = country.trim().toLowerCase();
   const cached = loaded.get(code);
   if (cached) return cached;
+  const { loaderByCode } = await import("./flagUrls");
   const load = loaderByCode.get(code);
   if (!load) return null;
   const url = await load();

@@ -1,20 +1,21 @@
-import { z } from "zod";
+// The light build of the schema library: a start decodes the list before the first screen.
+import * as z from "zod/mini";
 import { bestDelay, DELAY_UNKNOWN, type NodeEntry, type ServerEntry } from "./ServerEntry";
 
 const trunc = (n: number) => Math.trunc(n);
 
 const nodeSchema = z.object({
-  vpn_type: z
-    .string()
-    .nullish()
-    .transform((v) => v ?? "tcp_socks"),
+  vpn_type: z.pipe(
+    z.nullish(z.string()),
+    z.transform((v: string | null | undefined) => v ?? "tcp_socks"),
+  ),
   net_type: z.string(),
   address: z.string(),
   enable: z.boolean(),
-  delay: z
-    .number()
-    .nullish()
-    .transform((v) => (v === null || v === undefined ? DELAY_UNKNOWN : Math.trunc(v))),
+  delay: z.pipe(
+    z.nullish(z.number()),
+    z.transform((v: number | null | undefined) => (v === null || v === undefined ? DELAY_UNKNOWN : Math.trunc(v))),
+  ),
 });
 
 const serverSchema = z.object({
@@ -22,7 +23,7 @@ const serverSchema = z.object({
   city: z.string(),
   country: z.string(),
   vip: z.boolean(),
-  index: z.number().transform(trunc),
+  index: z.pipe(z.number(), z.transform(trunc)),
   meta: z.array(nodeSchema),
 });
 
@@ -45,11 +46,11 @@ export interface NodeEntryJson {
   delay: number;
 }
 
-function toNode(n: z.infer<typeof nodeSchema>): NodeEntry {
+function toNode(n: z.output<typeof nodeSchema>): NodeEntry {
   return { vpnType: n.vpn_type, netType: n.net_type, address: n.address, enable: n.enable, delay: n.delay };
 }
 
-function toServer(s: z.infer<typeof serverSchema>): ServerEntry {
+function toServer(s: z.output<typeof serverSchema>): ServerEntry {
   return {
     serverId: s.server_id,
     city: s.city,

@@ -168,7 +168,8 @@ describe("settings screen", () => {
   ])("%s opens %s", async (testId, heading) => {
     await showSettings();
     fireEvent.click(row(testId));
-    expect(await screen.findByRole("heading", { name: heading })).toBeTruthy();
+    // The pages are chunks of their own; the first open loads (and here transforms) them.
+    expect(await screen.findByRole("heading", { name: heading }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it("shows the unread dot and its label as soon as the count changes", async () => {

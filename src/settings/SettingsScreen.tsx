@@ -10,22 +10,22 @@ import {
   UserRound,
 } from "lucide-react";
 import { type ReactElement, type ReactNode, useEffect, useReducer, useRef } from "react";
-import { AccountPage } from "../account/AccountPage";
+import { AccountPage } from "../account/lazyPages";
 import { currentUserInfo, debugMode, type UserInfo } from "../account/UserInfo";
-import { ThemePage } from "../appearance/ThemePage";
-import { CrashLogListPage } from "../diagnostics/CrashLogPages";
+import { ThemePage } from "../appearance/lazyPages";
+import { CrashLogListPage } from "../diagnostics/lazyPages";
 import type { UrlOpenerPort } from "../platform/ports";
 import { log } from "../shared/log";
 import { processPreparation } from "../shared/processFacts";
 import { useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
-import { SupportEntryPage } from "../support/ui/SupportScreen";
+import { SupportEntryPage } from "../support/ui/lazyPages";
 import { supportUnreadCount } from "../support/unread";
 import { BadgeDot, Card, ListRow, RowGroup, SectionTitle } from "../ui/components";
 import { showMessage } from "../ui/messages";
 import { useNavigator, usePage } from "../ui/navigation";
 import { checkUpdate } from "../update/UpdateDialog";
-import { RoutePage } from "../vpn/RoutePage";
+import { RoutePage } from "../vpn/lazyPages";
 import styles from "./SettingsScreen.module.css";
 
 export type SettingsAction = "account" | "theme" | "route" | "support" | "update" | "channel" | "website" | "logs";

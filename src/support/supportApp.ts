@@ -1,37 +1,19 @@
 // The app's one support client: made for the signed-in account and the configured support base
 // URL, replaced when either changes, released at log-out. Its unread total feeds
 // `supportUnreadCount`, which the shell and the settings screen watch.
-import { currentUserInfo, type UserInfo } from "../account/UserInfo";
+export { configureSupport, type SupportEnvironment } from "./supportEnvironment";
+
+import { currentUserInfo } from "../account/UserInfo";
 import { currentDeviceConfig } from "../api/deviceConfig";
-import type { PreferencesStore } from "../host/PreferencesStore";
-import type { Platform } from "../platform/ports";
 import { log } from "../shared/log";
 import { SupportError } from "./records";
-import { SupportClient, type SupportClientOptions } from "./SupportClient";
+import { SupportClient } from "./SupportClient";
+import { supportEnvironment } from "./supportEnvironment";
 import { supportUnreadCount } from "./unread";
 
-export interface SupportEnvironment {
-  platform: Platform;
-  preferences: PreferencesStore;
-  /** Extra trusted CA certificates (development builds). */
-  trustedCa?: string[];
-  /** The device configuration's data; defaults to the app-wide one. */
-  deviceConfig?: () => Readonly<Record<string, unknown>> | null | undefined;
-  /** The loaded account record; defaults to the app-wide one. */
-  currentUser?: () => UserInfo | null;
-  /** Extra client options (tests). */
-  clientOptions?: Partial<SupportClientOptions>;
-}
-
-let environment: SupportEnvironment | null = null;
 let currentClient: SupportClient | null = null;
 let currentKey: string | null = null;
 let detachUnread: (() => void) | null = null;
-
-/** Called once by the app's composition (and by tests) before support is used. */
-export function configureSupport(env: SupportEnvironment | null): void {
-  environment = env;
-}
 
 /**
  * The support base URL from the device configuration: null when support is not configured, the
@@ -77,7 +59,7 @@ export function currentSupportClient(): SupportClient | null {
 export function supportClientFor(baseUrl: URL, userId: string): SupportClient {
   const key = `${baseUrl.toString()}|${userId}`;
   if (currentClient && key === currentKey) return currentClient;
-  const env = environment;
+  const env = supportEnvironment();
   if (!env) throw new Error("support is not configured");
   void releaseSupportClient();
   // Made before the key is kept, so a rejected identifier leaves no key without a client.
@@ -109,7 +91,7 @@ export async function releaseSupportClient(): Promise<void> {
 /** Connects support for the signed-in account when support is configured; never fails. */
 export async function warmUpSupport(): Promise<void> {
   try {
-    const env = environment;
+    const env = supportEnvironment();
     if (!env) return;
     const config = env.deviceConfig ? env.deviceConfig() : currentDeviceConfig.value.data;
     const url = parseSupportBaseUrl(config);
@@ -123,6 +105,6 @@ export async function warmUpSupport(): Promise<void> {
 
 /** The device configuration the support screens read. */
 export function supportDeviceConfig(): Readonly<Record<string, unknown>> | null | undefined {
-  const env = environment;
+  const env = supportEnvironment();
   return env?.deviceConfig ? env.deviceConfig() : currentDeviceConfig.value.data;
 }

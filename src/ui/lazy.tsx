@@ -1,0 +1,96 @@
+// Screens a start does not need are chunks of their own. Each is loaded the first time it is drawn
+// or when the shell prefetches them in the background, whichever comes first; once loaded it draws
+// at once, so a tab or page opened after the prefetch never waits on the network.
+import { type ComponentType, createElement, useEffect, useState } from "react";
+import { log } from "../shared/log";
+import { Button } from "./components/Button";
+import { ProgressIndicator } from "./components/ProgressIndicator";
+import styles from "./lazy.module.css";
+
+/** Loads of chunks that no one has started yet, in the order their screens were declared. */
+const unstarted = new Set<() => Promise<unknown>>();
+
+/**
+ * A component drawn from a separate chunk. Until the chunk is there it shows a progress state, and
+ * a retry when loading failed.
+ */
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = (): Promise<ComponentType<P>> => {
+    unstarted.delete(start);
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // The next draw or prefetch tries again.
+        loading = null;
+        unstarted.add(start);
+        throw error;
+      },
+    );
+    return loading;
+  };
+  unstarted.add(start);
+
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  function Lazy(props: P) {
+    const [failed, setFailed] = useState(false);
+    const [, setLoads] = useState(0);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      start().then(
+        () => {
+          if (live) setLoads((n) => n + 1);
+        },
+        (error: unknown) => {
+          log("screen failed to load: ", error);
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    if (loaded) return createElement(loaded, props);
+    return (
+      <div className={styles.placeholder} data-testid="lazy-placeholder">
+        {failed ? (
+          <>
+            <p className={styles.text}>页面加载失败，请检查网络后重试</p>
+            <Button variant="outlined" onClick={() => setFailed(false)}>
+              重试
+            </Button>
+          </>
+        ) : (
+          <ProgressIndicator size={28} label="加载中" />
+        )}
+      </div>
+    );
+  }
+  return Lazy;
+}
+
+/**
+ * Loads every chunk declared so far, a few at a time; a loaded chunk may declare more (pages opened
+ * from its screens), which are loaded too. Never fails: a chunk that does not load is tried again
+ * when it is drawn.
+ */
+export async function prefetchLazyComponents(parallel = 3): Promise<void> {
+  for (;;) {
+    const next = [...unstarted].slice(0, parallel);
+    if (next.length === 0) return;
+    const results = await Promise.allSettled(next.map((start) => start()));
+    // A chunk that failed is back in the set; stop rather than ask for it again at once.
+    if (results.some((r) => r.status === "rejected")) return;
+  }
+}
+
+/** Starts the prefetch once the current frame is drawn and the main thread has a moment. */
+export function prefetchAfterFirstFrame(): void {
+  const run = () => void prefetchLazyComponents();
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
