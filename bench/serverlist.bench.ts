@@ -16,7 +16,7 @@ import type { ApiClient } from "../src/api/ApiClient";
 import { EndpointResolver } from "../src/api/EndpointResolver";
 import type { ServerEntry } from "../src/servers/ServerEntry";
 import { SERVER_LIST_PATH, ServerListService } from "../src/servers/ServerListService";
-import { parseServerEntries } from "../src/servers/serverEntryRecord";
+import { parseServerEntries } from "../src/servers/serverEntryDecode";
 import { type CbcDecrypt, decodeBase64, decryptCbc, deriveKeyAndIv, makeNonce } from "../src/servers/serverListCrypto";
 import { setLogSink } from "../src/shared/log";
 import { Observable } from "../src/shared/observable";

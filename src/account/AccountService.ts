@@ -6,7 +6,18 @@ import { log } from "../shared/log";
 import type { Observable } from "../shared/observable";
 import { AccountError, APIErrorCode } from "./errors";
 import { currentUserInfo, type UserInfo } from "./UserInfo";
-import { parseUserInfo } from "./userInfoRecord";
+
+type Decoder = typeof import("./userInfoDecode");
+let decoderLoad: Promise<Decoder> | null = null;
+
+/** The account-record decoder chunk, loaded once; start-up asks for it early so no refresh waits on it. */
+export function loadUserInfoDecoder(): Promise<Decoder> {
+  decoderLoad ??= import("./userInfoDecode").catch((error: unknown) => {
+    decoderLoad = null;
+    throw error;
+  });
+  return decoderLoad;
+}
 
 /** Result of log-in, registration and password reset when the backend answered with another status. */
 export const NO_REPLY = -13;
@@ -68,6 +79,11 @@ export class AccountService {
 
   /** Fetches the account record and makes it the current one. */
   async refreshUserInfo(): Promise<UserInfo> {
+    // Loads beside the request; a failure counts as an unreadable record.
+    const decoder = loadUserInfoDecoder().catch((error: unknown) => {
+      log("account record decoder unavailable: ", error);
+      return null;
+    });
     const api = this.api();
     const reply: Envelope = api ? await api.get("/api/v1/user/info", 3) : { statusCode: 500 };
     if (reply.statusCode !== 200) throw new AccountError(APIErrorCode.errNetworkError, "user info unreachable");
@@ -76,7 +92,7 @@ export class AccountService {
       if (reply.code === 1) throw new AccountError(APIErrorCode.errPasswordChanged);
       throw new AccountError(APIErrorCode.errNetworkError, "user info refused");
     }
-    const info = parseUserInfo(reply.data);
+    const info = (await decoder)?.parseUserInfo(reply.data) ?? null;
     if (!info) throw new AccountError(APIErrorCode.errNetworkError, "malformed user info");
     this.userInfoSlot.set(info);
     return info;

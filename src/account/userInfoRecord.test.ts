@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { changePasswordMessages, messageFor, resetCodeMessages, resetPasswordMessages } from "./resultMessages";
 import type { UserInfo } from "./UserInfo";
+import { parseUserInfo } from "./userInfoDecode";
 import {
   hasUnlimitedTraffic,
   isMember,
   isTrafficExhausted,
   membershipDaysLeft,
-  parseUserInfo,
   remainingTraffic,
 } from "./userInfoRecord";
 

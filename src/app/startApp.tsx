@@ -1,9 +1,11 @@
 // Process entry: crash reporting, the restored theme with the launcher icon aligned, then the root.
 import { type ReactElement, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { loadUserInfoDecoder } from "../account/AccountService";
 import { AppThemeProvider } from "../appearance/ThemeProvider";
 import type { BuildConfig } from "../config";
 import type { Platform } from "../platform/ports";
+import { loadServerListCodec } from "../servers/ServerListService";
 import { log } from "../shared/log";
 import { BackLayer, backActions } from "../ui/back";
 import { MessageHost } from "../ui/messages";
@@ -11,7 +13,7 @@ import { Navigator } from "../ui/navigation/Navigator";
 import { NavigatorView } from "../ui/navigation/NavigatorView";
 import { OverlayHost } from "../ui/overlays";
 import "./app.css";
-import { DialogHost } from "../shared/AppDialog";
+import { DialogHost, preloadAppDialogView } from "../shared/AppDialog";
 import { AppErrorBoundary, installErrorReporting, reportFrameworkError } from "../shared/errorReporting";
 import { type AppServices, ServicesProvider } from "../shared/services";
 import { ShellActionsProvider } from "../shared/shell";
@@ -102,6 +104,16 @@ export async function startApp({ platform, config, container, home }: StartAppOp
     <AppErrorBoundary>
       <AppRoot services={services} navigator={navigator} />
     </AppErrorBoundary>,
+  );
+  // The decoders of the account record and the server list, and the dialog's view, are chunks of
+  // their own: they load once the start-up screen is drawn, while discovery runs, so neither the
+  // sync after it nor a start-up error waits for them.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      loadUserInfoDecoder().catch((error) => log("account record decoder unavailable: ", error));
+      loadServerListCodec().catch((error) => log("server list codec unavailable: ", error));
+      preloadAppDialogView().catch((error) => log("dialog view unavailable: ", error));
+    }, 0),
   );
   return services;
 }

@@ -15,7 +15,7 @@ import { recentLogLines, setLogSink } from "../shared/log";
 import { Observable } from "../shared/observable";
 import type { ServerEntry } from "./ServerEntry";
 import { ServerListCause, ServerListService } from "./ServerListService";
-import { parseServerEntries } from "./serverEntryRecord";
+import { parseServerEntries } from "./serverEntryDecode";
 import { isValidNonce } from "./serverListCrypto";
 
 let stack: ClientStack;

@@ -6,16 +6,19 @@ import { type Clock, systemClock } from "../api/clock";
 import { log } from "../shared/log";
 import type { Observable } from "../shared/observable";
 import { currentServerList, type ServerEntry } from "./ServerEntry";
-import { parseServerEntries } from "./serverEntryRecord";
-import {
-  type CbcDecrypt,
-  decodeBase64,
-  decryptCbc,
-  deriveKeyAndIv,
-  isBase64Text,
-  isValidNonce,
-  makeNonce,
-} from "./serverListCrypto";
+import type { CbcDecrypt } from "./serverListCrypto";
+
+type Codec = typeof import("./serverListCodec");
+let codecLoad: Promise<Codec> | null = null;
+
+/** The server-list codec chunk, loaded once; start-up asks for it early so no fetch waits on it. */
+export function loadServerListCodec(): Promise<Codec> {
+  codecLoad ??= import("./serverListCodec").catch((error: unknown) => {
+    codecLoad = null;
+    throw error;
+  });
+  return codecLoad;
+}
 
 export const SERVER_LIST_PATH = "/api/v1/user/servers";
 
@@ -57,12 +60,13 @@ export class ServerListService {
   private readonly clock: Clock;
   private readonly listSlot: Observable<ServerEntry[] | null>;
   private readonly decrypt: CbcDecrypt;
+  private loadedCodec: Codec | null = null;
 
   constructor(private readonly deps: ServerListServiceDeps) {
     this.api = deps.api ?? (() => currentApiClient.value);
     this.clock = deps.clock ?? systemClock;
     this.listSlot = deps.listSlot ?? currentServerList;
-    this.decrypt = deps.decrypt ?? decryptCbc;
+    this.decrypt = deps.decrypt ?? ((key, iv, ciphertext) => this.loadedCodec!.decryptCbc(key, iv, ciphertext));
   }
 
   /** The current list; null before the first successful fetch. */
@@ -72,14 +76,22 @@ export class ServerListService {
 
   /** Fetches and publishes the list; any failure is `AccountError` with `errNetworkError`, list untouched. */
   async fetchServers(): Promise<ServerEntry[]> {
-    const nonce = makeNonce(this.clock.now());
+    let codec: Codec;
+    try {
+      codec = await loadServerListCodec();
+    } catch (error) {
+      log("server list codec unavailable: ", error);
+      throw new AccountError(APIErrorCode.errNetworkError, ServerListCause.payload);
+    }
+    this.loadedCodec = codec;
+    const nonce = codec.makeNonce(this.clock.now());
     const api = this.api();
     const reply: Envelope = api
       ? await api.get(SERVER_LIST_PATH, 3, { support_websocket: true, nonce, encrypt: true })
       : { statusCode: 500 };
     let list: ServerEntry[];
     try {
-      list = this.open(nonce, reply);
+      list = this.open(codec, nonce, reply);
     } catch (error) {
       const cause = error instanceof Rejected ? error.message : ServerListCause.payload;
       log("server list rejected: ", cause);
@@ -106,7 +118,8 @@ export class ServerListService {
     }
   }
 
-  private open(nonce: string, reply: Envelope): ServerEntry[] {
+  private open(codec: Codec, nonce: string, reply: Envelope): ServerEntry[] {
+    const { decodeBase64, deriveKeyAndIv, isBase64Text, isValidNonce, parseServerEntries } = codec;
     if (!isValidNonce(nonce) || reply.statusCode !== 200 || reply.encrypt !== true) {
       throw new Rejected(ServerListCause.response);
     }

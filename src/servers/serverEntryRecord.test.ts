@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { describeServer, parseServerEntries, serverEntryToJson } from "./serverEntryRecord";
+import { parseServerEntries } from "./serverEntryDecode";
+import { describeServer, serverEntryToJson } from "./serverEntryRecord";
 
 const node = (extra: Record<string, unknown> = {}) => ({
   vpn_type: "ws",

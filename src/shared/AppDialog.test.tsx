@@ -1,8 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ThemeProvider } from "../appearance/ThemeProvider";
-import { appDialogs, DialogHost, showAppDialog, showMembershipExpired, showTrafficExhausted } from "./AppDialog";
+import {
+  appDialogs,
+  DialogHost,
+  preloadAppDialogView,
+  showAppDialog,
+  showMembershipExpired,
+  showTrafficExhausted,
+} from "./AppDialog";
+
+// The view is a chunk of its own; the app loads it after its first frame.
+beforeAll(() => preloadAppDialogView());
 
 beforeEach(() => {
   render(

@@ -9,6 +9,8 @@ import styles from "./lazy.module.css";
 
 /** Loads of chunks that no one has started yet, in the order their screens were declared. */
 const unstarted = new Set<() => Promise<unknown>>();
+/** Modules every lazy screen waits for, so that none of its parts changes shape once drawn. */
+const screenPrerequisites = new Set<() => Promise<unknown>>();
 
 /**
  * A component drawn from a separate chunk. Until the chunk is there it shows a progress state, and
@@ -19,8 +21,8 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   let loading: Promise<ComponentType<P>> | null = null;
   const start = (): Promise<ComponentType<P>> => {
     unstarted.delete(start);
-    loading ??= load().then(
-      (component) => {
+    loading ??= Promise.all([load(), ...[...screenPrerequisites].map((p) => p())]).then(
+      ([component]) => {
         loaded = component;
         return component;
       },
@@ -72,6 +74,62 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     );
   }
   return Lazy;
+}
+
+export interface LazyModule<M> {
+  /** The module once loaded, else null. */
+  current(): M | null;
+  load(): Promise<M>;
+  /** The module for a component: null until loaded, then the component draws again with it. */
+  useLoaded(): M | null;
+}
+
+/**
+ * A module of a chunk of its own that a component can do without until it is there (a tooltip, a
+ * dialog's view); it is prefetched with the lazy screens. `beforeScreens`: lazy screens are drawn
+ * only once it is there (parts of screens whose element tree it changes).
+ */
+export function lazyModule<M>(load: () => Promise<M>, options: { beforeScreens?: boolean } = {}): LazyModule<M> {
+  let loaded: M | null = null;
+  let loading: Promise<M> | null = null;
+  const start = (): Promise<M> => {
+    unstarted.delete(start);
+    loading ??= load().then(
+      (module) => {
+        loaded = module;
+        return module;
+      },
+      (error: unknown) => {
+        loading = null;
+        unstarted.add(start);
+        throw error;
+      },
+    );
+    return loading;
+  };
+  unstarted.add(start);
+  if (options.beforeScreens) screenPrerequisites.add(start);
+  return {
+    current: () => loaded,
+    load: start,
+    useLoaded() {
+      const [module, setModule] = useState<M | null>(loaded);
+      useEffect(() => {
+        if (module) return;
+        let live = true;
+        start().then(
+          (m) => {
+            if (live) setModule(() => m);
+          },
+          (error: unknown) => log("module failed to load: ", error),
+        );
+        return () => {
+          live = false;
+        };
+      }, [module]);
+      return module ?? loaded;
+    },
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 // Strict records from the wire, over seeded variants of a good record: every variant whose keys all
 // keep a documented type is read, every other one ends in the owner's own error and nothing else.
 import { describe, expect, it } from "vitest";
-import { parseUserInfo } from "../../src/account/userInfoRecord";
+import { parseUserInfo } from "../../src/account/userInfoDecode";
 import { DeviceConfig } from "../../src/api/deviceConfig";
 import { parseStoreOrder, parseStoreProduct, StoreDataError } from "../../src/store/StoreService";
 import {

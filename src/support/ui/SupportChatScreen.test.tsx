@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { startTestBed, type TestBed, until } from "../../../tests/harness/supportTestBed";
 import { type AppServices, ServicesProvider } from "../../shared/services";
+import { iconTooltips } from "../../ui/components/IconButton";
 import { transientMessages } from "../../ui/messages";
 import { SupportConnection } from "../SupportClient";
 import { SupportChatScreen } from "./SupportChatScreen";
@@ -13,7 +14,9 @@ let bed: TestBed | null = null;
 // every element a phone-sized one.
 const boxes = ["clientWidth", "clientHeight"] as const;
 const realBoxes = boxes.map((key) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, key));
-beforeAll(() => {
+beforeAll(async () => {
+  // As on a lazy screen, the tooltips are there before the chat is drawn.
+  await iconTooltips.load();
   Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 390 });
   Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 844 });
 });

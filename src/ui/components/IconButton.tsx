@@ -1,6 +1,10 @@
-import { Tooltip } from "radix-ui";
 import type { ButtonHTMLAttributes, ReactNode } from "react";
+import { lazyModule } from "../lazy";
 import styles from "./components.module.css";
+
+// The tooltip is a chunk of its own; until it is there the button works without one. Lazy screens
+// wait for it, so a button drawn there never changes shape (and loses focus) when it arrives.
+export const iconTooltips = lazyModule(() => import("./IconTooltip"), { beforeScreens: true });
 
 interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type" | "children"> {
   /** Accessible name, also shown as the tooltip. */
@@ -22,17 +26,11 @@ export function IconButton({ label, icon, tooltip = true, className, ...rest }: 
       {icon}
     </button>
   );
-  if (!tooltip) return button;
-  return (
-    <Tooltip.Provider delayDuration={400}>
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>{button}</Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content className={styles.tooltip} sideOffset={4}>
-            {label}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
-  );
+  return tooltip ? <WithTooltip label={label}>{button}</WithTooltip> : button;
+}
+
+function WithTooltip({ label, children }: { label: string; children: ReactNode }) {
+  const module = iconTooltips.useLoaded();
+  if (!module) return children;
+  return <module.IconTooltip label={label}>{children}</module.IconTooltip>;
 }
