@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
@@ -9,7 +10,7 @@ import { BuildSettingError, RELEASE_CSP, RUNTIME_SCRIPT, releaseBuildSettings } 
 // mode, takes them only from KELMO_* variables (or .env files) and is refused when they are wrong.
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "KELMO_");
-  const plugins: PluginOption[] = [react()];
+  const plugins: PluginOption[] = [react(), splashScript(command)];
   let build: Record<string, unknown>;
   if (command === "serve") {
     const dev = JSON.parse(readFileSync(join(import.meta.dirname, "config/development.json"), "utf8"));
@@ -44,6 +45,27 @@ export default defineConfig(({ command, mode }) => {
     server: { host: "127.0.0.1" },
   };
 });
+
+/**
+ * The start-up markup's theme script (src/app/splash.js) before the first paint: a classic script
+ * file of its own beside the page in a build (the page's policy allows no inline script), inline
+ * on the development server.
+ */
+function splashScript(command: "build" | "serve"): Plugin {
+  const source = readFileSync(join(import.meta.dirname, "src/app/splash.js"), "utf8");
+  const fileName = `assets/splash-${createHash("sha256").update(source).digest("hex").slice(0, 8)}.js`;
+  return {
+    name: "kelmo-splash-script",
+    generateBundle() {
+      if (command === "build") this.emitFile({ type: "asset", fileName, source });
+    },
+    transformIndexHtml: () => [
+      command === "build"
+        ? { tag: "script", attrs: { src: `./${fileName}` }, injectTo: "head" }
+        : { tag: "script", children: source, injectTo: "head" },
+    ],
+  };
+}
 
 /** The release page: its Content-Security-Policy and the host's runtime script before the app's. */
 function releasePage(): Plugin {

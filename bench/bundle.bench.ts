@@ -9,8 +9,8 @@ import type { Manifest } from "vite";
 import { buildApp } from "./builtApp";
 import type { BenchReport } from "./report";
 
-/** Budget of the first load, gzipped. */
-const INITIAL_BUDGET_KB = 300;
+/** Budget of the first load, gzipped: what a mid-range phone parses before the shell. */
+const INITIAL_BUDGET_KB = 120;
 const KB = 1000;
 
 /** Files the entry loads before it runs: the entry's chunk and its static imports, transitively. */
@@ -53,6 +53,8 @@ export async function run(): Promise<BenchReport> {
   const { outDir, manifest } = await buildApp();
   const initial = initialFiles(manifest);
   const allJs = (await readdir(join(outDir, "assets"))).filter((f) => f.endsWith(".js")).map((f) => `assets/${f}`);
+  // The page's own start-up script runs first too (it is not a chunk of the manifest).
+  initial.js.push(...allJs.filter((f) => /^assets\/splash-[^/]*\.js$/.test(f)));
   const [first, firstCss, all] = await Promise.all([
     sizeOf(outDir, initial.js),
     sizeOf(outDir, initial.css),
@@ -84,8 +86,10 @@ export async function run(): Promise<BenchReport> {
     ],
     goal: { text: `initial load at most ${INITIAL_BUDGET_KB} KB gzipped`, met },
     notes: [
-      "Initial load: the entry chunk and every chunk it imports statically, by the build manifest; " +
-        "motion files and country flags are separate chunks loaded when first shown.",
+      "Initial load: the page's start-up script, the entry chunk and every chunk it imports statically, by " +
+        "the build manifest. Screens a start does not need (store, settings, support, update, crash logs, line " +
+        "list, route page, account forms, theme page), the record decoders, the dialog view, tooltips, motion " +
+        "player and flags are separate chunks, loaded once the start-up screen or the shell is drawn.",
     ],
   };
 }

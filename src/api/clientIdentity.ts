@@ -1,4 +1,3 @@
-import { sha1 } from "@noble/hashes/legacy.js";
 import type { NativeBridge } from "../host/NativeBridge";
 import type { DeviceInfo, DevicePort, HeaderList, PackageInfo } from "../platform/ports";
 import { log } from "../shared/log";
@@ -19,12 +18,16 @@ export function appFactsOf(pkg: PackageInfo, device: DeviceInfo): AppFacts {
   return { appVersion: pkg.versionName, deviceTag: deviceTagOf(device) };
 }
 
-/** Colon-separated upper-case hex SHA-1 of the signing certificate, as Android tools print it. */
-export function certificateFingerprint(certificate: Uint8Array): string {
-  const digest = sha1(certificate);
-  const parts: string[] = [];
-  for (const byte of digest) parts.push(byte.toString(16).padStart(2, "0").toUpperCase());
-  return parts.join(":");
+type Fingerprint = typeof import("./certificateFingerprint");
+let fingerprintLoad: Promise<Fingerprint> | null = null;
+
+/** The certificate hash chunk, loaded once. */
+export function loadCertificateFingerprint(): Promise<Fingerprint> {
+  fingerprintLoad ??= import("./certificateFingerprint").catch((error: unknown) => {
+    fingerprintLoad = null;
+    throw error;
+  });
+  return fingerprintLoad;
 }
 
 export const UNKNOWN_CHANNEL = "unknown";
@@ -69,7 +72,9 @@ export class ClientIdentity {
 
   signature(): Promise<string> {
     this.signatureValue ??= this.deps.bridge.signingCertificate().then(
-      (bytes) => (bytes && bytes.length > 0 ? certificateFingerprint(bytes) : NO_SIGNATURE),
+      // The hash is a chunk of its own; start-up loads it early (loadCertificateFingerprint).
+      async (bytes) =>
+        bytes && bytes.length > 0 ? (await loadCertificateFingerprint()).certificateFingerprint(bytes) : NO_SIGNATURE,
       (error: unknown) => {
         log("Failed to get signature: ", error);
         return NO_SIGNATURE;

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { certificateFingerprint } from "./clientIdentity";
+import { certificateFingerprint } from "./certificateFingerprint";
 import { isDeviceClockWrong } from "./deviceClock";
 
 describe("isDeviceClockWrong", () => {

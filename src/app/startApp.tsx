@@ -2,6 +2,7 @@
 import { type ReactElement, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { loadUserInfoDecoder } from "../account/AccountService";
+import { loadCertificateFingerprint } from "../api/clientIdentity";
 import { AppThemeProvider } from "../appearance/ThemeProvider";
 import type { BuildConfig } from "../config";
 import type { Platform } from "../platform/ports";
@@ -19,6 +20,7 @@ import { type AppServices, ServicesProvider } from "../shared/services";
 import { ShellActionsProvider } from "../shared/shell";
 import { createAppServices } from "./services";
 import { shellActions } from "./shellActions";
+import { keepSplashTheme } from "./splashTheme";
 
 export const APP_TITLE = "KelmoVPN";
 
@@ -85,6 +87,7 @@ export async function startApp({ platform, config, container, home }: StartAppOp
   // 2. The stored theme, with the launcher icon aligned to it (failures are logged inside).
   const services = createAppServices(platform, config);
   await services.appearance.restoreTheme();
+  keepSplashTheme(services.appearance);
 
   document.title = APP_TITLE;
   trackScreenSize();
@@ -105,11 +108,12 @@ export async function startApp({ platform, config, container, home }: StartAppOp
       <AppRoot services={services} navigator={navigator} />
     </AppErrorBoundary>,
   );
-  // The decoders of the account record and the server list, and the dialog's view, are chunks of
-  // their own: they load once the start-up screen is drawn, while discovery runs, so neither the
-  // sync after it nor a start-up error waits for them.
+  // The certificate hash, the decoders of the account record and the server list, and the
+  // dialog's view are chunks of their own: they load once the start-up screen is drawn, while
+  // discovery runs, so neither the sync after it nor a start-up error waits for them.
   requestAnimationFrame(() =>
     setTimeout(() => {
+      loadCertificateFingerprint().catch((error) => log("certificate hash unavailable: ", error));
       loadUserInfoDecoder().catch((error) => log("account record decoder unavailable: ", error));
       loadServerListCodec().catch((error) => log("server list codec unavailable: ", error));
       preloadAppDialogView().catch((error) => log("dialog view unavailable: ", error));
