@@ -124,9 +124,10 @@ describe("LineListScreen", () => {
     expect(within(us!).getByText("会员专属线路")).toBeTruthy();
     expect(within(us!).queryByTestId("line-delay")).toBeNull();
     expect(within(xx!).getByTestId("line-delay").textContent).toBe("—");
-    // The generic icon for an empty country; the circular flag for a known one once it loaded.
+    // The generic icon for an empty country; the circular flag for a known one once it loaded (the
+    // index of flags is a chunk of its own, transformed here on first use).
     expect(xx!.querySelector("[data-country='']")).not.toBeNull();
-    await vi.waitFor(() => expect(hk!.querySelector("img[data-country='hk']")).not.toBeNull());
+    await vi.waitFor(() => expect(hk!.querySelector("img[data-country='hk']")).not.toBeNull(), { timeout: 10_000 });
   });
 
   it("shows member lines with their delay to members", () => {
