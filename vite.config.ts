@@ -43,6 +43,21 @@ export default defineConfig(({ command, mode }) => {
     // The shell loads the build from its own local origin, at whatever path: assets are relative.
     base: command === "build" ? "./" : "/",
     server: { host: "127.0.0.1" },
+    // Packages that only lazily loaded chunks use: bundled up front on the development server, or the
+    // first open of such a screen finds a new dependency, and Vite refuses the chunk and reloads.
+    optimizeDeps: {
+      include: [
+        "@noble/ciphers/aes.js",
+        "@noble/hashes/legacy.js",
+        "@noble/hashes/utils.js",
+        "@tanstack/react-virtual",
+        "lottie-web/build/player/lottie_light",
+        "pinyin-pro",
+        "radix-ui",
+        "zod",
+        "zod/mini",
+      ],
+    },
   };
 });
 
