@@ -114,6 +114,7 @@ export function lazyModule<M>(load: () => Promise<M>, options: { beforeScreens?:
     load: start,
     useLoaded() {
       const [module, setModule] = useState<M | null>(loaded);
+      // biome-ignore lint/correctness/useExhaustiveDependencies: start is made once per module, not per draw
       useEffect(() => {
         if (module) return;
         let live = true;
