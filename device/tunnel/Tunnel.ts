@@ -194,15 +194,32 @@ export class Tunnel {
     if (this.server) return this.listening ?? undefined;
     const server = createServer((socket) => this.answer(socket));
     this.server = server;
-    this.listening = new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(this.port, "127.0.0.1", () => {
-        const address = server.address();
-        if (address && typeof address === "object") this.port = address.port;
-        resolve();
-      });
-    });
+    this.listening = this.listenOn(server);
     await this.listening;
+  }
+
+  private async listenOn(server: Server): Promise<void> {
+    // Back on a port it had before: while it was down an outgoing connection (or the app's own
+    // connection to itself) may hold it as its local port, which goes away quickly.
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once("error", reject);
+          server.listen(this.port, "127.0.0.1", () => {
+            server.off("error", reject);
+            const address = server.address();
+            if (address && typeof address === "object") this.port = address.port;
+            resolve();
+          });
+        });
+        return;
+      } catch (error) {
+        const inUse = (error as { code?: unknown }).code === "EADDRINUSE";
+        if (!inUse || this.port === 0 || Date.now() >= deadline || this.server !== server) throw error;
+        await sleep(100);
+      }
+    }
   }
 
   private async closeServer(): Promise<void> {

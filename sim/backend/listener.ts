@@ -8,6 +8,8 @@
 
 import { createServer, type Server, type Socket } from "node:net";
 
+const REOPEN_WAIT_MS = 10_000;
+
 export type ListenerMode = "up" | "down" | "hang" | "reset";
 export const LISTENER_MODES: readonly ListenerMode[] = ["up", "down", "hang", "reset"];
 
@@ -43,17 +45,32 @@ export async function startSwitchableListener(options: {
     else options.onConnection(socket);
   };
 
-  const open = async () => {
-    const next = createServer({ noDelay: true }, accept);
-    await new Promise<void>((resolve, reject) => {
+  const listenOnce = () =>
+    new Promise<Server>((resolve, reject) => {
+      const next = createServer({ noDelay: true }, accept);
       next.once("error", reject);
       next.listen({ host: options.host, port, exclusive: true }, () => {
         next.off("error", reject);
-        resolve();
+        resolve(next);
       });
     });
-    port = (next.address() as { port: number }).port;
-    server = next;
+
+  const open = async () => {
+    // While the port was down, an outgoing connection of any process (or a client's connection to
+    // itself) may have taken it as its local port; such holders go away quickly, so coming back on
+    // the same port waits for them.
+    const deadline = Date.now() + REOPEN_WAIT_MS;
+    for (;;) {
+      try {
+        server = await listenOnce();
+        break;
+      } catch (error) {
+        const inUse = (error as { code?: unknown }).code === "EADDRINUSE";
+        if (!inUse || port === 0 || Date.now() >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    port = (server.address() as { port: number }).port;
   };
 
   const shut = async () => {

@@ -201,6 +201,8 @@ describe("the control port during disconnect", () => {
     "%s before the tap: nothing is stopped and the tunnel stays up",
     async (_what, fault) => {
       tunnel.update(fault);
+      // The fault came longer ago than the status cache keeps the last good answer.
+      controller.invalidateCache();
       await flows.toggle();
       expect(messages).toEqual([OPERATION_FAILED]);
       expect(tunnel.state).toBe(STATE.connected);
