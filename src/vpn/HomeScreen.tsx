@@ -246,7 +246,12 @@ export function HomeScreen() {
         onToggle={toggle}
       />
       {view.connected && session.since !== null && (
-        <SessionCard since={session.since} down={session.down} up={session.up} />
+        // Polls come a second apart give or take a little: rounding keeps the seconds in step.
+        <SessionCard
+          seconds={Math.max(0, Math.round((Date.now() - session.since) / 1000))}
+          down={session.down}
+          up={session.up}
+        />
       )}
       <LineRow
         city={shownLine?.city ?? null}
@@ -328,24 +333,18 @@ const HomeHero = memo(function HomeHero({
   );
 });
 
-/** Connected time (ticking on its own each second) and the speed of the last poll. */
+/** Connected time and speed, drawn with each status poll (so one repaint a second, none in the background). */
 const SessionCard = memo(function SessionCard({
-  since,
+  seconds,
   down,
   up,
 }: {
-  since: number;
+  seconds: number;
   down: number | null;
   up: number | null;
 }) {
-  const [now, setNow] = useState(Date.now);
-  useEffect(() => {
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, []);
   const cells = [
-    { key: "uptime", icon: <Clock size={16} />, label: "已连接", value: formatDuration(now - since) },
+    { key: "uptime", icon: <Clock size={16} />, label: "已连接", value: formatDuration(seconds * 1000) },
     { key: "down", icon: <ArrowDown size={16} />, label: "下载", value: down === null ? "—" : formatSpeed(down) },
     { key: "up", icon: <ArrowUp size={16} />, label: "上传", value: up === null ? "—" : formatSpeed(up) },
   ];
@@ -359,9 +358,10 @@ const SessionCard = memo(function SessionCard({
             </span>
             {cell.label}
           </span>
-          <FitText fitKey={cell.value} className={styles.sessionValue} data-testid={`home-${cell.key}`}>
+          {/* Short figures of bounded width: plain text, so each poll costs no measuring. */}
+          <span className={styles.sessionValue} data-testid={`home-${cell.key}`}>
             {cell.value}
-          </FitText>
+          </span>
         </span>
       ))}
     </Card>

@@ -78,7 +78,11 @@ export class VpnStatusModel {
 
   private apply(next: VpnStatus): void {
     const sessionChanged = this.meter.sample(next);
-    if (!sessionChanged && next.state === this.status.state && next.traffic === this.status.traffic) return;
+    // While connected every poll is news: the connected time shown moves on with it.
+    const connected = this.meter.session.since !== null;
+    if (!sessionChanged && !connected && next.state === this.status.state && next.traffic === this.status.traffic) {
+      return;
+    }
     this.status = next;
     for (const listener of [...this.listeners]) listener(next);
   }

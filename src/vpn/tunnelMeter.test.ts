@@ -86,6 +86,30 @@ describe("VpnStatusModel session", () => {
   });
 });
 
+describe("VpnStatusModel announcements", () => {
+  it("announces every poll while connected, so the connected time moves on, and none while idle", async () => {
+    for (const [state, expected] of [
+      ["connected", 3],
+      ["idle", 0],
+    ] as const) {
+      let clock = 0;
+      const model = new VpnStatusModel(
+        async () => ({ state, traffic: 0, counters: { received: 0, sent: 0, at: clock } }),
+        () => clock,
+      );
+      let heard = 0;
+      model.subscribe(() => heard++);
+      model.setActive(true);
+      for (let i = 0; i < 3; i++) {
+        clock += 1000;
+        await model.refresh();
+      }
+      expect(heard, state).toBe(expected);
+      model.dispose();
+    }
+  });
+});
+
 describe("formatting", () => {
   it.each([
     [0, "0 B/s"],
