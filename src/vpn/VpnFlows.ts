@@ -122,10 +122,9 @@ export class VpnFlows {
     // the tunnel as the host reports it.
     const notice = this.noticeAfter as (() => Promise<void>) | null;
     this.noticeAfter = null;
-    await resumed;
-    if (!this.hooks.isShown()) return;
     if (notice) {
-      await notice();
+      await resumed;
+      if (this.hooks.isShown()) await notice();
       return;
     }
     // A quota notice held back while the operation ran comes now (a refusal's own notice said it).
