@@ -2,29 +2,18 @@
 // backend endpoint in use dying mid-session, every endpoint down at a signed-in start, the tunnel's
 // control port failing while a connection is made or ended, the app killed while the tunnel moves,
 // and the support channel dropping while the user types, with a full disk on top.
-import type { Frame, Locator } from "@playwright/test";
+import type { Frame } from "@playwright/test";
 import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
 import type { DohServer } from "../sim/doh";
 import type { SupportServer } from "../sim/support";
 import { expect, test } from "./fixtures";
 import { backendOf, signUp } from "./signUp";
+import { connectButton, nodesMeasured, part, status, topPage } from "./vpnSteps";
 
 test.use({ hostSettings: { notificationPermission: "granted" } });
 
-type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
-
-function part<T>(stack: Parts, name: string, key: string): T {
-  const value = stack.parts[name]?.info?.[key] as T | undefined;
-  if (!value) throw new Error(`${name} did not start`);
-  return value;
-}
-
 const nav = (frame: Frame) => frame.getByRole("navigation", { name: "主导航" });
-const status = (frame: Frame) => frame.getByTestId("vpn-status");
-const connectButton = (frame: Frame) => frame.getByTestId("vpn-connect");
-/** The page on top (a page on its way out stays in the document, hidden, for its transition). */
-const topPage = (frame: Frame): Locator => frame.locator('[data-page-id]:not([aria-hidden="true"])');
 
 /** Paths the backend served on one endpoint since its request log was last cleared. */
 const pathsOn = (backend: Backend, endpoint: string) =>
@@ -41,21 +30,6 @@ function endpointInUse(backend: Backend): string {
     .at(-1);
   if (!last) throw new Error("no account request yet");
   return last.endpoint;
-}
-
-/** Waits until the host's probes measured a node, so the smart line has one to connect to. */
-async function nodesMeasured(stack: Parts & { host: { log(): ReadonlyArray<{ kind: string; args?: unknown }> } }) {
-  await expect
-    .poll(
-      () =>
-        stack.host
-          .log()
-          .some(
-            (e) => e.kind === "feed" && ((e.args as { response_time?: number } | undefined)?.response_time ?? -1) >= 0,
-          ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
 }
 
 test("the endpoint in use and the resolver die mid-session: the next return to the foreground moves to another endpoint, and nothing visible breaks", async ({

@@ -2,44 +2,31 @@
 // itself is told with a way back, a refusal's notice stands over a stopped tunnel, a route change
 // while connected can take effect at once, and the start-up screen, the sign-in forms and the
 // payment page cope with a backend that does not answer.
-import type { Frame, Locator } from "@playwright/test";
-import type { HostLogEntry } from "../device/host/DeviceHost";
-import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
+import type { Frame } from "@playwright/test";
+import { STATE } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
 import { expect, test } from "./fixtures";
 import { backendOf, openSettingsTab, signUp } from "./signUp";
+import {
+  calls,
+  connect,
+  connectButton,
+  dialog,
+  type Host,
+  lastStart,
+  nodesMeasured,
+  type Parts,
+  status,
+  topPage,
+  tunnelOf,
+} from "./vpnSteps";
 
-type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
-type Host = { host: { log(): readonly HostLogEntry[] } };
-
-function tunnelOf(stack: Parts): Tunnel {
-  const tunnel = stack.parts.tunnel?.info?.tunnel as Tunnel | undefined;
-  if (!tunnel) throw new Error("the tunnel did not start");
-  return tunnel;
-}
-
-const status = (frame: Frame) => frame.getByTestId("vpn-status");
-const connectButton = (frame: Frame) => frame.getByTestId("vpn-connect");
-const dialog = (frame: Frame) => frame.getByRole("dialog");
 const message = (frame: Frame) => frame.getByTestId("transient-message");
-const topPage = (frame: Frame): Locator => frame.locator('[data-page-id]:not([aria-hidden="true"])');
-const calls = (stack: Host, method: string) => stack.host.log().filter((e) => e.method === method && !e.error).length;
-const lastStart = (tunnel: Tunnel) => tunnel.settings.lastStart as Record<string, unknown>;
 
 /** Signs up and waits until the host measured a node, so the smart line has one to connect to. */
 async function signedIn(frame: Frame, stack: Parts & Host): Promise<string> {
   const email = await signUp(frame, backendOf(stack), "recovery");
-  await expect
-    .poll(
-      () =>
-        stack.host
-          .log()
-          .some(
-            (e) => e.kind === "feed" && ((e.args as { response_time?: number } | undefined)?.response_time ?? -1) >= 0,
-          ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await nodesMeasured(stack);
   return email;
 }
 
@@ -51,12 +38,6 @@ async function allEndpointsUp(backend: Backend): Promise<void> {
   for (const e of backend.control.endpoints()) {
     if (e.name !== "dead") await backend.control.setEndpoint(e.name, { mode: "up" });
   }
-}
-
-async function connect(frame: Frame, tunnel: Tunnel): Promise<void> {
-  await connectButton(frame).click();
-  await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
-  expect(tunnel.state).toBe(STATE.connected);
 }
 
 test.describe("with notifications allowed", () => {

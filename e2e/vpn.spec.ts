@@ -4,28 +4,29 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Frame, Locator, Page } from "@playwright/test";
-import type { HostLogEntry } from "../device/host/DeviceHost";
-import { STATE, type Tunnel, type TunnelSettings } from "../device/tunnel/Tunnel";
+import type { Frame, Page } from "@playwright/test";
+import { STATE, type TunnelSettings } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
-import type { DevNodes } from "../sim/nodes/dev";
 import { expect, test } from "./fixtures";
 import { lastLineIsLone } from "./textLines";
-
-type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
-
-function part<T>(stack: Parts, name: string, key: string): T {
-  const value = stack.parts[name]?.info?.[key] as T | undefined;
-  if (!value) throw new Error(`${name} did not start`);
-  return value;
-}
+import {
+  calls,
+  connect,
+  connectButton,
+  dialog,
+  disconnect,
+  type Host,
+  lastStart,
+  nodesMeasured,
+  nodesOf,
+  type Parts,
+  part,
+  status,
+  topPage,
+  tunnelOf,
+} from "./vpnSteps";
 
 const backendOf = (stack: Parts) => part<Backend>(stack, "backend", "backend");
-const tunnelOf = (stack: Parts) => part<Tunnel>(stack, "tunnel", "tunnel");
-const nodesOf = (stack: Parts) => part<DevNodes>(stack, "nodes", "nodes");
-
-type Host = { host: { log(): readonly HostLogEntry[] } };
-const calls = (stack: Host, method: string) => stack.host.log().filter((e) => e.method === method && !e.error).length;
 
 let serial = 0;
 
@@ -43,43 +44,9 @@ async function signUp(frame: Frame, stack: Parts & Host): Promise<string> {
   await frame.getByRole("button", { name: "创建账户" }).click();
   await expect(frame.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
   // The host reports its probe of the Hong Kong node: the smart line has a usable node.
-  await expect
-    .poll(
-      () =>
-        stack.host
-          .log()
-          .some(
-            (e) =>
-              e.kind === "feed" &&
-              (e.args as { server_id?: string; response_time?: number } | undefined)?.server_id === "hk-01" &&
-              ((e.args as { response_time: number }).response_time ?? -1) >= 0,
-          ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await nodesMeasured(stack, "hk-01");
   return email;
 }
-
-const connectButton = (frame: Frame) => frame.locator("#vpn-connect");
-const status = (frame: Frame) => frame.getByTestId("vpn-status");
-const dialog = (frame: Frame) => frame.getByRole("dialog");
-const lastStart = (tunnel: Tunnel) => tunnel.settings.lastStart as Record<string, unknown>;
-
-async function connect(frame: Frame, tunnel: Tunnel): Promise<void> {
-  await connectButton(frame).click();
-  await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
-  expect(tunnel.state).toBe(STATE.connected);
-}
-
-async function disconnect(frame: Frame, tunnel: Tunnel): Promise<void> {
-  await expect(connectButton(frame)).toHaveText("断开连接");
-  await connectButton(frame).click();
-  await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
-  expect([STATE.closed, STATE.idle]).toContain(tunnel.state);
-}
-
-/** The page on top (a page on its way out stays in the document, hidden, for its transition). */
-const topPage = (frame: Frame): Locator => frame.locator('[data-page-id]:not([aria-hidden="true"])');
 
 async function pickLine(frame: Frame, city: string): Promise<void> {
   await frame.getByTestId("home-line").click();

@@ -1,0 +1,61 @@
+// Steps and locators the VPN journeys share: the peers' handles from the stack, the home screen's
+// controls, and connecting and disconnecting through the real tunnel.
+import type { Frame, Locator } from "@playwright/test";
+import type { HostLogEntry } from "../device/host/DeviceHost";
+import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
+import type { DevNodes } from "../sim/nodes/dev";
+import { expect } from "./fixtures";
+
+export type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
+export type Host = { host: { log(): readonly HostLogEntry[] } };
+
+/** A handle a peer reported at start, e.g. part<Tunnel>(stack, "tunnel", "tunnel"). */
+export function part<T>(stack: Parts, name: string, key: string): T {
+  const value = stack.parts[name]?.info?.[key] as T | undefined;
+  if (!value) throw new Error(`${name} did not start`);
+  return value;
+}
+
+export const tunnelOf = (stack: Parts) => part<Tunnel>(stack, "tunnel", "tunnel");
+export const nodesOf = (stack: Parts) => part<DevNodes>(stack, "nodes", "nodes");
+
+export const status = (frame: Frame) => frame.getByTestId("vpn-status");
+export const connectButton = (frame: Frame) => frame.getByTestId("vpn-connect");
+export const dialog = (frame: Frame) => frame.getByRole("dialog");
+/** The page on top (a page on its way out stays in the document, hidden, for its transition). */
+export const topPage = (frame: Frame): Locator => frame.locator('[data-page-id]:not([aria-hidden="true"])');
+/** How many calls of a host method succeeded. */
+export const calls = (stack: Host, method: string) =>
+  stack.host.log().filter((e) => e.method === method && !e.error).length;
+export const lastStart = (tunnel: Tunnel) => tunnel.settings.lastStart as Record<string, unknown>;
+
+/** Waits until the host's probes measured a node (the given one, or any), so the smart line can connect. */
+export async function nodesMeasured(stack: Host, serverId?: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        stack.host.log().some((e) => {
+          const args = e.args as { server_id?: string; response_time?: number } | undefined;
+          return (
+            e.kind === "feed" &&
+            (serverId === undefined || args?.server_id === serverId) &&
+            (args?.response_time ?? -1) >= 0
+          );
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+export async function connect(frame: Frame, tunnel: Tunnel): Promise<void> {
+  await connectButton(frame).click();
+  await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+  expect(tunnel.state).toBe(STATE.connected);
+}
+
+export async function disconnect(frame: Frame, tunnel: Tunnel): Promise<void> {
+  await expect(connectButton(frame)).toHaveText("断开连接");
+  await connectButton(frame).click();
+  await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
+  expect([STATE.closed, STATE.idle]).toContain(tunnel.state);
+}
