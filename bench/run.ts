@@ -55,6 +55,7 @@ if (wanted.length === 0) {
     cpuModel: cpus()[0]?.model.trim() ?? "unknown CPU",
     node: process.versions.node,
     loadAverage: loadAtStart,
+    loadAverageAtEnd: loadavg()[0] ?? 0,
   });
   writeFileSync(target, markdown);
   console.log("\nwritten to docs/performance.md");

@@ -119,6 +119,8 @@ export interface MachineFacts {
   node: string;
   /** One-minute load average when the run began: other work on the machine skews the timings. */
   loadAverage: number;
+  /** The one-minute load average when the last benchmark ended (others share the machine). */
+  loadAverageAtEnd?: number;
 }
 
 export function markdownReport(outcomes: BenchOutcome[], machine: MachineFacts): string {
@@ -129,7 +131,7 @@ export function markdownReport(outcomes: BenchOutcome[], machine: MachineFacts):
     "<!-- Written by `npm run bench`; edits are lost at the next run. -->",
     "",
     `Measured ${machine.date.toISOString().slice(0, 16).replace("T", " ")} UTC on ${machine.cores} cores ` +
-      `(${machine.cpuModel}), load average ${machine.loadAverage.toFixed(1)} at the start, Node ${machine.node}, ` +
+      `(${machine.cpuModel}), load average ${machine.loadAverage.toFixed(1)} at the start${machine.loadAverageAtEnd === undefined ? "" : ` and ${machine.loadAverageAtEnd.toFixed(1)} at the end`}, Node ${machine.node}, ` +
       "everything on loopback.",
     "",
     `| ${COLUMNS.map(([, title]) => title).join(" | ")} |`,

@@ -124,7 +124,7 @@ interface BrowserFigures {
   backgroundRate: number;
   /** CPU seconds per minute of the page's renderer (mean and median second), and of the whole browser. */
   foregroundCpu: CpuFigures;
-  /** Connected in the foreground with no traffic: the poll without a repaint. */
+  /** Connected in the foreground with no traffic: only the connected time changes on screen. */
   pollOnlyCpu: CpuFigures;
   backgroundCpu: CpuFigures;
 }
@@ -256,7 +256,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     };
     // What follows start-up and the first connect (probing, prompts, warm-ups) settles first.
     await sleep(20_000);
-    // The poll alone: with no traffic the status stays the same and nothing is drawn again.
+    // With no traffic only the connected time changes, once a poll.
     tunnel.update({ trafficPerSecond: 0 });
     const pollOnly = await measure();
     tunnel.update({ trafficPerSecond: 48_000 });
@@ -346,7 +346,7 @@ export async function run(): Promise<BenchReport> {
         { label: "Chromium: connected, foreground", value: rate(app.foregroundRate) },
         { label: "Chromium: connected, background", value: rate(app.backgroundRate) },
         { label: "renderer CPU per minute, foreground", value: both(fg) },
-        { label: "renderer CPU per minute, poll floor (no repaint)", value: both(floorCpu) },
+        { label: "renderer CPU per minute, no traffic (the time still ticks)", value: both(floorCpu) },
         { label: "renderer CPU per minute, background", value: both(bg) },
         {
           label: "whole browser CPU per minute, fg / floor / bg",
@@ -381,7 +381,7 @@ export async function run(): Promise<BenchReport> {
           label: "renderer CPU per minute, connected in the foreground",
           value: fg.renderer * 1000,
           unit: "ms",
-          baseline: { label: "the poll without a repaint", value: floorCpu.renderer * 1000 },
+          baseline: { label: "connected without traffic", value: floorCpu.renderer * 1000 },
         },
         { label: "renderer CPU per minute, connected in the background", value: bg.renderer * 1000, unit: "ms" },
         {
@@ -406,7 +406,7 @@ export async function run(): Promise<BenchReport> {
         })),
       ],
       notes: [
-        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin. The poll floor is the same connected foreground with no traffic, so the status stays the same and nothing is drawn again.",
+        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.",
       ],
       goal: {
         text: `no more than one exchange per second, however many readers; ≤ ${PER_EXCHANGE_GOAL_MS} ms renderer CPU per exchange; tap to 断开连接 ≤ tunnel + ${CONNECT_OVERHEAD_GOAL_MS} ms at 4×`,
