@@ -2,8 +2,8 @@ import { Dialog } from "radix-ui";
 import { MotionView } from "../appearance/MotionView";
 import { BackLayer, useBackHandler } from "../ui/back";
 import { Button } from "../ui/components/Button";
-import { type AppDialogAction, type AppDialogContext, appDialogs, type OpenDialog } from "./AppDialog";
 import styles from "./AppDialog.module.css";
+import { type AppDialogAction, type AppDialogContext, appDialogs, type OpenDialog } from "./appDialogs";
 
 /** One open app dialog: its motion, message and buttons. */
 export function AppDialogView({ entry }: { entry: OpenDialog }) {
