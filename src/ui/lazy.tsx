@@ -12,19 +12,16 @@ const unstarted = new Set<() => Promise<unknown>>();
 /** Modules every lazy screen waits for, so that none of its parts changes shape once drawn. */
 const screenPrerequisites = new Set<() => Promise<unknown>>();
 
-/**
- * A component drawn from a separate chunk. Until the chunk is there it shows a progress state, and
- * a retry when loading failed.
- */
-export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const start = (): Promise<ComponentType<P>> => {
+/** One load at a time; the result is kept, and a failed load is left to be tried again. */
+function chunkLoader<T>(load: () => Promise<T>): { start(): Promise<T>; current(): T | null } {
+  let loaded: T | null = null;
+  let loading: Promise<T> | null = null;
+  const start = (): Promise<T> => {
     unstarted.delete(start);
-    loading ??= Promise.all([load(), ...[...screenPrerequisites].map((p) => p())]).then(
-      ([component]) => {
-        loaded = component;
-        return component;
+    loading ??= load().then(
+      (value) => {
+        loaded = value;
+        return value;
       },
       (error: unknown) => {
         // The next draw or prefetch tries again.
@@ -36,15 +33,26 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     return loading;
   };
   unstarted.add(start);
+  return { start, current: () => loaded };
+}
+
+/**
+ * A component drawn from a separate chunk. Until the chunk is there it shows a progress state, and
+ * a retry when loading failed.
+ */
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const chunk = chunkLoader(() =>
+    Promise.all([load(), ...[...screenPrerequisites].map((p) => p())]).then(([component]) => component),
+  );
 
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
   function Lazy(props: P) {
     const [failed, setFailed] = useState(false);
     const [, setLoads] = useState(0);
     useEffect(() => {
-      if (loaded || failed) return;
+      if (chunk.current() || failed) return;
       let live = true;
-      start().then(
+      chunk.start().then(
         () => {
           if (live) setLoads((n) => n + 1);
         },
@@ -57,6 +65,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
         live = false;
       };
     }, [failed]);
+    const loaded = chunk.current();
     if (loaded) return createElement(loaded, props);
     return (
       <div className={styles.placeholder} data-testid="lazy-placeholder">
@@ -90,35 +99,18 @@ export interface LazyModule<M> {
  * only once it is there (parts of screens whose element tree it changes).
  */
 export function lazyModule<M>(load: () => Promise<M>, options: { beforeScreens?: boolean } = {}): LazyModule<M> {
-  let loaded: M | null = null;
-  let loading: Promise<M> | null = null;
-  const start = (): Promise<M> => {
-    unstarted.delete(start);
-    loading ??= load().then(
-      (module) => {
-        loaded = module;
-        return module;
-      },
-      (error: unknown) => {
-        loading = null;
-        unstarted.add(start);
-        throw error;
-      },
-    );
-    return loading;
-  };
-  unstarted.add(start);
-  if (options.beforeScreens) screenPrerequisites.add(start);
+  const chunk = chunkLoader(load);
+  if (options.beforeScreens) screenPrerequisites.add(chunk.start);
   return {
-    current: () => loaded,
-    load: start,
+    current: chunk.current,
+    load: chunk.start,
     useLoaded() {
-      const [module, setModule] = useState<M | null>(loaded);
+      const [module, setModule] = useState<M | null>(chunk.current);
       // biome-ignore lint/correctness/useExhaustiveDependencies: start is made once per module, not per draw
       useEffect(() => {
         if (module) return;
         let live = true;
-        start().then(
+        chunk.start().then(
           (m) => {
             if (live) setModule(() => m);
           },
@@ -128,7 +120,7 @@ export function lazyModule<M>(load: () => Promise<M>, options: { beforeScreens?:
           live = false;
         };
       }, [module]);
-      return module ?? loaded;
+      return module ?? chunk.current();
     },
   };
 }
