@@ -68,6 +68,36 @@ async function shownDelay(frame: Frame, city: string): Promise<number | null> {
   return match ? Number(match[1]) : null;
 }
 
+/** Never below the latency; above it by at most what a busy machine adds to both event loops. */
+const near = (latency: number) => (delay: number | null) => delay !== null && delay >= latency && delay < latency + 100;
+
+/**
+ * Waits for the rows to show figures near their lines' latencies. A pass measured while the machine
+ * was busy (the shell starting, other suites) may read high; the list is then refreshed, at most
+ * twice, so the check is about the figures and not about a noisy moment. Accuracy on a quiet
+ * machine is measured by bench/probe.bench.ts.
+ */
+async function settle(frame: Frame, refresh: Locator, expected: Array<[string, number]>): Promise<void> {
+  const shown = async () => Promise.all(expected.map(async ([city]) => shownDelay(frame, city)));
+  let figures: Array<number | null> = [];
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    if (attempt > 0) {
+      await refresh.click();
+      await expect(refresh).toHaveText("刷新线路", { timeout: 15_000 });
+    }
+    await expect
+      .poll(async () => (await shown()).every((delay, i) => delay !== null && delay >= expected[i]![1]), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    figures = await shown();
+    if (figures.every((delay, i) => near(expected[i]![1])(delay))) return;
+  }
+  expect(Object.fromEntries(expected.map(([city], i) => [city, figures[i]]))).toEqual(
+    Object.fromEntries(expected.map(([city, latency]) => [city, `${latency}..${latency + 99} ms`])),
+  );
+}
+
 async function storedChoice(stack: {
   device: {
     platform: { files: { documentsDir(): Promise<string> }; settings: { open(o: unknown): Promise<unknown> } };
@@ -104,20 +134,14 @@ test("the line list shows the development lines with delays that settle while it
     "首尔",
   ]);
   // The first probe pass (started after sign-in) fills the delays: half a round trip ≈ the one-way latency.
-  const expected: Array<[string, number]> = [
+  const refresh = topPage(frame).getByTestId("line-refresh");
+  await settle(frame, refresh, [
     ["香港", 18],
     ["东京", 35],
     ["新加坡", 55],
     ["洛杉矶", 140],
     ["首尔", 70],
-  ];
-  // Never below the latency; above it by what a busy start (shell, first requests) adds to the
-  // echo timing on both event loops. Accuracy on a quiet machine is measured by bench/probe.bench.ts.
-  const near = (latency: number) => (delay: number | null) =>
-    delay !== null && delay >= latency && delay < latency + 100;
-  for (const [city, latency] of expected) {
-    await expect.poll(async () => near(latency)(await shownDelay(frame, city)), { timeout: 15_000 }).toBe(true);
-  }
+  ]);
   await expect(row(frame, "香港").getByTestId("line-delay")).toHaveClass(/good/);
   await expect(row(frame, "洛杉矶").getByTestId("line-delay")).toHaveClass(/medium/);
 
@@ -125,20 +149,22 @@ test("the line list shows the development lines with delays that settle while it
   setLineLatency(nodes, "香港", 320);
   await device.setForeground(false);
   await device.setForeground(true);
-  await expect.poll(async () => near(320)(await shownDelay(frame, "香港")), { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => ((await shownDelay(frame, "香港")) ?? 0) >= 320, { timeout: 15_000 }).toBe(true);
+  await settle(frame, refresh, [["香港", 320]]);
   await expect(row(frame, "香港").getByTestId("line-delay")).toHaveClass(/poor/);
 
   // "刷新线路": busy while the list is fetched and probed again, then the new figures.
   setLineLatency(nodes, "香港", 600);
-  const refresh = topPage(frame).getByTestId("line-refresh");
+  const before = await shownDelay(frame, "香港");
   await refresh.click();
   await expect(refresh).toHaveText("正在刷新");
   await expect(refresh).toBeDisabled();
   // While the fresh list is measured, the last figure stays, dimmed, instead of "—".
   await expect(row(frame, "香港").getByTestId("line-delay")).toHaveAttribute("data-stale", "true");
-  expect(near(320)(await shownDelay(frame, "香港"))).toBe(true);
+  expect(await shownDelay(frame, "香港")).toBe(before);
   await expect(refresh).toHaveText("刷新线路", { timeout: 15_000 });
-  await expect.poll(async () => near(600)(await shownDelay(frame, "香港")), { timeout: 5_000 }).toBe(true);
+  await expect.poll(async () => ((await shownDelay(frame, "香港")) ?? 0) >= 600, { timeout: 5_000 }).toBe(true);
+  await settle(frame, refresh, [["香港", 600]]);
 
   // A line whose nodes are all down shows no figure.
   for (const node of nodes.list().filter((n) => n.city === "东京")) await nodes.control.setUp(node.name, false);
