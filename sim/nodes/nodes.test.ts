@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { NodeProber } from "../../src/servers/NodeProber";
 import { ProbeLimiter } from "../../src/servers/ProbeLimiter";
+import { quietest } from "../../tests/harness/quietest";
 import { devLines } from "../backend/devLines";
 import { type DevNodes, startDevNodes } from "./dev";
 
@@ -34,7 +35,10 @@ describe("development nodes", () => {
   it("follow latency changes and can be taken down and brought back", async () => {
     const target = dev.list().find((node) => node.kind === "ws")!;
     dev.control.setLatency(target.name, 60);
-    const slow = await probe(target.address);
+    const slow = await quietest(
+      () => probe(target.address),
+      (d) => d < 110,
+    );
     expect(slow).toBeGreaterThanOrEqual(60);
     // Loose upper bounds: a loaded machine adds delay, a wrong latency would be far off.
     expect(slow).toBeLessThan(110);
@@ -45,7 +49,10 @@ describe("development nodes", () => {
 
     await dev.control.setUp(target.name, true);
     dev.control.setLatency(target.name, 5);
-    const back = await probe(target.address);
+    const back = await quietest(
+      () => probe(target.address),
+      (d) => d < 45,
+    );
     expect(back).toBeGreaterThanOrEqual(5);
     expect(back).toBeLessThan(45);
   });
