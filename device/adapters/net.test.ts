@@ -245,3 +245,98 @@ describe("TLS over an open connection", () => {
     secured.close();
   });
 });
+
+describe("one-shot TCP exchanges", () => {
+  let port: number;
+  let closedPort: number;
+  let open = 0;
+
+  /** Answers by what the request asks for, after its "\n". */
+  beforeAll(async () => {
+    port = await serve(
+      net.createServer((socket) => {
+        open++;
+        socket.on("close", () => open--);
+        socket.on("error", () => {});
+        let request = "";
+        socket.on("data", (chunk) => {
+          request += chunk.toString("utf8");
+          if (!request.endsWith("\n")) return;
+          const [what, arg = ""] = request.trim().split(":");
+          if (what === "echo") socket.end(arg);
+          else if (what === "big") socket.end(Buffer.alloc(Number(arg), 0x61));
+          else if (what === "reset") {
+            socket.write("partial");
+            setTimeout(() => socket.resetAndDestroy(), 20);
+          } else if (what === "slow") setTimeout(() => socket.end("late"), Number(arg));
+          // "silent": never answers, never closes.
+        });
+      }),
+    );
+    const probe = net.createServer();
+    closedPort = await listenOnLoopback(probe);
+    await closeServer(probe);
+  });
+
+  const exchange = (request: string, options: { replyTimeoutMs?: number | null; maxReplyBytes?: number } = {}) =>
+    platform.net.exchangeTcp({
+      host: "127.0.0.1",
+      port,
+      connectTimeoutMs: 2000,
+      request: bytes(`${request}\n`),
+      replyTimeoutMs: 2000,
+      ...options,
+    });
+
+  it("answers the reply's bytes once the peer ends, empty or not", async () => {
+    expect(text([await exchange("echo:线路 ok")])).toBe("线路 ok");
+    expect((await exchange("echo:")).length).toBe(0);
+    expect(text([await exchange("slow:300", { replyTimeoutMs: null })])).toBe("late");
+    // A reply of exactly the bound is taken.
+    expect((await exchange("big:4096", { maxReplyBytes: 4096 })).length).toBe(4096);
+    expect((await exchange("big:200000")).length).toBe(200_000);
+  });
+
+  it("keeps a failed connect apart from every failure after it", async () => {
+    const refused = platform.net.exchangeTcp({
+      host: "127.0.0.1",
+      port: closedPort,
+      connectTimeoutMs: 2000,
+      request: bytes("echo:x\n"),
+      replyTimeoutMs: 2000,
+    });
+    await expectPlatformError(refused, "ECONNREFUSED");
+    await expectPlatformError(exchange("silent", { replyTimeoutMs: 150 }), "EREPLYTIMEDOUT");
+    await expectPlatformError(exchange("slow:400", { replyTimeoutMs: 100 }), "EREPLYTIMEDOUT");
+    await expectPlatformError(exchange("big:4097", { maxReplyBytes: 4096 }), "EREPLYTOOLARGE");
+    const reset = await expectPlatformError(exchange("reset"), "EREPLYFAILED");
+    expect(reset.message).toMatch(/ECONNRESET/);
+    // Every exchange closed its connection, whatever the outcome.
+    await expect.poll(() => open).toBe(0);
+  });
+
+  it("refuses arguments outside its bounds before connecting", async () => {
+    const base = { host: "127.0.0.1", port, connectTimeoutMs: 2000, request: bytes("echo:x\n"), replyTimeoutMs: 2000 };
+    for (const bad of [
+      { port: 0 },
+      { port: 70_000 },
+      { host: "" },
+      { connectTimeoutMs: -1 },
+      { replyTimeoutMs: Number.NaN },
+      { maxReplyBytes: 8 * 1024 * 1024 + 1 },
+      { maxReplyBytes: 1.5 },
+      { request: new Uint8Array(64 * 1024 + 1) },
+    ]) {
+      await expectPlatformError(platform.net.exchangeTcp({ ...base, ...bad }), "EINVAL");
+    }
+  });
+
+  it("gives up when its signal aborts, closing the connection", async () => {
+    const abort = new AbortController();
+    const pending = exchange("silent", { replyTimeoutMs: null, signal: abort.signal } as never);
+    await expect.poll(() => open).toBe(1);
+    abort.abort();
+    await expectPlatformError(pending, "ECANCELED");
+    await expect.poll(() => open).toBe(0);
+  });
+});

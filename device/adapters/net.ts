@@ -6,11 +6,17 @@ import type {
   Bytes,
   NetPort,
   TcpConnectOptions,
+  TcpExchangeOptions,
   TlsConnection,
   TlsOptions,
   Unsubscribe,
 } from "../../src/platform/ports";
-import { PlatformError } from "../../src/platform/ports";
+import {
+  PlatformError,
+  TCP_EXCHANGE_MAX_REPLY_BYTES,
+  TCP_EXCHANGE_MAX_REQUEST_BYTES,
+  TcpExchangeError,
+} from "../../src/platform/ports";
 import { closedError, toPlatformError } from "./errors";
 
 /** Held bytes beyond which the socket is paused until someone reads. */
@@ -348,6 +354,108 @@ export function connectTcp(options: TcpConnectOptions): Promise<ByteConnection> 
   });
 }
 
+/** The arguments of an exchange, checked: they may come from the bridge. */
+function checkExchange(options: TcpExchangeOptions): number {
+  const { host, port, connectTimeoutMs, request, replyTimeoutMs, maxReplyBytes } = options;
+  const invalid = (what: string): never => {
+    throw new PlatformError("EINVAL", `TCP exchange: ${what}`);
+  };
+  if (typeof host !== "string" || host.length === 0 || host.length > 255)
+    invalid("host must be a host name or address");
+  if (!Number.isInteger(port) || port < 1 || port > 65535) invalid("port must be 1 to 65535");
+  const isTime = (ms: unknown) => typeof ms === "number" && Number.isFinite(ms) && ms >= 0 && ms <= 0x7fffffff;
+  if (!isTime(connectTimeoutMs)) invalid("connectTimeoutMs must be a time in milliseconds");
+  if (replyTimeoutMs !== null && !isTime(replyTimeoutMs)) invalid("replyTimeoutMs must be a time or null");
+  if (!(request instanceof Uint8Array) || request.length > TCP_EXCHANGE_MAX_REQUEST_BYTES) {
+    invalid(`the request must be at most ${TCP_EXCHANGE_MAX_REQUEST_BYTES} bytes`);
+  }
+  const limit = maxReplyBytes ?? TCP_EXCHANGE_MAX_REPLY_BYTES;
+  if (!Number.isInteger(limit) || limit < 0 || limit > TCP_EXCHANGE_MAX_REPLY_BYTES) {
+    invalid(`maxReplyBytes must be 0 to ${TCP_EXCHANGE_MAX_REPLY_BYTES}`);
+  }
+  return limit;
+}
+
+/**
+ * One request and its reply on a socket of its own. Once connected, every failure gets a code of
+ * TcpExchangeError, so a caller can tell "not there" from "there but not answering".
+ */
+export function exchangeTcp(options: TcpExchangeOptions): Promise<Bytes> {
+  return new Promise((resolve, reject) => {
+    let limit: number;
+    try {
+      limit = checkExchange(options);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const { host, port, signal } = options;
+    if (signal?.aborted) {
+      reject(new PlatformError("ECANCELED", "TCP exchange was cancelled"));
+      return;
+    }
+    let connected = false;
+    let settled = false;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout | undefined;
+    let socket: net.Socket;
+    const onAbort = () => finish(new PlatformError("ECANCELED", "TCP exchange was cancelled"));
+    const finish = (error: PlatformError | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      socket.destroy();
+      if (error) reject(error);
+      else {
+        const all = Buffer.concat(chunks, size);
+        resolve(new Uint8Array(all.buffer, all.byteOffset, all.byteLength));
+      }
+    };
+    try {
+      socket = net.connect({ host, port });
+    } catch (error) {
+      reject(toPlatformError(error, "EINVAL"));
+      return;
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
+    timer = setTimeout(
+      () => finish(new PlatformError("ETIMEDOUT", `connect ETIMEDOUT ${host}:${port}`)),
+      options.connectTimeoutMs,
+    );
+    socket.once("connect", () => {
+      connected = true;
+      clearTimeout(timer);
+      socket.setNoDelay(true);
+      if (options.replyTimeoutMs !== null) {
+        timer = setTimeout(
+          () =>
+            finish(new PlatformError(TcpExchangeError.replyTimedOut, `no reply from ${host}:${port} within its limit`)),
+          options.replyTimeoutMs,
+        );
+      }
+      if (options.request.length > 0) socket.write(options.request);
+    });
+    socket.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        finish(new PlatformError(TcpExchangeError.replyTooLarge, `reply from ${host}:${port} exceeds ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    socket.once("end", () => finish(null));
+    socket.on("error", (error: Error) => {
+      const cause = toPlatformError(error);
+      finish(connected ? new PlatformError(TcpExchangeError.replyFailed, cause.message) : cause);
+    });
+    socket.once("close", () =>
+      finish(connected ? null : new PlatformError("ECONNRESET", `connect to ${host}:${port} closed`)),
+    );
+  });
+}
+
 export function startTls(
   connection: ByteConnection,
   options: TlsOptions,
@@ -400,6 +508,7 @@ export function startTls(
 export function createNetPort(trustedCa: string[]): NetPort {
   return {
     connectTcp,
+    exchangeTcp,
     startTls: (connection, options) => startTls(connection, options, trustedCa),
   };
 }

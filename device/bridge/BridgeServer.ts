@@ -36,7 +36,7 @@ import type {
   UploadTask,
   WebSocketConnection,
 } from "../../src/platform/ports";
-import { PlatformError } from "../../src/platform/ports";
+import { PlatformError, TCP_EXCHANGE_MAX_REQUEST_BYTES } from "../../src/platform/ports";
 import type { DeviceHost } from "../host/DeviceHost";
 import { type HostViews, headlessPage, isPageId } from "../hostviews/HostViews";
 import { createWebviewProxy, type WebviewProxy } from "./webviewProxy";
@@ -250,6 +250,7 @@ class Session {
   /** `untold`: bytes of unanswered writes passed on but not yet reported to the app. */
   private readonly conns = new Map<number, { conn: ByteConnection; unsubscribe: Unsubscribe[]; untold: number }>();
   private readonly sockets = new Map<number, WebSocketConnection>();
+  private readonly exchanges = new Set<AbortController>();
   private readonly http2 = new Map<number, Http2Client>();
   /** Address lookups the app has been asked for ("http2.resolve"), by ask number. */
   private readonly addressAsks = new Map<number, { client: number; answer: (address: string | null) => void }>();
@@ -548,6 +549,8 @@ class Session {
     for (const unsubscribe of this.feeds.values()) unsubscribe();
     this.feeds.clear();
     for (const id of [...this.conns.keys()]) this.dropConnection(id)?.close();
+    for (const exchange of this.exchanges) exchange.abort();
+    this.exchanges.clear();
     for (const socket of this.sockets.values()) socket.close(1001, "bridge closed");
     this.sockets.clear();
     for (const client of this.http2.values()) client.close(true);
@@ -593,6 +596,19 @@ class Session {
         const id = this.claim(this.conns, conn, "connection");
         this.addConnection(id, await platform.net.connectTcp(options));
         return null;
+      },
+      "net.exchangeTcp": async ({ request, ...options }) => {
+        if (typeof request !== "string" || request.length > Math.ceil(TCP_EXCHANGE_MAX_REQUEST_BYTES / 3) * 4) {
+          throw new PlatformError("EINVAL", "request must be base64 of at most 64 KiB");
+        }
+        // Given up when the bridge goes, so an exchange without a reply limit never outlives it.
+        const abort = new AbortController();
+        this.exchanges.add(abort);
+        try {
+          return b64(await platform.net.exchangeTcp({ ...options, request: fromB64(request), signal: abort.signal }));
+        } finally {
+          this.exchanges.delete(abort);
+        }
       },
       "net.startTls": async ({ conn, tls, options }) => {
         const id = this.claim(this.conns, tls, "connection");

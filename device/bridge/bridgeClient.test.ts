@@ -7,11 +7,15 @@ import { join } from "node:path";
 import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { NativeBridge } from "../../src/host/NativeBridge";
 import { BridgeClient, type WebSocketLike } from "../../src/platform/browser/BridgeClient";
 import { type BrowserPlatform, createBrowserPlatform } from "../../src/platform/browser/createBrowserPlatform";
 import { MAX_BRIDGE_FRAME_BYTES } from "../../src/platform/contract";
 import { PlatformError } from "../../src/platform/ports";
+import { STATUS_REPLY_LIMIT } from "../../src/vpn/controlPort";
+import { VpnController } from "../../src/vpn/VpnController";
 import { jsonReply, startTestServer } from "../../tests/harness/h2Server";
+import { createUnavailableHost } from "../adapters";
 import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
 import { makeTestCa } from "../testing/certs";
@@ -174,6 +178,87 @@ describe("connections through the bridge", () => {
     const ended = once(sockets[0]!, "close");
     p.bridge.close();
     await ended;
+  });
+});
+
+describe("one-shot TCP exchanges through the bridge", () => {
+  /** A bridge whose frames after the greeting are counted, both ways. */
+  async function countedPlatform(): Promise<{ p: BrowserPlatform; frames: { sent: number; received: number } }> {
+    const frames = { sent: 0, received: 0 };
+    const bridge = await BridgeClient.connect({
+      url: device.bridgeUrl,
+      token: device.token,
+      createSocket: (url, protocols) => {
+        const ws = new WebSocket(url, protocols, { origin: device.origin });
+        const send = ws.send.bind(ws);
+        ws.send = ((data: never) => {
+          frames.sent++;
+          send(data);
+        }) as typeof ws.send;
+        ws.on("message", () => frames.received++);
+        return ws as unknown as WebSocketLike;
+      },
+    });
+    frames.received = 0;
+    const p = createBrowserPlatform(bridge);
+    platforms.push(p);
+    return { p, frames };
+  }
+
+  it("reads a status in one request and one answer, and keeps its failures apart", async () => {
+    let answer: (socket: Socket) => void = (socket) => socket.end('{"status":2,"error":0,"data_in":5,"data_out":6}');
+    const port = await listen(
+      createServer((socket) => {
+        socket.on("error", () => {});
+        socket.once("data", () => answer(socket));
+      }),
+    );
+    const { p, frames } = await countedPlatform();
+    const controller = new VpnController({
+      bridge: new NativeBridge(createUnavailableHost()),
+      net: p.net,
+      controlPort: port,
+    });
+    expect(await controller.currentStatus()).toMatchObject({ state: "connected", traffic: 11 });
+    expect(frames).toEqual({ sent: 1, received: 1 });
+
+    // A peer that takes the command and never answers: the host's reply limit, not "not running".
+    answer = () => {};
+    controller.invalidateCache();
+    await expect(controller.currentStatus()).rejects.toThrow("control port reply timed out");
+    answer = (socket) => socket.end(Buffer.alloc(STATUS_REPLY_LIMIT + 1, 0x20));
+    controller.invalidateCache();
+    await expect(controller.currentStatus()).rejects.toThrow("control port reply is too large");
+    // Nothing listening: the tunnel is not running.
+    servers.pop()!.close();
+    await new Promise((r) => setTimeout(r, 50));
+    controller.invalidateCache();
+    expect((await controller.currentStatus()).state).toBe("idle");
+  });
+
+  it("gives up an exchange without a reply limit when the bridge closes", async () => {
+    const sockets: Socket[] = [];
+    const port = await listen(
+      createServer((socket) => {
+        sockets.push(socket);
+        socket.resume();
+      }),
+    );
+    const { p } = await countedPlatform();
+    const pending = p.net
+      .exchangeTcp({
+        host: "127.0.0.1",
+        port,
+        connectTimeoutMs: 2000,
+        request: new Uint8Array([1]),
+        replyTimeoutMs: null,
+      })
+      .catch((e: unknown) => e);
+    await expect.poll(() => sockets.length).toBe(1);
+    const closed = once(sockets[0]!, "close");
+    p.bridge.close();
+    await closed;
+    expect((await pending) as PlatformError).toMatchObject({ code: "EBRIDGE" });
   });
 });
 

@@ -5,7 +5,14 @@
 
 import { WebSocket } from "ws";
 import { BridgeClient, type WebSocketLike } from "../../src/platform/browser/BridgeClient";
-import { BinaryKind, type RequestArgs, type RequestOp, type RequestResult } from "../../src/platform/contract";
+import {
+  BinaryKind,
+  bytesFromWire,
+  bytesToWire,
+  type RequestArgs,
+  type RequestOp,
+  type RequestResult,
+} from "../../src/platform/contract";
 import {
   EVENT_LIST,
   HOST_FEED_LIST,
@@ -15,7 +22,7 @@ import {
   UNKNOWN_HOST_METHOD_ERROR,
   UNKNOWN_OP_ERROR,
 } from "../../src/platform/contractShapes";
-import { PlatformError } from "../../src/platform/ports";
+import { PlatformError, TCP_EXCHANGE_MAX_REPLY_BYTES } from "../../src/platform/ports";
 import { FILE, FILE_MD5, GREETING, type Peers, SERVER_NAME, startPeers } from "./peers";
 
 export interface HostCheckOptions {
@@ -359,6 +366,31 @@ export async function runHostCheck(options: HostCheckOptions): Promise<HostCheck
       await b.call("net.connectTcp", { conn: reset, host: "127.0.0.1", port: peers.tcpReset, timeoutMs: 3000 });
       await error;
       await closed;
+    });
+
+    await step("TCP exchanges: the reply in one answer; connect failures apart from reply failures", async () => {
+      const exchange = (
+        request: string,
+        more: { port?: number; replyTimeoutMs?: number | null; max?: number } = {},
+      ) => ({
+        host: "127.0.0.1",
+        port: more.port ?? peers.tcpAnswer,
+        connectTimeoutMs: 3000,
+        request: bytesToWire(`${request}\n`),
+        replyTimeoutMs: more.replyTimeoutMs === undefined ? 3000 : more.replyTimeoutMs,
+        maxReplyBytes: more.max,
+      });
+      const answer = await b.call("net.exchangeTcp", exchange("echo:主机检查 ok"));
+      if (new TextDecoder().decode(bytesFromWire(answer)) !== "主机检查 ok") fail(`the reply came back as ${answer}`);
+      if ((await b.call("net.exchangeTcp", exchange("echo:"))) !== "") fail("an empty reply was not empty");
+      const atBound = await b.call("net.exchangeTcp", exchange("big:1024", { max: 1024 }));
+      if (bytesFromWire(atBound).length !== 1024) fail("a reply of exactly maxReplyBytes was not answered whole");
+      await b.refuses("net.exchangeTcp", exchange("echo:x", { port: peers.closedPort }), "ECONNREFUSED");
+      await b.refuses("net.exchangeTcp", exchange("silent", { replyTimeoutMs: 300 }), "EREPLYTIMEDOUT");
+      await b.refuses("net.exchangeTcp", exchange("big:1025", { max: 1024 }), "EREPLYTOOLARGE");
+      await b.refuses("net.exchangeTcp", exchange("reset"), "EREPLYFAILED");
+      await b.refuses("net.exchangeTcp", exchange("echo:x", { port: 0 }), "EINVAL");
+      await b.refuses("net.exchangeTcp", exchange("echo:x", { max: TCP_EXCHANGE_MAX_REPLY_BYTES + 1 }), "EINVAL");
     });
 
     await step("TLS: handshake with the given CA and ALPN, echo, handshake time-out", async () => {
@@ -773,9 +805,20 @@ export async function runHostCheck(options: HostCheckOptions): Promise<HostCheck
       const other = await open();
       const conn = other.handle();
       await other.call("net.connectTcp", { conn, host: "127.0.0.1", port: peers.tcpEcho, timeoutMs: 3000 });
+      // An exchange without a reply limit, still waiting for its silent peer.
+      const waiting = other.client.request("net.exchangeTcp", {
+        host: "127.0.0.1",
+        port: peers.tcpAnswer,
+        connectTimeoutMs: 3000,
+        request: bytesToWire("silent\n"),
+        replyTimeoutMs: null,
+      });
+      waiting.catch(() => {});
+      other.driven.add("net.exchangeTcp");
+      await sleep(100);
       const before = peers.closedByHost();
       other.close();
-      await until("the host to close the connection", () => peers.closedByHost() > before);
+      await until("the host to close the connection and the exchange", () => peers.closedByHost() >= before + 2);
     });
 
     // -- what every step saw ---------------------------------------------------------------------

@@ -32,6 +32,11 @@ export interface Peers {
   httpPlain: number;
   httpsPlain: number;
   http2: number;
+  /**
+   * One request per connection, ended by "\n": "echo:<text>" answers the text and ends, "big:<n>"
+   * answers n bytes, "reset" resets after a first piece, "silent" never answers.
+   */
+  tcpAnswer: number;
   /** Sockets the peers saw closed by the far side (the host). */
   closedByHost(): number;
   /** Bodies the upload sink received, by path. */
@@ -160,6 +165,26 @@ export async function startPeers(portBase = 0): Promise<Peers> {
     stream.on("error", () => {});
   });
   const http2Port = await listen(h2 as unknown as net.Server);
+  // Last, so the ports before it stay where they were.
+  const tcpAnswer = await listen(
+    net.createServer((socket) => {
+      socket.on("close", () => closedByHost++);
+      socket.on("error", () => {});
+      let request = "";
+      socket.on("data", (chunk: Buffer) => {
+        request += chunk.toString("utf8");
+        if (!request.endsWith("\n")) return;
+        const [what, arg = ""] = request.trim().split(":");
+        if (what === "echo") socket.end(arg);
+        else if (what === "big") socket.end(Buffer.alloc(Math.min(Number(arg) || 0, 1 << 20), 0x61));
+        else if (what === "reset") {
+          socket.write("partial");
+          setTimeout(() => socket.resetAndDestroy(), 20);
+        }
+        // "silent": neither answers nor closes.
+      });
+    }),
+  );
 
   return {
     caPem: ca.certPem,
@@ -171,6 +196,7 @@ export async function startPeers(portBase = 0): Promise<Peers> {
     httpPlain: httpPlainPort,
     httpsPlain,
     http2: http2Port,
+    tcpAnswer,
     closedByHost: () => closedByHost,
     uploads,
     insecureAfterRedirect: () => insecure,

@@ -116,9 +116,13 @@ describe("crash-log viewer", () => {
   });
 
   it("says there is nothing to export before the content arrives", async () => {
-    // A connection that never completes keeps the viewer waiting for its content.
+    // An exchange that never completes keeps the viewer waiting for its content.
     const blocked = new CrashLogService(
-      { connectTcp: () => new Promise(() => {}), startTls: () => Promise.reject(new Error("no tls")) },
+      {
+        connectTcp: () => new Promise(() => {}),
+        exchangeTcp: () => new Promise(() => {}),
+        startTls: () => Promise.reject(new Error("no tls")),
+      },
       tunnel.port,
     );
     show(<CrashLogViewerPage service={blocked} name="x.log" />);

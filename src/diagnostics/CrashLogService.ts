@@ -37,10 +37,13 @@ export class CrashLogService {
     return this.exchange({ cmd: "read_log", arg: name });
   }
 
-  /** The reply's text; null when the port cannot be reached. No read limit: a long log takes its time. */
+  /**
+   * The reply's text; null when the port cannot be reached. No time limit: a long log takes its
+   * time. A log above the host's 8 MiB reply bound fails as unreadable.
+   */
   private async exchange(command: Record<string, unknown>): Promise<string | null> {
     try {
-      return await controlPortExchange(this.net, this.port, command, null);
+      return await controlPortExchange(this.net, this.port, command, { replyTimeoutMs: null });
     } catch (error) {
       if (error instanceof ControlPortUnreachable) return null;
       if (error instanceof ControlPortDecodeError) throw new CrashLogReplyError("crash log is not valid UTF-8");

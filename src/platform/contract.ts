@@ -21,6 +21,7 @@ import type {
   PackageInfo,
   PermissionStatus,
   TcpConnectOptions,
+  TcpExchangeOptions,
   TlsOptions,
   UrlOpenMode,
 } from "./ports";
@@ -86,6 +87,15 @@ export interface BridgeRequests {
   "net.connectTcp": { args: TcpConnectOptions & { conn: number }; result: Void };
   /** Hands `conn` over to TLS; the TLS connection is the new handle `tls`. */
   "net.startTls": { args: { conn: number; tls: number; options: TlsOptions }; result: { alpnProtocol: string | null } };
+  /**
+   * One short request and its reply in a single round trip (NetPort.exchangeTcp): the answer is the
+   * reply's bytes. Failures before the connection was made keep the platform's code; after it they
+   * are one of TcpExchangeError's codes.
+   */
+  "net.exchangeTcp": {
+    args: Omit<TcpExchangeOptions, "request" | "signal"> & { request: WireBytes };
+    result: WireBytes;
+  };
   "conn.end": { args: { conn: number }; result: Void };
   "conn.close": { args: { conn: number }; result: Void };
 

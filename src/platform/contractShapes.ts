@@ -161,6 +161,18 @@ export const REQUEST_LIST = {
     result: voidResult,
     errors: [...OPENS, "ECONNREFUSED", "ETIMEDOUT"],
   },
+  "net.exchangeTcp": {
+    args: z.object({
+      host: text,
+      port: int,
+      connectTimeoutMs: z.number(),
+      request: WireBytes,
+      replyTimeoutMs: z.number().nullable(),
+      maxReplyBytes: int.optional(),
+    }),
+    result: WireBytes,
+    errors: ["EINVAL", "ECONNREFUSED", "ETIMEDOUT", "EREPLYTIMEDOUT", "EREPLYTOOLARGE", "EREPLYFAILED"],
+  },
   "net.startTls": {
     args: z.object({ conn: handle, tls: handle, options: TlsOptions }),
     result: z.object({ alpnProtocol: text.nullable() }),

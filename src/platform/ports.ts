@@ -90,8 +90,47 @@ export interface TlsOptions {
   timeoutMs?: number;
 }
 
+/** The most reply bytes a TCP exchange buffers, and the bound a caller may ask for at most. */
+export const TCP_EXCHANGE_MAX_REPLY_BYTES = 8 * 1024 * 1024;
+/** The most request bytes a TCP exchange sends. */
+export const TCP_EXCHANGE_MAX_REQUEST_BYTES = 64 * 1024;
+
+/**
+ * Codes of a TCP exchange that failed after its connection was made. Every failure before that
+ * keeps the platform's own code (ECONNREFUSED, ETIMEDOUT, …), so "could not connect" is always
+ * told apart from a peer that did not answer properly.
+ */
+export const TcpExchangeError = {
+  /** The peer neither ended nor closed within `replyTimeoutMs`. */
+  replyTimedOut: "EREPLYTIMEDOUT",
+  /** The reply grew past `maxReplyBytes`. */
+  replyTooLarge: "EREPLYTOOLARGE",
+  /** The connection failed (reset, write error) before the peer ended. */
+  replyFailed: "EREPLYFAILED",
+} as const;
+
+export interface TcpExchangeOptions {
+  host: string;
+  port: number;
+  /** Connect time-out; the exchange fails with "ETIMEDOUT" after it. */
+  connectTimeoutMs: number;
+  /** Written once connected, without a half-close. */
+  request: Bytes;
+  /** From the connect to the peer's end or close; null waits as long as it takes. */
+  replyTimeoutMs: number | null;
+  /** At most TCP_EXCHANGE_MAX_REPLY_BYTES, the default. */
+  maxReplyBytes?: number;
+  /** Gives the exchange up ("ECANCELED"); not part of the wire. */
+  signal?: AbortSignal;
+}
+
 export interface NetPort {
   connectTcp(options: TcpConnectOptions): Promise<ByteConnection>;
+  /**
+   * One short request and its reply on a connection of its own: connect, write `request`, read
+   * until the peer ends or closes, close. Answers the reply's bytes (none for an empty reply).
+   */
+  exchangeTcp(options: TcpExchangeOptions): Promise<Bytes>;
   /** Runs a TLS handshake over an open connection, which is handed over to the TLS layer. */
   startTls(connection: ByteConnection, options: TlsOptions): Promise<TlsConnection>;
 }

@@ -3,7 +3,7 @@ import type { NetPort } from "../platform/ports";
 import type { NodeEntry, ServerEntry } from "../servers/ServerEntry";
 import { DELAY_UNKNOWN } from "../servers/ServerEntry";
 import { log } from "../shared/log";
-import { ControlPortError, ControlPortUnreachable, controlPortExchange } from "./controlPort";
+import { ControlPortError, ControlPortUnreachable, controlPortExchange, STATUS_REPLY_LIMIT } from "./controlPort";
 
 export const VPN_STATES = [
   "idle",
@@ -103,7 +103,12 @@ export class VpnController {
     const generation = this.cacheGeneration;
     let text: string;
     try {
-      text = await controlPortExchange(this.deps.net, this.deps.controlPort, { cmd: "status" });
+      text = await controlPortExchange(
+        this.deps.net,
+        this.deps.controlPort,
+        { cmd: "status" },
+        { maxReplyBytes: STATUS_REPLY_LIMIT },
+      );
     } catch (error) {
       if (error instanceof ControlPortUnreachable) return null;
       throw error;

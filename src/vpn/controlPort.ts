@@ -1,4 +1,4 @@
-import type { ByteConnection, NetPort } from "../platform/ports";
+import { type NetPort, PlatformError, TCP_EXCHANGE_MAX_REPLY_BYTES, TcpExchangeError } from "../platform/ports";
 
 export const CONTROL_HOST = "127.0.0.1";
 const CONNECT_TIMEOUT_MS = 500;
@@ -29,57 +29,49 @@ export class ControlPortDecodeError extends ControlPortError {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** A status reply is a small object; anything near this is a peer that is not the tunnel. */
+export const STATUS_REPLY_LIMIT = 64 * 1024;
+
+export interface ExchangeLimits {
+  replyTimeoutMs?: number | null;
+  /** The most reply bytes the host buffers; a longer reply fails the exchange. */
+  maxReplyBytes?: number;
+}
+
 /**
- * One exchange with the tunnel's control port: connect (500 ms), send the command, read until the
- * host closes (2 s unless `replyTimeoutMs` says otherwise; null waits as long as it takes), decode
- * strict UTF-8. Returns the text, "" for an empty reply.
+ * One exchange with the tunnel's control port, in one platform call: connect (500 ms), send the
+ * command, read until the host closes (2 s unless `replyTimeoutMs` says otherwise; null waits as
+ * long as it takes; at most `maxReplyBytes`, 8 MiB unless said otherwise), decode strict UTF-8. Returns the text, "" for an empty reply.
  */
 export async function controlPortExchange(
   net: NetPort,
   port: number,
   command: Record<string, unknown>,
-  replyTimeoutMs: number | null = REPLY_TIMEOUT_MS,
-  timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout } = globalThis,
+  { replyTimeoutMs = REPLY_TIMEOUT_MS, maxReplyBytes = TCP_EXCHANGE_MAX_REPLY_BYTES }: ExchangeLimits = {},
 ): Promise<string> {
-  let conn: ByteConnection;
+  let reply: Uint8Array;
   try {
-    conn = await net.connectTcp({ host: CONTROL_HOST, port, timeoutMs: CONNECT_TIMEOUT_MS, noDelay: true });
+    reply = await net.exchangeTcp({
+      host: CONTROL_HOST,
+      port,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      request: new TextEncoder().encode(JSON.stringify(command)),
+      replyTimeoutMs,
+      maxReplyBytes,
+    });
   } catch (error) {
+    const code = error instanceof PlatformError ? error.code : null;
+    if (code === TcpExchangeError.replyTimedOut) throw new ControlPortError("control port reply timed out");
+    if (code === TcpExchangeError.replyTooLarge) throw new ControlPortError("control port reply is too large");
+    if (code === TcpExchangeError.replyFailed) {
+      throw new ControlPortError(`control port failed: ${(error as PlatformError).message}`);
+    }
+    // Anything before a connection was made: nothing is listening there.
     throw new ControlPortUnreachable(error);
   }
   try {
-    const chunks: Uint8Array[] = [];
-    const reply = new Promise<void>((resolve, reject) => {
-      const timer =
-        replyTimeoutMs === null
-          ? null
-          : timers.setTimeout(() => reject(new ControlPortError("control port reply timed out")), replyTimeoutMs);
-      const done = (error?: Error) => {
-        if (timer !== null) timers.clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      conn.onData((chunk) => chunks.push(chunk));
-      conn.onEnd(() => done());
-      conn.onClose(() => done());
-      conn.onError((error) => done(new ControlPortError(`control port failed: ${error.message}`)));
-    });
-    await conn.write(new TextEncoder().encode(JSON.stringify(command)));
-    await reply;
-    let length = 0;
-    for (const c of chunks) length += c.length;
-    const all = new Uint8Array(length);
-    let offset = 0;
-    for (const c of chunks) {
-      all.set(c, offset);
-      offset += c.length;
-    }
-    try {
-      return strictUtf8.decode(all);
-    } catch {
-      throw new ControlPortDecodeError();
-    }
-  } finally {
-    conn.close();
+    return strictUtf8.decode(reply);
+  } catch {
+    throw new ControlPortDecodeError();
   }
 }

@@ -184,6 +184,24 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
         }
         return conn;
       },
+      async exchangeTcp({ request, signal, ...rest }) {
+        // The host ends the exchange on its own limits; a signal only stops the wait here.
+        const cancelled = () => new PlatformError("ECANCELED", "TCP exchange was cancelled");
+        if (signal?.aborted) throw cancelled();
+        const answer = bridge.request("net.exchangeTcp", { ...rest, request: bytesToWire(request) });
+        if (!signal) return bytesFromWire(await answer);
+        let onAbort = () => {};
+        const aborted = new Promise<never>((_, reject) => {
+          onAbort = () => reject(cancelled());
+          signal.addEventListener("abort", onAbort, { once: true });
+        });
+        try {
+          return bytesFromWire(await Promise.race([answer, aborted]));
+        } finally {
+          signal.removeEventListener("abort", onAbort);
+          answer.catch(() => {});
+        }
+      },
       async startTls(conn, tls) {
         const over = handOver(conn);
         const handle = bridge.allocateHandle();
