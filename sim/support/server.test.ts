@@ -98,6 +98,43 @@ test("state survives a restart: sessions, conversations, messages, attachments a
   expect(again.json.id).toBe(draft.id);
 });
 
+test("a history page carries each message's own attachments in their order", async () => {
+  dir = mkdtempSync(join(tmpdir(), "support-sim-"));
+  server = await startSupport({ dataDir: dir, pageSize: 2 });
+  const token = await session("u1");
+  const draft = (
+    await call("POST", "/api/conversation-drafts", { token, body: { client_id: "b".repeat(32), device: {} } })
+  ).json;
+  const upload = async (name: string) =>
+    (
+      await call("POST", `/api/conversations/${draft.id}/attachments?filename=${name}`, {
+        token,
+        raw: Buffer.from(name),
+        type: "application/octet-stream",
+      })
+    ).json.id as string;
+  const [a, b, c] = [await upload("a.txt"), await upload("b.txt"), await upload("c.txt")];
+  const add = (body: string, attachmentIds: string[]) =>
+    server!.store.addMessage({ conversationId: draft.id, sender: "customer", clientId: "", body, attachmentIds });
+  add("一", [c]);
+  add("二", []);
+  add("三", [b, a]);
+  const names = (page: Record<string, unknown>) =>
+    (page.messages as Array<{ body: string; attachments: Array<{ filename: string }> }>).map((m) => [
+      m.body,
+      m.attachments.map((x) => x.filename),
+    ]);
+  const newest = (await call("GET", `/api/conversations/${draft.id}/messages`, { token })).json;
+  expect(names(newest)).toEqual([
+    ["二", []],
+    ["三", ["b.txt", "a.txt"]],
+  ]);
+  expect(newest.has_more).toBe(true);
+  const older = (await call("GET", `/api/conversations/${draft.id}/messages?before=2`, { token })).json;
+  expect(names(older)).toEqual([["一", ["c.txt"]]]);
+  expect(older.has_more).toBe(false);
+});
+
 test("links are signed and expire; another customer's conversation and attachments are refused", async () => {
   dir = mkdtempSync(join(tmpdir(), "support-sim-"));
   server = await startSupport({ dataDir: dir, linkTtlMs: 200 });

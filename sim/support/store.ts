@@ -148,6 +148,7 @@ export class SupportStore {
         id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
         uploader TEXT NOT NULL, filename TEXT NOT NULL, content_type TEXT NOT NULL, kind TEXT NOT NULL,
         size INTEGER NOT NULL, message_id TEXT, position INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS attachments_message ON attachments(message_id);
       CREATE TABLE IF NOT EXISTS events (
         cursor INTEGER PRIMARY KEY AUTOINCREMENT, customer_id TEXT NOT NULL, payload TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS events_customer ON events(customer_id, cursor);
@@ -346,7 +347,7 @@ export class SupportStore {
       .all(messageId) as AttachmentRecord[];
   }
 
-  private toMessage(row: MessageRow): MessageRecord {
+  private toMessage(row: MessageRow, attachments?: AttachmentRecord[]): MessageRecord {
     return {
       id: row.id,
       conversation_id: row.conversation_id,
@@ -355,7 +356,7 @@ export class SupportStore {
       body: row.body,
       seq: row.seq,
       created_at: row.created_at,
-      attachments: this.attachmentsOfMessage(row.id),
+      attachments: attachments ?? this.attachmentsOfMessage(row.id),
     };
   }
 
@@ -375,13 +376,27 @@ export class SupportStore {
             .all(conversationId, before, limit + 1)
     ) as MessageRow[];
     const hasMore = rows.length > limit;
-    return {
-      messages: rows
-        .slice(0, limit)
-        .reverse()
-        .map((r) => this.toMessage(r)),
-      hasMore,
-    };
+    const page = rows.slice(0, limit).reverse();
+    // The page's attachments in one query: one statement per message made a long page slow to serve.
+    const byMessage = new Map<string, AttachmentRecord[]>();
+    if (page.length > 0) {
+      const found = this.db
+        .prepare(
+          `SELECT a.message_id AS message_id, a.id AS id, a.filename AS filename, a.content_type AS content_type,
+             a.kind AS kind, a.size AS size
+           FROM attachments a JOIN messages m ON m.id = a.message_id
+           WHERE m.conversation_id = ? AND m.seq BETWEEN ? AND ? ORDER BY a.position, a.id`,
+        )
+        .all(conversationId, page[0]!.seq, page[page.length - 1]!.seq) as Array<
+        AttachmentRecord & { message_id: string }
+      >;
+      for (const { message_id, ...attachment } of found) {
+        const list = byMessage.get(message_id);
+        if (list) list.push(attachment);
+        else byMessage.set(message_id, [attachment]);
+      }
+    }
+    return { messages: page.map((r) => this.toMessage(r, byMessage.get(r.id) ?? [])), hasMore };
   }
 
   customerMessageByClientId(customerId: string, clientId: string): MessageRecord | undefined {

@@ -71,30 +71,24 @@ const conversationSchema = z
 
 export type SupportConversation = z.output<typeof conversationSchema>;
 
-const attachmentSchema = z
-  .object({
-    id: z.string(),
-    filename: z.string(),
-    content_type: z.string(),
-    kind: z.string(),
-    size: int,
-  })
-  .transform((a) => ({ id: a.id, filename: a.filename, content_type: a.content_type, kind: a.kind, size: a.size }));
+export interface SupportAttachment {
+  id: string;
+  filename: string;
+  content_type: string;
+  kind: string;
+  size: number;
+}
 
-export type SupportAttachment = z.output<typeof attachmentSchema>;
-
-const messageSchema = z.object({
-  id: z.string(),
-  conversation_id: z.string(),
-  client_id: z.string(),
-  sender: z.string(),
-  body: z.string(),
-  seq: int,
-  created_at: isoDateTime,
-  attachments: z.array(attachmentSchema),
-});
-
-export type SupportMessage = z.output<typeof messageSchema>;
+export interface SupportMessage {
+  id: string;
+  conversation_id: string;
+  client_id: string;
+  sender: string;
+  body: string;
+  seq: number;
+  created_at: Date;
+  attachments: SupportAttachment[];
+}
 
 const faqSchema = z.object({ id: z.string(), question: z.string(), answer: z.string() });
 
@@ -131,8 +125,51 @@ function decodeWith<T>(schema: z.ZodType<T>, what: string, value: unknown): T {
 
 export const decodeConversation = (v: unknown): SupportConversation =>
   decodeWith(conversationSchema, "conversation", v);
-export const decodeMessage = (v: unknown): SupportMessage => decodeWith(messageSchema, "message", v);
-export const decodeAttachment = (v: unknown): SupportAttachment => decodeWith(attachmentSchema, "attachment", v);
+
+// Messages and their attachments are checked by hand: a history page holds hundreds of them, and
+// the schema library cost a noticeable part of opening a long conversation. Same rules as the
+// schemas above: every key present with its type, integers safe, unknown keys dropped.
+const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+
+function dateOf(v: unknown): Date | null {
+  if (typeof v !== "string" || !/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(v) || Number.isNaN(Date.parse(v))) return null;
+  return new Date(v);
+}
+
+function attachmentOf(v: unknown): SupportAttachment | null {
+  if (!isJsonObject(v)) return null;
+  const { id, filename, content_type, kind, size } = v;
+  if (typeof id !== "string" || typeof filename !== "string" || typeof content_type !== "string") return null;
+  if (typeof kind !== "string" || !isInt(size)) return null;
+  return { id, filename, content_type, kind, size };
+}
+
+export function decodeAttachment(v: unknown): SupportAttachment {
+  const attachment = attachmentOf(v);
+  if (!attachment) throw new SupportDecodeError("attachment");
+  return attachment;
+}
+
+export function decodeMessage(v: unknown): SupportMessage {
+  if (!isJsonObject(v)) throw new SupportDecodeError("message");
+  const { id, conversation_id, client_id, sender, body, seq } = v;
+  const created_at = dateOf(v.created_at);
+  if (typeof id !== "string" || typeof conversation_id !== "string" || typeof client_id !== "string") {
+    throw new SupportDecodeError("message");
+  }
+  if (typeof sender !== "string" || typeof body !== "string" || !isInt(seq) || created_at === null) {
+    throw new SupportDecodeError("message");
+  }
+  const list = v.attachments;
+  if (!Array.isArray(list)) throw new SupportDecodeError("message");
+  const attachments: SupportAttachment[] = [];
+  for (const item of list) {
+    const attachment = attachmentOf(item);
+    if (!attachment) throw new SupportDecodeError("message");
+    attachments.push(attachment);
+  }
+  return { id, conversation_id, client_id, sender, body, seq, created_at, attachments };
+}
 export const decodeFaq = (v: unknown): SupportFaq => decodeWith(faqSchema, "faq", v);
 
 export function decodeOutboxEntry(v: unknown): OutboxEntry {

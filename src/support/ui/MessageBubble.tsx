@@ -1,4 +1,5 @@
 import { Check, CheckCheck, Headset } from "lucide-react";
+import { memo } from "react";
 import { showMessage } from "../../ui/messages";
 import { bubbleTime, failureText } from "../format";
 import type { OutboxEntry, SupportMessage } from "../records";
@@ -15,8 +16,19 @@ interface BubbleProps {
 
 /** A message from the server: the user's own on the right with its receipt, support's on the left. */
 export function MessageBubble({ message, client, onLink }: BubbleProps & { message: SupportMessage }) {
+  const read = message.sender === "customer" && (client.currentConversation?.admin_read_seq ?? 0) >= message.seq;
+  return <MessageView message={message} client={client} onLink={onLink} read={read} />;
+}
+
+// Drawn again only when the message or its receipt changes: the list redraws its rows on every
+// scroll step and measurement, and the bubbles (links found, icons) are most of that work.
+const MessageView = memo(function MessageView({
+  message,
+  client,
+  onLink,
+  read,
+}: BubbleProps & { message: SupportMessage; read: boolean }) {
   const own = message.sender === "customer";
-  const read = own && (client.currentConversation?.admin_read_seq ?? 0) >= message.seq;
   const hasBody = message.body.length > 0;
   const bubble = (
     <div className={own ? `${styles.bubble} ${styles.bubbleOwn}` : styles.bubble} data-testid="support-bubble">
@@ -58,7 +70,7 @@ export function MessageBubble({ message, client, onLink }: BubbleProps & { messa
       )}
     </div>
   );
-}
+});
 
 /** A message still in the outbox. */
 export function PendingBubble({ entry, client, onLink }: BubbleProps & { entry: OutboxEntry }) {

@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Paperclip, SendHorizontal } from "lucide-react";
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTheme } from "../../appearance/ThemeProvider";
 import type { WebView } from "../../platform/ports";
 import { log } from "../../shared/log";
@@ -33,6 +33,8 @@ const ESTIMATED_BUBBLE_PX = 84;
 const BUBBLE_GAP_PX = 14;
 /** Bubbles drawn beyond each edge of the visible part, so a fling shows no blank. */
 const OVERSCAN = 6;
+/** The list's height until it is measured: a phone screen. */
+const INITIAL_HEIGHT_PX = 844;
 
 export type { PendingAttachment } from "./AttachmentChip";
 
@@ -106,8 +108,10 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
     getItemKey: (i) => (i < messages.length ? messages[i]!.id : `pending:${pending[i - messages.length]!.client_id}`),
     gap: BUBBLE_GAP_PX,
     overscan: OVERSCAN,
-    // Until the list is measured, a phone screenful is drawn.
-    initialRect: { width: 390, height: 844 },
+    // Until the list is measured, a phone screenful is drawn: the newest one, since the chat opens
+    // at its end, so the first frame already shows the last message.
+    initialRect: { width: 390, height: INITIAL_HEIGHT_PX },
+    initialOffset: () => Math.max(0, count * (ESTIMATED_BUBBLE_PX + BUBBLE_GAP_PX) - BUBBLE_GAP_PX - INITIAL_HEIGHT_PX),
   });
   const totalSize = rows.getTotalSize();
 
@@ -226,6 +230,11 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
     }
   };
 
+  // One function for the screen's life, so that the bubbles' props stay the same between redraws.
+  const openLinkNow = useRef(openLink);
+  openLinkNow.current = openLink;
+  const onLink = useCallback((url: string) => void openLinkNow.current(url), []);
+
   const state = client.connectionState;
   const statusText =
     state === SupportConnection.connecting
@@ -280,9 +289,9 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
                     style={{ transform: `translateY(${row.start}px)` }}
                   >
                     {m ? (
-                      <MessageBubble message={m} client={client} onLink={openLink} />
+                      <MessageBubble message={m} client={client} onLink={onLink} />
                     ) : e ? (
-                      <PendingBubble entry={e} client={client} onLink={openLink} />
+                      <PendingBubble entry={e} client={client} onLink={onLink} />
                     ) : null}
                   </div>
                 );

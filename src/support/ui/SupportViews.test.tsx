@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { startTestBed, type TestBed, until } from "../../../tests/harness/supportTestBed";
+import { realDelay, startTestBed, type TestBed, until } from "../../../tests/harness/supportTestBed";
 import { type AppServices, ServicesProvider } from "../../shared/services";
 import { SupportConnection } from "../SupportClient";
 import { MessageBubble, PendingBubble } from "./MessageBubble";
@@ -39,6 +39,26 @@ test("the home lists conversations with messages only, with exact unread labels"
     b.server.agent.setStatus(busy.id, "resolved");
   });
   await until(() => within(row).queryByText(/^已解决 · 第 99 条$/) !== null, "resolved preview");
+});
+
+test("the home asks for the list and the FAQs once, not again on each redraw", async () => {
+  bed = await startTestBed();
+  const b = bed;
+  const client = b.client(b.phone(), "quiet-user");
+  render(<SupportHomeScreen client={client} />);
+  await until(() => screen.queryByText("暂无会话") !== null, "bootstrapped");
+  await until(() => screen.queryByText("连接不上怎么办？") !== null, "faqs");
+  const faqs = b.count("GET /api/faqs");
+  const lists = b.count("GET /api/conversations");
+  // Redraws of the client (a draft made, a reply arriving) bring no new requests of their own.
+  const draft = await client.createDraft();
+  await act(async () => {
+    b.server.agent.reply(draft.id, "你好");
+  });
+  await until(() => screen.queryAllByTestId("support-conversation").length === 1, "listed");
+  await realDelay(300);
+  expect(b.count("GET /api/faqs")).toBe(faqs);
+  expect(b.count("GET /api/conversations")).toBe(lists);
 });
 
 test("bubbles show receipts for own messages only; pending ones show their state", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { SupportClient } from "../SupportClient";
 
 /** Redraws on every change of the client; returns its version. */
@@ -10,7 +10,11 @@ export function useSupportClient(client: SupportClient): number {
   );
 }
 
-/** False once the component has gone; async steps check it before touching screen state. */
+/**
+ * False once the component has gone; async steps check it before touching screen state. The same
+ * function for the component's whole life, so effects that depend on it do not run again on
+ * every redraw.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(true);
   useEffect(() => {
@@ -19,5 +23,5 @@ export function useMounted(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return () => mounted.current;
+  return useCallback(() => mounted.current, []);
 }
