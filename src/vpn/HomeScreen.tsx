@@ -31,6 +31,34 @@ import { INITIAL_VPN_STATUS, VpnController, type VpnStatus } from "./VpnControll
 import { TUNNEL_DROPPED, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
 import { VpnStatusModel } from "./VpnStatusModel";
 
+/** How long an operation's progress may wait to be drawn with its first state. */
+const BUSY_DRAW_DELAY_MS = 60;
+
+/** A redraw held back for a moment: drawn when the time is up or with the next redraw, whichever comes first. */
+function deferredDraw(delayMs: number) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let draw: (() => void) | null = null;
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    draw = null;
+  };
+  const flush = () => {
+    const pending = draw;
+    cancel();
+    pending?.();
+  };
+  return {
+    start(next: () => void) {
+      cancel();
+      draw = next;
+      timer = setTimeout(flush, delayMs);
+    },
+    flush,
+    cancel,
+  };
+}
+
 /** 14-point text larger than 20 points stacks the statistics. */
 function statsStacked(): boolean {
   if (typeof document === "undefined") return false;
@@ -99,6 +127,7 @@ export function HomeScreen() {
   const [operation, setOperation] = useState(false);
   const [, repaint] = useState(0);
   const shown = useRef(true);
+  const busyPending = useRef(deferredDraw(BUSY_DRAW_DELAY_MS));
   const switchTab = (index: number) => shell?.switchTab(index);
   const switchRef = useRef(switchTab);
   switchRef.current = switchTab;
@@ -114,7 +143,18 @@ export function HomeScreen() {
       settings,
       hooks: {
         isShown: () => shown.current && (page?.isShown() ?? true),
-        setBusy: (busy) => shown.current && setOperation(busy),
+        setBusy: (busy) => {
+          if (!shown.current) return;
+          busyPending.current.cancel();
+          if (!busy) {
+            setOperation(false);
+            return;
+          }
+          // An operation shows its first state (connecting, closing) after a host call or two: the
+          // work in progress is drawn with it, in one redraw instead of two while those calls wait
+          // for the screen; a slower start shows its progress a moment later. Its end is drawn at once.
+          busyPending.current.start(() => shown.current && setOperation(true));
+        },
         showMessage: (text) => showMessage(text),
         showMembershipExpired: () => showMembershipExpired(),
         showTrafficExhausted: async () => {
@@ -153,6 +193,7 @@ export function HomeScreen() {
   useEffect(() => {
     shown.current = true;
     const stop = model.subscribe((next) => {
+      busyPending.current.flush();
       setStatus(next);
       setSession(model.session);
       flows.observeStatus(next);
@@ -184,6 +225,7 @@ export function HomeScreen() {
     });
     return () => {
       shown.current = false;
+      busyPending.current.cancel();
       cancelAnimationFrame(frame);
       stop();
       offLifecycle();
@@ -204,7 +246,7 @@ export function HomeScreen() {
 
   // Stable handlers, so that the parts that did not change are not drawn again each second.
   const openLines = useCallback(async () => {
-    if (busyRef.current) return;
+    if (busyRef.current || flows.busy) return;
     const result = await navigator.push<LineListResult>(
       <LineListScreen
         fetchServers={() => services.servers.fetchServers()}
@@ -227,10 +269,10 @@ export function HomeScreen() {
   }, [navigator, services, platform.haptics, settings, flows, model]);
 
   const openRoutes = useCallback(async () => {
-    if (busyRef.current) return;
+    if (busyRef.current || flows.busy) return;
     await navigator.push(<RoutePage />);
     if (shown.current) repaint((n) => n + 1);
-  }, [navigator]);
+  }, [navigator, flows]);
 
   const openStore = useCallback(() => switchRef.current(TAB_STORE), []);
   const toggle = useCallback(() => void flows.toggle(), [flows]);

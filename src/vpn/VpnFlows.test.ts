@@ -13,7 +13,7 @@ import type { UserInfo } from "../account/UserInfo";
 import type { ApiClient } from "../api/ApiClient";
 import { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys } from "../host/SettingsStore";
-import { type PermissionStatus, type PermissionsPort, PlatformError } from "../platform/ports";
+import { type NetPort, type PermissionStatus, type PermissionsPort, PlatformError } from "../platform/ports";
 import type { NodeEntry, ServerEntry } from "../servers/ServerEntry";
 import { selectLines } from "../servers/selection";
 import { setLogSink } from "../shared/log";
@@ -194,6 +194,11 @@ interface Harness {
 async function harness(
   permissions: PermissionsPort = stack.platform.permissions,
   flowBridge: NativeBridge = bridge,
+  /** What the controller reaches the host and the control port through, given the flows' clock. */
+  controllerPorts: (clock: FlowClock) => { bridge: NativeBridge; net: NetPort } = () => ({
+    bridge,
+    net: stack.platform.net,
+  }),
 ): Promise<Harness> {
   const userSlot = new Observable<UserInfo | null>(null);
   const account = new AccountService({
@@ -209,7 +214,7 @@ async function harness(
   const screen = new TestScreen(account);
   await screen.refreshAccount();
   const clock = new FlowClock();
-  const controller = new VpnController({ bridge, net: stack.platform.net, controlPort: tunnel.port, now: clock.now });
+  const controller = new VpnController({ ...controllerPorts(clock), controlPort: tunnel.port, now: clock.now });
   const model = new VpnStatusModel(() => controller.currentStatus());
   const states: VPNState[] = [];
   model.subscribe((s) => {
@@ -469,6 +474,81 @@ describe("timing", () => {
     expect(h.states).toEqual(["connecting", "closing", "closed"]);
     expect(h.screen.messages).toEqual([]);
     expect(tunnel.state).toBe(STATE.closed);
+  });
+
+  it("polls on a 200 ms beat from the start command: a slow start call or answer does not push it back, a late answer restarts it", async () => {
+    // Virtual time passes in the host's start call (130 ms) and in each status answer (30 ms, the
+    // third 250 ms); the times of the polls are noted from the start command.
+    let startedAt: number | null = null;
+    const polls: number[] = [];
+    const h = await harness(stack.platform.permissions, bridge, (clock) => ({
+      bridge: new NativeBridge({
+        invoke: async (channel, method, ...args) => {
+          if (method !== "VPNStart") return stack.host.invoke(channel, method, ...args);
+          startedAt = clock.time;
+          const result = await stack.host.invoke(channel, method, ...args);
+          clock.time += 130;
+          return result;
+        },
+        subscribe: (feed, listener) => stack.host.subscribe(feed, listener),
+        signingCertificate: () => stack.host.signingCertificate(),
+      }),
+      net: new Proxy(stack.platform.net, {
+        get: (target, key) =>
+          key === "exchangeTcp"
+            ? async (options: Parameters<NetPort["exchangeTcp"]>[0]) => {
+                const reply = await target.exchangeTcp(options);
+                if (startedAt !== null) {
+                  polls.push(clock.time - startedAt);
+                  clock.time += [30, 30, 250][polls.length - 1] ?? 30;
+                }
+                return reply;
+              }
+            : Reflect.get(target, key, target),
+      }),
+    }));
+    tunnel.update({ connectDelayMs: 600_000, stopDelayMs: 0 });
+    h.clock.virtual = true;
+    await h.flows.toggle();
+    expect(polls.slice(0, 6)).toEqual([200, 400, 600, 850, 1050, 1250]);
+    expect(h.states).toEqual(["connecting", "closing", "closed"]);
+  });
+
+  it("a tap on connect reads the permission while the status is read; a tap on disconnect does not read it", async () => {
+    const events: string[] = [];
+    const permissions: PermissionsPort = new Proxy(stack.platform.permissions, {
+      get: (target, key) =>
+        key === "notificationStatus"
+          ? () => {
+              events.push("permission");
+              return target.notificationStatus();
+            }
+          : Reflect.get(target, key, target),
+    });
+    const h = await harness(permissions, bridge, () => ({
+      bridge,
+      net: new Proxy(stack.platform.net, {
+        get: (target, key) =>
+          key === "exchangeTcp"
+            ? async (options: Parameters<NetPort["exchangeTcp"]>[0]) => {
+                events.push("status asked");
+                const reply = await target.exchangeTcp(options);
+                events.push("status answered");
+                return reply;
+              }
+            : Reflect.get(target, key, target),
+      }),
+    }));
+    await h.flows.toggle();
+    expect(tunnel.state).toBe(STATE.connected);
+    expect(events.slice(0, 3)).toEqual(["permission", "status asked", "status answered"]);
+    h.model.setActive(true);
+    await h.model.refresh();
+    events.length = 0;
+    await h.flows.toggle();
+    expect(tunnel.state).toBe(STATE.closed);
+    expect(events).not.toContain("permission");
+    h.model.dispose();
   });
 
   it("a stop that never completes gives up after 15 s with the generic message", async () => {

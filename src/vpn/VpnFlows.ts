@@ -1,7 +1,7 @@
 import type { UserInfo } from "../account/UserInfo";
 import type { NativeBridge } from "../host/NativeBridge";
 import type { SettingsStore } from "../host/SettingsStore";
-import type { PermissionsPort } from "../platform/ports";
+import type { PermissionStatus, PermissionsPort } from "../platform/ports";
 import type { ServerEntry } from "../servers/ServerEntry";
 import { log } from "../shared/log";
 import {
@@ -66,6 +66,15 @@ export interface VpnFlowDeps {
 
 /** Thrown by permission-service failures so the step can tell them from other errors. */
 class PermissionServiceError extends Error {}
+
+function permissionCall<T>(call: Promise<T>): Promise<T> {
+  return call.catch((error) => {
+    throw new PermissionServiceError(error instanceof Error ? error.message : String(error));
+  });
+}
+
+/** Beat of the polls while a connect waits for the tunnel. */
+const POLL_MS = 200;
 
 const EMPTY_FLAG =
   '<?xml version="1.0" encoding="UTF-8"?><svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>';
@@ -151,9 +160,14 @@ export class VpnFlows {
 
   toggle(): Promise<void> {
     return this.runUserOperation(async () => {
+      // When the screen shows the tunnel down, a connect is likely and needs both plain reads: the
+      // permission is read while the status is.
+      const shown = this.deps.model.status.state;
+      const permission = shown === "idle" || shown === "closed" ? this.readNotificationStatus() : undefined;
+      permission?.catch(() => {});
       const { state } = await this.deps.controller.currentStatus();
       if (state === "idle" || state === "closed") {
-        if (!(await this.notificationStep()) || !this.hooks.isShown()) return;
+        if (!(await this.notificationStep(permission)) || !this.hooks.isShown()) return;
         if (await this.connect()) await this.upgradePrompt();
       } else if (state === "connected") {
         this.stopRequested = true;
@@ -194,12 +208,20 @@ export class VpnFlows {
     if (!this.hooks.isShown()) return false;
     const waitSeconds = 3 * lines.chosen.nodes.length + 3 * (lines.backup?.nodes.length ?? 0);
     log(`wait time: ${waitSeconds} for vpn connect`);
+    // The polls keep a steady 200 ms beat from the start command: neither the start call nor each
+    // answer's own time pushes the next poll back (a late one sets the beat anew, never a burst).
+    let due = this.now();
     await controller.startTunnel(lines.chosen, lines.backup, this.hooks.tunnelContext(user), flag);
     log(`vpn start success, wait time: ${waitSeconds}`);
     let outcome: VPNState = "connecting";
     for (let i = 0; i < 5 * waitSeconds; i++) {
-      await this.sleep(200);
+      due += POLL_MS;
+      const wait = due - this.now();
+      if (wait > 0) await this.sleep(wait);
+      else due = this.now();
       if (!this.hooks.isShown()) return false;
+      // On this beat the last answer is younger than the status cache's 200 ms: each poll reads anew.
+      controller.invalidateCache();
       outcome = (await controller.currentStatus()).state;
       model.showState(outcome);
       if (outcome === "connected" || outcome === "waitClose" || outcome === "closed") break;
@@ -257,20 +279,21 @@ export class VpnFlows {
     return pending;
   }
 
-  /** Answers whether to go on connecting. */
-  async notificationStep(): Promise<boolean> {
+  private readNotificationStatus(): Promise<PermissionStatus> {
+    return permissionCall(this.deps.permissions.notificationStatus());
+  }
+
+  /** Answers whether to go on connecting; `status` is the permission read already under way, if any. */
+  async notificationStep(status?: Promise<PermissionStatus>): Promise<boolean> {
     const hooks = this.hooks;
-    const guard = <T>(p: Promise<T>) =>
-      p.catch((error) => {
-        throw new PermissionServiceError(error instanceof Error ? error.message : String(error));
-      });
+    const guard = permissionCall;
     try {
-      const status = await guard(this.deps.permissions.notificationStatus());
+      const permission = await (status ?? this.readNotificationStatus());
       if (!hooks.isShown()) return false;
-      if (status === "granted") return true;
+      if (permission === "granted") return true;
       const sdk = (await this.deps.bridge.androidSdkVersion()) ?? 33;
       if (!hooks.isShown()) return false;
-      const settingsMode = status === "permanentlyDenied" || sdk < 33;
+      const settingsMode = permission === "permanentlyDenied" || sdk < 33;
       const choice = await hooks.showNotificationDialog(settingsMode);
       if (choice === null || !hooks.isShown()) return false;
       if (choice === "skip") return true;
