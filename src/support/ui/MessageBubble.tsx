@@ -15,8 +15,17 @@ interface BubbleProps {
 }
 
 /** A message from the server: the user's own on the right with its receipt, support's on the left. */
-export function MessageBubble({ message, client, onLink }: BubbleProps & { message: SupportMessage }) {
-  const read = message.sender === "customer" && (client.currentConversation?.admin_read_seq ?? 0) >= message.seq;
+export function MessageBubble({
+  message,
+  client,
+  onLink,
+  adminReadSeq = client.currentConversation?.admin_read_seq ?? 0,
+}: BubbleProps & {
+  message: SupportMessage;
+  /** How far support has read the message's conversation; the client's open conversation's by default. */
+  adminReadSeq?: number;
+}) {
+  const read = message.sender === "customer" && adminReadSeq >= message.seq;
   return <MessageView message={message} client={client} onLink={onLink} read={read} />;
 }
 

@@ -99,3 +99,26 @@ test("picking beyond 8 files is refused as a whole", async () => {
   await pick(files(["a.txt", 10], ["b.txt", 10]));
   expect(screen.getAllByTestId("support-chip")).toHaveLength(8);
 });
+
+test("a chat on its way out keeps its own messages when it closes or another conversation opens", async () => {
+  const { client, send, input } = await chat();
+  fireEvent.change(input, { target: { value: "第一个会话" } });
+  await act(async () => {
+    fireEvent.click(send);
+  });
+  await until(() => screen.queryAllByTestId("support-message").length === 1, "sent message shown");
+  const bodies = () => screen.queryAllByTestId("support-message").map((m) => m.textContent ?? "");
+  const shown = bodies();
+  const other = await client.createDraft();
+  const b = bed!;
+  b.server.agent.reply(other.id, "另一个会话");
+  await until(() => client.conversations.some((c) => c.id === other.id && c.last_seq === 1), "other listed");
+  act(() => client.closeConversation());
+  expect(bodies()).toEqual(shown);
+  await act(async () => {
+    await client.openConversation(other.id);
+  });
+  expect(client.messages.map((m) => m.body)).toEqual(["另一个会话"]);
+  expect(bodies()).toEqual(shown);
+  expect(screen.queryByText("另一个会话")).toBeNull();
+});

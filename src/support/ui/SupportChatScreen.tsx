@@ -13,6 +13,7 @@ import { showMessage } from "../../ui/messages";
 import type { Navigator, PageEntry } from "../../ui/navigation/Navigator";
 import { NavigatorContext, usePage } from "../../ui/navigation/NavigatorView";
 import { failureText } from "../format";
+import type { OutboxEntry, SupportConversation, SupportMessage } from "../records";
 import {
   MAX_ATTACHMENTS,
   MAX_BODY_CODE_POINTS,
@@ -67,6 +68,14 @@ function useIsTopPage(navigator: Navigator | null): boolean {
 }
 const emptyEntries = new Observable<PageEntry[]>([]);
 
+/** What the chat draws of the client: its conversation, loaded messages and outbox entries. */
+interface Shown {
+  messages: readonly SupportMessage[];
+  pending: readonly OutboxEntry[];
+  conversation: SupportConversation | null;
+  hasMore: boolean;
+}
+
 /** The chat of the open conversation: messages, pending messages and the composer. */
 export function SupportChatScreen({ client, title }: { client: SupportClient; title: string }) {
   const version = useSupportClient(client);
@@ -93,9 +102,21 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
 
   useEffect(() => () => webPage?.close(), [webPage]);
 
-  const messages = client.messages;
-  const pending = client.currentOutbox;
-  const conversation = client.currentConversation;
+  // The conversation this screen was opened for. Once it is closed or another one opens, this
+  // screen is on its way out: it keeps drawing its own messages while it slides away instead of
+  // emptying, or drawing (and measuring) the next conversation's history behind the new screen.
+  const [conversationId] = useState(() => client.currentConversation?.id ?? null);
+  const mine = conversationId === null || client.currentConversation?.id === conversationId;
+  const held = useRef<Shown | null>(null);
+  if (mine || held.current === null) {
+    held.current = {
+      messages: client.messages,
+      pending: client.currentOutbox,
+      conversation: client.currentConversation,
+      hasMore: client.hasMore,
+    };
+  }
+  const { messages, pending, conversation, hasMore } = held.current;
   const lastSeq = messages.at(-1)?.seq;
   const count = messages.length + pending.length;
 
@@ -119,7 +140,7 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each client version
   useLayoutEffect(() => {
     const el = list.current;
-    if (!stick.current) return;
+    if (!stick.current || !mine) return;
     if (el) el.scrollTop = el.scrollHeight;
     if (isTop && !webPage && client.appInForeground && lastSeq !== undefined) client.markRead(lastSeq);
   }, [version, isTop, webPage]);
@@ -271,7 +292,7 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
           <div className={styles.listEmpty}>暂无消息</div>
         ) : (
           <div ref={list} className={styles.list} onScroll={onScroll} data-testid="support-messages">
-            {client.hasMore && (
+            {hasMore && (
               <Button variant="text" className={styles.older} disabled={loadingOlder} onClick={() => void loadOlder()}>
                 {loadingOlder ? "加载中…" : "查看更早消息"}
               </Button>
@@ -289,7 +310,12 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
                     style={{ transform: `translateY(${row.start}px)` }}
                   >
                     {m ? (
-                      <MessageBubble message={m} client={client} onLink={onLink} />
+                      <MessageBubble
+                        message={m}
+                        client={client}
+                        onLink={onLink}
+                        adminReadSeq={conversation?.admin_read_seq ?? 0}
+                      />
                     ) : e ? (
                       <PendingBubble entry={e} client={client} onLink={onLink} />
                     ) : null}
