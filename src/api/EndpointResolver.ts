@@ -233,12 +233,25 @@ export class EndpointResolver {
     return first && IPV4_LITERAL.test(first) ? first : null;
   }
 
+  /**
+   * Asks the host for the identifying values of the default headers now, so that the first
+   * candidate client finds them answered. Needs no open store; never fails.
+   */
+  warmUp(): void {
+    void this.identity.channel();
+    void this.identity.signature();
+    void this.identity.applicationId();
+  }
+
   /** A client for `baseUrl` with the current default headers, connecting to the resolved address. */
   async createClient(baseUrl: string): Promise<ApiClient> {
     const url = new URL(baseUrl);
     const port = url.port === "" ? null : Number(url.port);
-    const address = await this.resolveIPv4(url.hostname);
-    const headers = await this.identity.defaultHeaders(this.settings.getString(SettingsKeys.cookie));
+    // The address lookup and the host's identifying values are independent: both at once.
+    const [address, headers] = await Promise.all([
+      this.resolveIPv4(url.hostname),
+      this.identity.defaultHeaders(this.settings.getString(SettingsKeys.cookie)),
+    ]);
     return new ApiClient({
       baseUrl,
       defaultHeaders: headers,

@@ -6,12 +6,14 @@ import { openBrowserPlatform } from "../platform/browser";
 import { log } from "../shared/log";
 import { StartupScreen } from "./StartupScreen";
 import { startApp } from "./startApp";
+import { beginStartup } from "./startupWiring";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("the app page has no #root element");
 
 openBrowserPlatform().then(
-  (platform) => startApp({ platform, config: loadBuildConfig(), container, home: <StartupScreen /> }),
+  (platform) =>
+    startApp({ platform, config: loadBuildConfig(), container, home: <StartupScreen />, headStart: beginStartup }),
   (error) => {
     // Without the host nothing can work; say so instead of leaving a blank page.
     log("Host bridge unavailable: ", error);

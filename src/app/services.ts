@@ -46,7 +46,8 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
   const servers = new ServerListService({
     serverListKey: config.serverListKey,
     account,
-    startProbing: (list) => prober.probeAll(list),
+    // The host's probe answers would otherwise be handled while the shell draws its first frame.
+    startProbing: (list) => afterNextFrame().then(() => prober.probeAll(list)),
   });
 
   // VPN, for sign-out.
@@ -95,4 +96,18 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     update,
     crashLogs,
   };
+}
+
+/** Once the frame being drawn is on screen (or after a short while where frames are not drawn). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== "function") return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }

@@ -1,5 +1,5 @@
 // Process entry: crash reporting, the restored theme with the launcher icon aligned, then the root.
-import { type ReactElement, useState } from "react";
+import { type ReactElement, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { loadUserInfoDecoder } from "../account/AccountService";
 import { loadCertificateFingerprint } from "../api/clientIdentity";
@@ -74,9 +74,23 @@ export interface StartAppOptions {
   container: HTMLElement;
   /** The first screen. */
   home: ReactElement;
+  /** Work the first screen will need, started as soon as the services exist. */
+  headStart?: (services: AppServices) => void;
 }
 
-export async function startApp({ platform, config, container, home }: StartAppOptions): Promise<AppServices> {
+export async function startApp({
+  platform,
+  config,
+  container,
+  home,
+  headStart,
+}: StartAppOptions): Promise<AppServices> {
+  // The services only wire things up; made first, so that the host calls start-up needs go out
+  // beside crash reporting's instead of one round trip after another.
+  const services = createAppServices(platform, config);
+  headStart?.(services);
+  services.preferences.preload();
+
   // 1. Crash reporting; a failure here is logged and start-up continues.
   try {
     await installErrorReporting(platform.crash, window);
@@ -84,9 +98,8 @@ export async function startApp({ platform, config, container, home }: StartAppOp
     log("Crash reporting setup failed: ", error);
   }
 
-  // 2. The stored theme, with the launcher icon aligned to it (failures are logged inside).
-  const services = createAppServices(platform, config);
-  await services.appearance.restoreTheme();
+  // 2. The stored theme; the host aligns the launcher icon with it meanwhile (failures are logged).
+  await services.appearance.publishStoredTheme();
   keepSplashTheme(services.appearance);
 
   document.title = APP_TITLE;
@@ -100,17 +113,24 @@ export async function startApp({ platform, config, container, home }: StartAppOp
     if (backActions.dispatch()) return;
     platform.system.moveToBackground().catch((error) => log("move to background failed: ", error));
   });
-  createRoot(container, {
+  const reactRoot = createRoot(container, {
     // Errors outside the boundary (it failed itself) are still reported.
     onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
-  }).render(
-    <AppErrorBoundary>
-      <AppRoot services={services} navigator={navigator} />
-    </AppErrorBoundary>,
+  });
+  // The page already shows the start-up screen as it first looks. Drawn in slices, the first render
+  // lets the host's answers to the head start's calls through between them, so discovery goes on
+  // meanwhile instead of waiting for the whole render on a slow phone.
+  startTransition(() =>
+    reactRoot.render(
+      <AppErrorBoundary>
+        <AppRoot services={services} navigator={navigator} />
+      </AppErrorBoundary>,
+    ),
   );
   // The certificate hash, the decoders of the account record and the server list, and the
-  // dialog's view are chunks of their own: they load once the start-up screen is drawn, while
-  // discovery runs, so neither the sync after it nor a start-up error waits for them.
+  // dialog's view are chunks of their own: they load once the start-up screen is drawn (when no
+  // head start asked for them already), while discovery runs, so neither the sync after it nor a
+  // start-up error waits for them.
   requestAnimationFrame(() =>
     setTimeout(() => {
       loadCertificateFingerprint().catch((error) => log("certificate hash unavailable: ", error));

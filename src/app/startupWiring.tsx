@@ -1,8 +1,12 @@
 // Builds the start-up dependencies from the app services and the navigator.
 import { useMemo } from "react";
+import { loadUserInfoDecoder } from "../account/AccountService";
 import { APIErrorCode, isAccountError } from "../account/errors";
+import { loadCertificateFingerprint } from "../api/clientIdentity";
 import { SettingsKeys } from "../host/SettingsStore";
+import { loadServerListCodec } from "../servers/ServerListService";
 import { showAppDialog } from "../shared/AppDialog";
+import { log } from "../shared/log";
 import { processPreparation } from "../shared/processFacts";
 import { type AppServices, useServices } from "../shared/services";
 import { showMessage } from "../ui/messages";
@@ -13,15 +17,80 @@ import { MainShell } from "./MainShell";
 import { SignedOutLanding } from "./SignedOutLanding";
 import type { StartupDeps } from "./StartupController";
 
+function prepareProcess(services: AppServices): Promise<unknown> {
+  return processPreparation.prepare({
+    settings: services.settings,
+    files: services.platform.files,
+    device: services.platform.device,
+  });
+}
+
+/**
+ * The first start-up run's preparation and cache-first discovery, begun as soon as the services
+ * exist instead of once the start-up screen is drawn: on a slow phone that first draw and the host's
+ * round trips then overlap rather than add up. The first run takes each once; nothing else does.
+ */
+export class StartupHeadStart {
+  private preparation: Promise<unknown> | null;
+  private discovery: Promise<boolean> | null;
+
+  constructor(prepare: () => Promise<unknown>, discover: () => Promise<boolean>) {
+    const preparation = prepare();
+    const discovery = preparation.then(discover);
+    // Whoever takes them reports their failures.
+    preparation.catch(() => {});
+    discovery.catch(() => {});
+    this.preparation = preparation;
+    this.discovery = discovery;
+  }
+
+  takePreparation(): Promise<unknown> | null {
+    const taken = this.preparation;
+    this.preparation = null;
+    return taken;
+  }
+
+  /** The cache-first discovery (after its preparation was taken and succeeded). */
+  takeDiscovery(): Promise<boolean> | null {
+    const taken = this.discovery;
+    this.discovery = null;
+    return taken;
+  }
+}
+
+let headStart: StartupHeadStart | null = null;
+
+/** Starts the first run's work early (the app's entry, once the services exist). */
+export function beginStartup(services: AppServices): void {
+  // The host's identifying values and the decoders the sync needs, asked for alongside.
+  services.endpoints.warmUp();
+  loadCertificateFingerprint().catch((error) => log("certificate hash unavailable: ", error));
+  headStart = new StartupHeadStart(
+    () => prepareProcess(services),
+    () => services.endpoints.discover(true),
+  );
+  loadUserInfoDecoder().catch((error) => log("account record decoder unavailable: ", error));
+  loadServerListCodec().catch((error) => log("server list codec unavailable: ", error));
+}
+
 export function startupDeps(services: AppServices, navigator: Navigator): StartupDeps {
+  /** The head start, once this run's preparation took it and it succeeded. */
+  let early: StartupHeadStart | null = null;
   return {
-    prepare: () =>
-      processPreparation.prepare({
-        settings: services.settings,
-        files: services.platform.files,
-        device: services.platform.device,
-      }),
-    discover: (cacheFirst) => services.endpoints.discover(cacheFirst),
+    prepare: async () => {
+      const start = headStart;
+      headStart = null;
+      const taken = start?.takePreparation();
+      if (!taken) return prepareProcess(services);
+      const facts = await taken;
+      early = start;
+      return facts;
+    },
+    discover: (cacheFirst) => {
+      const taken = cacheFirst ? early?.takeDiscovery() : null;
+      early = null;
+      return taken ?? services.endpoints.discover(cacheFirst);
+    },
     hasStoredCookie: () => services.settings.contains(SettingsKeys.cookie),
     refreshAll: () => services.servers.refreshAll(),
     showShell: () => void navigator.replace(<MainShell />),

@@ -57,6 +57,16 @@ describe("restoring the theme", () => {
     expect(appearance.theme.value).toBe("glass");
     expect(recentLogLines().at(-1)).toBe("Launcher appearance sync failed: launcher icon could not be switched");
   });
+
+  it("at start-up publishes the theme without waiting for the launcher, whose failure is still logged", async () => {
+    const { appearance, host, launcherCalls } = await start("glass");
+    host.update({ launcherThemeFails: true });
+    const { launcherAligned } = await appearance.publishStoredTheme();
+    expect(appearance.theme.value).toBe("glass");
+    expect(launcherCalls()).toEqual(["glass"]);
+    await launcherAligned;
+    expect(recentLogLines().at(-1)).toBe("Launcher appearance sync failed: launcher icon could not be switched");
+  });
 });
 
 describe("changing the theme", () => {

@@ -21,6 +21,14 @@ export class AppearanceService {
 
   /** Start-up: the stored theme becomes current and the launcher icon is aligned with it. Never throws. */
   async restoreTheme(): Promise<void> {
+    await (await this.publishStoredTheme()).launcherAligned;
+  }
+
+  /**
+   * The stored theme becomes current; resolves once it is, while the host aligns the launcher icon
+   * (`launcherAligned`, which never rejects: a failure is logged). Never throws.
+   */
+  async publishStoredTheme(): Promise<{ launcherAligned: Promise<void> }> {
     let stored: string | undefined;
     try {
       stored = await this.preferences.getString(APPEARANCE_KEY);
@@ -29,11 +37,17 @@ export class AppearanceService {
     }
     const theme = parseTheme(stored);
     this.theme.set(theme);
+    let launcherAligned: Promise<void>;
     try {
-      await this.bridge.setLauncherTheme(theme);
+      launcherAligned = this.bridge.setLauncherTheme(theme).then(
+        () => {},
+        (error: unknown) => logLauncherFailure(error),
+      );
     } catch (error) {
-      log("Launcher appearance sync failed: ", error instanceof PlatformError ? error.message : error);
+      logLauncherFailure(error);
+      launcherAligned = Promise.resolve();
     }
+    return { launcherAligned };
   }
 
   /**
@@ -63,4 +77,8 @@ export class AppearanceService {
     }
     this.theme.set(next);
   }
+}
+
+function logLauncherFailure(error: unknown): void {
+  log("Launcher appearance sync failed: ", error instanceof PlatformError ? error.message : error);
 }

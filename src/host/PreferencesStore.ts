@@ -23,6 +23,11 @@ export class PreferencesStore {
     return this.loading;
   }
 
+  /** Starts the load now, for a reader that comes a little later; a failure is left to that reader. */
+  preload(): void {
+    this.load().catch(() => {});
+  }
+
   async getString(key: string): Promise<string | undefined> {
     return (await this.load()).get(key);
   }

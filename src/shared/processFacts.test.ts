@@ -64,6 +64,34 @@ describe("one-time preparation", () => {
     expect(preparation.facts.appBuild).toBe(142);
   });
 
+  it("asks for the directory and both facts at once; the store's failure is the one reported", async () => {
+    const settings = new SettingsStore(platform.settings);
+    const preparation = new ProcessPreparation();
+    const asked: string[] = [];
+    let giveDir!: (dir: string) => void;
+    const files = {
+      documentsDir: () => {
+        asked.push("dir");
+        return new Promise<string>((resolve) => (giveDir = resolve));
+      },
+    };
+    const device = {
+      packageInfo: () => {
+        asked.push("package");
+        return Promise.reject(new Error("package information unavailable"));
+      },
+      deviceInfo: () => {
+        asked.push("device");
+        return platform.device.deviceInfo();
+      },
+    };
+    const running = preparation.prepare({ settings, files, device });
+    expect(asked).toEqual(["dir", "package", "device"]);
+    giveDir("\0not a directory");
+    await expect(running).rejects.not.toThrow(/package/);
+    expect(settings.isOpen).toBe(false);
+  });
+
   it.each([
     ["142", 142],
     [" 7 ", 7],

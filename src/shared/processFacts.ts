@@ -57,10 +57,17 @@ export class ProcessPreparation {
   }
 
   private async runOnce(deps: PreparationDeps): Promise<ProcessFacts> {
-    // Store first: everything after start-up reads it synchronously.
-    await deps.settings.open(await deps.files.documentsDir());
-    const pkg = await deps.device.packageInfo();
-    const device = await deps.device.deviceInfo();
+    // The three reads go to the host together (each waiting costs a round trip on a slow phone);
+    // the store still opens first, as everything after start-up reads it synchronously, and a
+    // failure is reported in the same order as before.
+    const dir = deps.files.documentsDir();
+    const pkgRead = deps.device.packageInfo();
+    const deviceRead = deps.device.deviceInfo();
+    pkgRead.catch(() => {});
+    deviceRead.catch(() => {});
+    await deps.settings.open(await dir);
+    const pkg = await pkgRead;
+    const device = await deviceRead;
     this.result = {
       appVersion: pkg.versionName,
       appBuild: parseBuildNumber(pkg.buildNumber),
