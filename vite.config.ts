@@ -4,6 +4,7 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
 import { BuildSettingError, RELEASE_CSP, RUNTIME_SCRIPT, releaseBuildSettings } from "./config/releaseSettings";
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./src/platform/contract";
 
 // Build settings: the development server takes them from config/development.json (which the
 // simulated peers read too), with the development CA and the debug flag; every build, whatever its
@@ -67,7 +68,9 @@ export default defineConfig(({ command, mode }) => {
  * on the development server.
  */
 function splashScript(command: "build" | "serve"): Plugin {
-  const source = readFileSync(join(import.meta.dirname, "src/app/splash.js"), "utf8");
+  const source = readFileSync(join(import.meta.dirname, "src/app/splash.js"), "utf8")
+    .replaceAll("__KELMO_BRIDGE_PROTOCOL__", BRIDGE_PROTOCOL)
+    .replaceAll("__KELMO_TOKEN_PREFIX__", TOKEN_PROTOCOL_PREFIX);
   const fileName = `assets/splash-${createHash("sha256").update(source).digest("hex").slice(0, 8)}.js`;
   return {
     name: "kelmo-splash-script",

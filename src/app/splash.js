@@ -1,7 +1,9 @@
 // The page's first script, a few hundred bytes run before the first paint: it picks the theme of
 // the static start-up markup in index.html from the hint the app leaves (splashTheme.ts) and shows
-// it, so the screen is drawn before the app's own code has arrived. Plain, so the build can ship
-// it as is beside the page.
+// it, so the screen is drawn before the app's own code has arrived. It also opens the host bridge
+// now, while that code is still on its way; the app takes the socket over when it starts
+// (src/platform/browser/earlyBridge.ts). Plain, so the build can ship it as is beside the page; the
+// build puts the bridge's protocol names in place of the two markers.
 (() => {
   let theme = "website";
   try {
@@ -10,4 +12,19 @@
     // Storage may be off; the default theme is drawn.
   }
   document.documentElement.dataset.splash = theme;
+
+  try {
+    const bridge = window.__KELMO_RUNTIME__?.bridge;
+    if (!bridge || typeof bridge.url !== "string" || typeof bridge.token !== "string") return;
+    const socket = new WebSocket(bridge.url, ["__KELMO_BRIDGE_PROTOCOL__", `__KELMO_TOKEN_PREFIX__${bridge.token}`]);
+    socket.binaryType = "arraybuffer";
+    const early = { url: bridge.url, token: bridge.token, socket, received: [], closed: null };
+    socket.onmessage = (event) => early.received.push(event.data);
+    socket.onclose = (event) => {
+      early.closed = { code: event.code, reason: event.reason };
+    };
+    window.__KELMO_EARLY_BRIDGE__ = early;
+  } catch {
+    // The app opens the bridge itself.
+  }
 })();

@@ -5,6 +5,7 @@ import { CLOSE_HOST_RESET } from "../contract";
 import { PlatformError } from "../ports";
 import { BridgeClient } from "./BridgeClient";
 import { type BrowserPlatform, createBrowserPlatform } from "./createBrowserPlatform";
+import { takeEarlySocket } from "./earlyBridge";
 
 export { BridgeClient, type BridgeConnectOptions, type WebSocketLike } from "./BridgeClient";
 export { type BrowserPlatform, type BrowserPlatformOptions, createBrowserPlatform } from "./createBrowserPlatform";
@@ -22,7 +23,11 @@ export async function openBrowserPlatform(): Promise<BrowserPlatform> {
   if (!runtime?.url || !runtime.token) {
     throw new PlatformError("EBRIDGE", "this page was not given a host bridge");
   }
-  const bridge = await BridgeClient.connect({ url: runtime.url, token: runtime.token });
+  const bridge = await BridgeClient.connect({
+    url: runtime.url,
+    token: runtime.token,
+    createSocket: takeEarlySocket(runtime.url, runtime.token),
+  });
   bridge.onClose((code) => {
     if (code === CLOSE_HOST_RESET) window.location.reload();
   });
