@@ -1,5 +1,7 @@
 // Strict decoding of the account record. A chunk of its own with the schema library: start-up loads
 // it while discovery runs, before the record arrives.
+// First, before any schema is made.
+import "../shared/strictRecords";
 import * as z from "zod/mini";
 import type { UserInfo } from "./UserInfo";
 

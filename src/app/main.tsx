@@ -1,6 +1,4 @@
 // The app page's entry: connect to the host, then start the app with the start-up screen.
-// First, before any record schema is made.
-import "../shared/strictRecords";
 import { loadBuildConfig } from "../config";
 import { openBrowserPlatform } from "../platform/browser";
 import { log } from "../shared/log";

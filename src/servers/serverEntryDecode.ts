@@ -1,5 +1,7 @@
 // Strict decoding of the server list's lines. A chunk of its own with the schema library: start-up
 // loads it while discovery runs, before the list arrives.
+// First, before any schema is made.
+import "../shared/strictRecords";
 import * as z from "zod/mini";
 import { DELAY_UNKNOWN, type NodeEntry, type ServerEntry } from "./ServerEntry";
 

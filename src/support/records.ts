@@ -1,5 +1,7 @@
 // Support records as they travel, decoded strictly: a missing key or a value of another type fails
 // the whole decode. Unknown keys are ignored.
+// First, before any schema is made.
+import "../shared/strictRecords";
 import { z } from "zod";
 
 /** A failure of the support subsystem; its message is a user-facing text shown as is. */
