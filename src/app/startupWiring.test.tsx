@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { loadBuildConfig } from "../config";
+import { SettingsKeys } from "../host/SettingsStore";
 import { setLogSink } from "../shared/log";
 import { Navigator } from "../ui/navigation/Navigator";
 import { createAppServices } from "./services";
@@ -30,7 +31,9 @@ function servicesWithDiscoverySpy() {
   const services = createAppServices(platform, loadBuildConfig());
   const discover = vi.fn(async (_cacheFirst?: boolean) => true);
   services.endpoints.discover = discover;
-  return { services, discover, failing };
+  const refreshAll = vi.fn(async () => {});
+  services.servers.refreshAll = refreshAll;
+  return { services, discover, refreshAll, failing };
 }
 
 // The preparation is once per process, so the failure comes first.
@@ -49,8 +52,10 @@ describe("start-up head start", () => {
     expect(discover.mock.calls).toEqual([[true]]);
   });
 
-  it("the first run takes the early preparation and discovery once; later runs discover afresh", async () => {
-    const { services, discover } = servicesWithDiscoverySpy();
+  it("the first run takes the early preparation, discovery and sync once; later runs do them afresh", async () => {
+    const { services, discover, refreshAll } = servicesWithDiscoverySpy();
+    // The process was prepared by the case before, with its own services.
+    await services.settings.open(await services.platform.files.documentsDir());
     let answer!: (found: boolean) => void;
     discover.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));
     beginStartup(services);
@@ -60,12 +65,30 @@ describe("start-up head start", () => {
     await deps.prepare();
     await vi.waitFor(() => expect(discover).toHaveBeenCalledTimes(1));
     const first = deps.discover(true);
+    // Signed in by the time the backend is found: the sync starts at once, before the run asks.
+    services.settings.setString(SettingsKeys.cookie, "c=1");
     answer(true);
     await expect(first).resolves.toBe(true);
     expect(discover.mock.calls).toEqual([[true]]);
+    expect(refreshAll).toHaveBeenCalledTimes(1);
+    await deps.refreshAll();
+    expect(refreshAll).toHaveBeenCalledTimes(1);
 
     await deps.prepare();
     await deps.discover(false);
+    await deps.refreshAll();
     expect(discover.mock.calls).toEqual([[true], [false]]);
+    expect(refreshAll).toHaveBeenCalledTimes(2);
+  });
+
+  it("starts no sync early when nobody is signed in", async () => {
+    const { services, refreshAll } = servicesWithDiscoverySpy();
+    await services.settings.open(await services.platform.files.documentsDir());
+    services.settings.remove(SettingsKeys.cookie);
+    beginStartup(services);
+    const deps = startupDeps(services, new Navigator(<div />));
+    await deps.prepare();
+    await deps.discover(true);
+    expect(refreshAll).not.toHaveBeenCalled();
   });
 });

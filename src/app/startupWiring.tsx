@@ -26,20 +26,35 @@ function prepareProcess(services: AppServices): Promise<unknown> {
 }
 
 /**
- * The first start-up run's preparation and cache-first discovery, begun as soon as the services
- * exist instead of once the start-up screen is drawn: on a slow phone that first draw and the host's
- * round trips then overlap rather than add up. The first run takes each once; nothing else does.
+ * The first start-up run's preparation, cache-first discovery and (with a stored cookie) account
+ * and server-list sync, begun as soon as the services exist instead of once the start-up screen is
+ * drawn: on a slow phone that first draw and the host's and backend's round trips then overlap
+ * rather than add up. The first run takes each once, in its own order; nothing else does.
  */
 export class StartupHeadStart {
   private preparation: Promise<unknown> | null;
   private discovery: Promise<boolean> | null;
+  private refresh: Promise<void> | null = null;
 
-  constructor(prepare: () => Promise<unknown>, discover: () => Promise<boolean>) {
+  constructor(
+    prepare: () => Promise<unknown>,
+    discover: () => Promise<boolean>,
+    /** The sync, when a cookie is stored; null otherwise. */
+    refreshIfSignedIn: () => Promise<void> | null,
+  ) {
     const preparation = prepare();
     const discovery = preparation.then(discover);
-    // Whoever takes them reports their failures.
+    // Settled before the run that takes the discovery goes on, so that it finds the sync started.
+    discovery.then(
+      (found) => {
+        if (!found) return;
+        this.refresh = refreshIfSignedIn();
+        // Whoever takes it reports its failure.
+        this.refresh?.catch(() => {});
+      },
+      () => {},
+    );
     preparation.catch(() => {});
-    discovery.catch(() => {});
     this.preparation = preparation;
     this.discovery = discovery;
   }
@@ -56,6 +71,13 @@ export class StartupHeadStart {
     this.discovery = null;
     return taken;
   }
+
+  /** The sync after that discovery, when it found a backend and a cookie was stored. */
+  takeRefresh(): Promise<void> | null {
+    const taken = this.refresh;
+    this.refresh = null;
+    return taken;
+  }
 }
 
 let headStart: StartupHeadStart | null = null;
@@ -68,6 +90,7 @@ export function beginStartup(services: AppServices): void {
   headStart = new StartupHeadStart(
     () => prepareProcess(services),
     () => services.endpoints.discover(true),
+    () => (services.settings.contains(SettingsKeys.cookie) ? services.servers.refreshAll() : null),
   );
   loadUserInfoDecoder().catch((error) => log("account record decoder unavailable: ", error));
   loadServerListCodec().catch((error) => log("server list codec unavailable: ", error));
@@ -88,11 +111,15 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
     },
     discover: (cacheFirst) => {
       const taken = cacheFirst ? early?.takeDiscovery() : null;
-      early = null;
+      if (!taken) early = null;
       return taken ?? services.endpoints.discover(cacheFirst);
     },
     hasStoredCookie: () => services.settings.contains(SettingsKeys.cookie),
-    refreshAll: () => services.servers.refreshAll(),
+    refreshAll: () => {
+      const taken = early?.takeRefresh();
+      early = null;
+      return taken ?? services.servers.refreshAll();
+    },
     showShell: () => void navigator.replace(<MainShell />),
     showSignedOutLanding: () => void navigator.replace(<SignedOutLanding />),
     showErrorDialog: async (message, actions) => {
