@@ -3,10 +3,12 @@
 // second). In Node, several readers share one controller; in headless Chromium the real app runs
 // through the development device, signed up and connected, and the CPU time of its processes is
 // read from the browser over the DevTools protocol for a window scaled to a minute, in the
-// foreground and, as the baseline without polling, in the background. The app is the production
-// build; connects are timed from the tap to the frame showing "断开连接", at 1× and 4× CPU
-// throttling, against the tunnel's own connect time.
+// foreground and, as the baseline without polling, in the background, at 1× and 4× CPU throttling;
+// a window with polling stopped and only the clock drawn splits a poll's cost into the clock's frame
+// and the exchange's own share. The app is the production build; connects are timed from the tap to
+// the frame showing "断开连接", at 1× and 4×, against the tunnel's own connect time.
 
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +29,8 @@ import { quantile } from "./stats";
 /** Length of each measured window; figures are scaled to a second or a minute. */
 const NODE_WINDOW_MS = 10_000;
 const BROWSER_WINDOW_MS = 20_000;
+/** Connected before the first window: long enough for the compiler to have caught up with each poll's code. */
+const SETTLE_MS = 60_000;
 /** Connects measured at each CPU throttling rate. */
 const CONNECT_ROUNDS = 7;
 const RATES = [1, 4] as const;
@@ -115,18 +119,36 @@ interface CpuFigures {
   all: number;
 }
 
+interface CpuWindow {
+  /** Exchanges per second in the window. */
+  rate: number;
+  /** CPU seconds per minute. */
+  cpu: CpuFigures;
+  /** Seconds per minute the page's main thread was busy. */
+  mainThread: number;
+}
+
+/** The windows measured at one CPU throttling rate. */
+interface RateWindows {
+  /** Connected in the foreground with traffic: time and speeds change at each poll. */
+  foreground: CpuWindow;
+  /** Connected in the background: no polling, nothing changes on screen. */
+  background: CpuWindow;
+}
+
 interface BrowserFigures {
   connectMs: number;
   connectExchanges: number;
   /** Measured connects by CPU throttling rate. */
   rounds: Record<number, ConnectRound[]>;
-  foregroundRate: number;
-  backgroundRate: number;
-  /** CPU seconds per minute of the page's renderer (mean and median second), and of the whole browser. */
-  foregroundCpu: CpuFigures;
-  /** Connected in the foreground with no traffic: only the connected time changes on screen. */
-  pollOnlyCpu: CpuFigures;
-  backgroundCpu: CpuFigures;
+  byRate: Record<number, RateWindows>;
+  /** 1×, connected in the foreground with no traffic: only the connected time changes on screen. */
+  pollOnly: CpuWindow;
+  /**
+   * 1×, polling stopped (background) while a page script moves the connected time on once a second
+   * as the poll would: the frame the clock costs without any exchange or React render.
+   */
+  clockOnly: CpuWindow;
 }
 
 /** Notes, in the page, the tap on the connect button and the frame that first shows "断开连接". */
@@ -215,26 +237,43 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     await setCpuRate(page, 1);
     await page.locator("#vpn-connect").click();
     await page.getByTestId("vpn-status").filter({ hasText: "连接已就绪" }).waitFor({ timeout: 30_000 });
+    // Off the page: a pointer resting on the button would cost a hit test in every frame, which a
+    // phone, touched and let go, does not have.
+    await page.mouse.move(-100, -100);
 
-    // CPU time of every process of the browser, by type, from the browser itself.
+    // CPU time of every process of the browser, by type, from the browser itself. The browser's own
+    // interface pages (its omnibox popup, even headless) run in renderers too: they are not the app.
     const cdp = await browser.newBrowserCDPSession();
+    const browserUi = new Set<number>();
     const cpu = async () => {
       const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
-        processInfo: Array<{ type: string; cpuTime: number }>;
+        processInfo: Array<{ type: string; id: number; cpuTime: number }>;
       };
       let renderer = 0;
       let all = 0;
       for (const p of processInfo) {
         all += p.cpuTime;
-        if (p.type === "renderer") renderer += p.cpuTime;
+        if (p.type === "renderer" && !browserUi.has(p.id)) renderer += p.cpuTime;
       }
       return { renderer, all };
     };
+    for (const id of await browserUiRenderers(cdp)) browserUi.add(id);
+    // The page's main-thread busy time (wall time of its tasks), which CPU throttling stretches as a
+    // slower phone would; process CPU time cannot show that, as the throttle itself spins the CPU.
+    const pageCdp = await context.newCDPSession(page);
+    await pageCdp.send("Performance.enable");
+    const mainThreadBusy = async () => {
+      const { metrics } = (await pageCdp.send("Performance.getMetrics")) as {
+        metrics: Array<{ name: string; value: number }>;
+      };
+      return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+    };
     // Sampled every second: the mean counts everything; leaving out the busiest seconds drops one-off
     // work of the page (a garbage collection, a background task) that has nothing to do with the poll.
-    const measure = async () => {
+    const measure = async (): Promise<CpuWindow> => {
       await sleep(2000);
       const count0 = tunnel.exchangeCount;
+      const busy0 = await mainThreadBusy();
       const renderer: number[] = [];
       const all: number[] = [];
       let last = await cpu();
@@ -246,39 +285,85 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
         last = next;
       }
       const count = tunnel.exchangeCount - count0;
+      const busy = (await mainThreadBusy()) - busy0;
       const mean = (xs: number[]) => (xs.reduce((a, b) => a + b, 0) / xs.length) * 60;
       // Without the two busiest seconds (the counters tick in 10 ms steps, too coarse for a median).
       const trimmed = (xs: number[]) => mean([...xs].sort((a, b) => a - b).slice(0, -2));
       return {
         rate: perSecond(count, BROWSER_WINDOW_MS),
         cpu: { renderer: mean(renderer), all: mean(all), rendererTrimmed: trimmed(renderer) },
+        mainThread: (busy * 60_000) / BROWSER_WINDOW_MS,
       };
     };
-    // What follows start-up and the first connect (probing, prompts, warm-ups) settles first.
-    await sleep(20_000);
+    // What follows start-up and the first connect (probing, prompts, warm-ups) settles first, and
+    // the engine has compiled the code each poll runs (its compiler threads count as renderer CPU).
+    await sleep(SETTLE_MS);
     // With no traffic only the connected time changes, once a poll.
     tunnel.update({ trafficPerSecond: 0 });
     const pollOnly = await measure();
-    tunnel.update({ trafficPerSecond: 48_000 });
-    const foreground = await measure();
     await device.setForeground(false);
-    const background = await measure();
+    await page.evaluate(tickClock(true));
+    const clockOnly = await measure();
+    const ticks = (await page.evaluate(tickClock(false))) as number;
+    if (ticks < BROWSER_WINDOW_MS / 1000) throw new Error(`the clock moved on only ${ticks} times`);
     await device.setForeground(true);
+    tunnel.update({ trafficPerSecond: 48_000 });
+    const byRate: Record<number, RateWindows> = {};
+    for (const rate of RATES) {
+      await setCpuRate(page, rate);
+      const foreground = await measure();
+      await device.setForeground(false);
+      const background = await measure();
+      await device.setForeground(true);
+      byRate[rate] = { foreground, background };
+    }
+    await setCpuRate(page, 1);
     if (tunnel.state !== STATE.connected) throw new Error("the tunnel dropped during the measurement");
     await context.close();
-    return {
-      connectMs,
-      connectExchanges,
-      rounds,
-      foregroundRate: foreground.rate,
-      backgroundRate: background.rate,
-      foregroundCpu: foreground.cpu,
-      pollOnlyCpu: pollOnly.cpu,
-      backgroundCpu: background.cpu,
-    };
+    return { connectMs, connectExchanges, rounds, byRate, pollOnly, clockOnly };
   } finally {
     await s.stop();
   }
+}
+
+/**
+ * Starts (true) or stops (false), in the page, a once-a-second change of the connected time shown,
+ * as a poll would make it: the text of the same node, so the same style, layout, paint, raster and
+ * compositing follow, with no exchange and no React render. Answers the changes made so far. Plain
+ * text, as WATCH_CONNECT, so that nothing the bench's compiler adds is sent to the page.
+ */
+const tickClock = (on: boolean) => `(() => {
+  const w = window;
+  if (w.__kelmoClockTick !== undefined) clearInterval(w.__kelmoClockTick);
+  w.__kelmoClockTick = undefined;
+  if (!${on}) return w.__kelmoClockTicks ?? 0;
+  const node = document.querySelector('[data-testid="home-uptime"]')?.firstChild;
+  if (!(node instanceof Text)) throw new Error("no connected time on the home screen");
+  w.__kelmoClockTicks = 0;
+  w.__kelmoClockTick = setInterval(() => {
+    const seconds = ++w.__kelmoClockTicks;
+    const m = String(Math.floor(seconds / 60) % 60).padStart(2, "0");
+    const s = String(seconds % 60).padStart(2, "0");
+    node.data = m + ":" + s;
+  }, 1000);
+  return 0;
+})()`;
+
+/** Renderer processes of the browser's own interface (its WebUI pages), found by their command line. */
+async function browserUiRenderers(cdp: CDPSession): Promise<number[]> {
+  const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  const ids: number[] = [];
+  for (const p of processInfo) {
+    if (p.type !== "renderer") continue;
+    try {
+      if (readFileSync(`/proc/${p.id}/cmdline`, "utf8").includes("--top-chrome-webui")) ids.push(p.id);
+    } catch {
+      // Not Linux, or gone: counted as the app's.
+    }
+  }
+  return ids;
 }
 
 /** Sets the page's CPU throttling rate (1 = none) through one session kept for the page's life. */
@@ -293,6 +378,7 @@ async function setCpuRate(page: Page, rate: number): Promise<void> {
 }
 
 const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
+const msFine = (seconds: number) => `${(seconds * 1000).toFixed(1)} ms`;
 const both = (c: CpuFigures) => `${ms(c.renderer)} (without the 2 busiest seconds: ${ms(c.rendererTrimmed)})`;
 
 export async function run(): Promise<BenchReport> {
@@ -302,12 +388,23 @@ export async function run(): Promise<BenchReport> {
   try {
     const node = await nodeReaders(join(dataDir, "node"));
     const app = await browserApp(browser, join(dataDir, "stack"));
-    const fg = app.foregroundCpu;
-    const bg = app.backgroundCpu;
-    const floorCpu = app.pollOnlyCpu;
+    const one = app.byRate[1]!;
+    const fg = one.foreground.cpu;
+    const bg = one.background.cpu;
+    const floorCpu = app.pollOnly.cpu;
+    const clockCpu = app.clockOnly.cpu;
     const watching = fg.renderer - bg.renderer;
-    const perExchange = watching / (app.foregroundRate * 60);
-    const floorPerExchange = (floorCpu.renderer - bg.renderer) / (app.foregroundRate * 60);
+    /** Renderer CPU (s) per exchange: what the foreground adds over the background, per exchange. */
+    const perExchange = watching / (one.foreground.rate * 60);
+    /** Main-thread busy time (s) per exchange, foreground over background. */
+    const mainPerExchangeAt = (rate: number) => {
+      const w = app.byRate[rate]!;
+      return (w.foreground.mainThread - w.background.mainThread) / (w.foreground.rate * 60);
+    };
+    const floorPerExchange = (floorCpu.renderer - bg.renderer) / (app.pollOnly.rate * 60);
+    // The clock's frame alone, once a second; what the exchange adds to it, per exchange.
+    const clockPerSecond = (clockCpu.renderer - app.byRate[1]!.background.cpu.renderer) / 60;
+    const ownPerExchange = (floorCpu.renderer - clockCpu.renderer) / (app.pollOnly.rate * 60);
     const overhead = (rate: number) =>
       quantile(
         app.rounds[rate]!.map((r) => r.shownMs - r.tunnelMs),
@@ -326,7 +423,7 @@ export async function run(): Promise<BenchReport> {
     const perExchangeMet = perExchange * 1000 <= PER_EXCHANGE_GOAL_MS;
     // One exchange a second, with a little room for a window edge.
     const floor = 1 + 1000 / Math.min(NODE_WINDOW_MS, BROWSER_WINDOW_MS);
-    const met = node.modelOnly <= floor && node.manyReaders <= floor && app.foregroundRate <= floor;
+    const met = node.modelOnly <= floor && node.manyReaders <= floor && one.foreground.rate <= floor;
     return {
       name: `watching the tunnel: control-port exchanges and client CPU (windows of ${NODE_WINDOW_MS / 1000} s in Node, ${BROWSER_WINDOW_MS / 1000} s in Chromium, CPU scaled to a minute)`,
       rows: [
@@ -343,25 +440,37 @@ export async function run(): Promise<BenchReport> {
           label: `Chromium ${r}×: tap to 断开连接 shown, median of ${CONNECT_ROUNDS}`,
           value: `${shown(r).toFixed(0)} ms, tunnel's own connect ${tunnelMs(r).toFixed(0)} ms, added by the app ${overhead(r).toFixed(0)} ms`,
         })),
-        { label: "Chromium: connected, foreground", value: rate(app.foregroundRate) },
-        { label: "Chromium: connected, background", value: rate(app.backgroundRate) },
+        { label: "Chromium: connected, foreground", value: rate(one.foreground.rate) },
+        { label: "Chromium: connected, background", value: rate(one.background.rate) },
         { label: "renderer CPU per minute, foreground", value: both(fg) },
-        { label: "renderer CPU per minute, no traffic (the time still ticks)", value: both(floorCpu) },
         { label: "renderer CPU per minute, background", value: both(bg) },
+        { label: "renderer CPU per minute, no traffic (the time still ticks)", value: both(floorCpu) },
+        { label: "renderer CPU per minute, clock alone (no polling)", value: both(clockCpu) },
         {
-          label: "whole browser CPU per minute, fg / floor / bg",
-          value: `${ms(fg.all)} / ${ms(floorCpu.all)} / ${ms(bg.all)}`,
+          label: "whole browser CPU per minute, fg / no traffic / clock alone / bg",
+          value: `${ms(fg.all)} / ${ms(floorCpu.all)} / ${ms(clockCpu.all)} / ${ms(bg.all)}`,
         },
         { label: "watching cost (fg − bg renderer CPU)", value: `${ms(watching)} per minute` },
-        { label: "per exchange, fg / poll floor", value: `${ms(perExchange)} / ${ms(floorPerExchange)}` },
+        {
+          label: "renderer CPU per exchange, fg / no traffic",
+          value: `${msFine(perExchange)} / ${msFine(floorPerExchange)}`,
+        },
+        {
+          label: "page main thread busy per exchange, 1× / 4×",
+          value: RATES.map((r) => msFine(mainPerExchangeAt(r))).join(" / "),
+        },
+        {
+          label: "split of a poll without traffic: the clock's frame / the exchange's own share",
+          value: `${msFine(clockPerSecond)} / ${msFine(ownPerExchange)}`,
+        },
       ],
       figures: [
         {
           label: "exchanges, connected in the foreground (Chromium)",
-          value: app.foregroundRate,
+          value: one.foreground.rate,
           unit: "/s",
           baseline: { label: "the 1 s poll", value: 1 },
-          goal: { text: "≤ 1 /s", met: app.foregroundRate <= floor },
+          goal: { text: "≤ 1 /s", met: one.foreground.rate <= floor },
         },
         {
           label: "exchanges, model + 6 listeners + 3 readers per poll (Node)",
@@ -376,7 +485,7 @@ export async function run(): Promise<BenchReport> {
           unit: "/s",
           baseline: { label: "the 1 s poll", value: 1 },
         },
-        { label: "exchanges, connected in the background (Chromium)", value: app.backgroundRate, unit: "/s" },
+        { label: "exchanges, connected in the background (Chromium)", value: one.background.rate, unit: "/s" },
         {
           label: "renderer CPU per minute, connected in the foreground",
           value: fg.renderer * 1000,
@@ -388,7 +497,19 @@ export async function run(): Promise<BenchReport> {
           label: "renderer CPU per exchange, foreground, production 1×",
           value: perExchange * 1000,
           unit: "ms",
+          baseline: { label: "the clock's frame alone", value: clockPerSecond * 1000 },
           goal: { text: `≤ ${PER_EXCHANGE_GOAL_MS} ms`, met: perExchangeMet },
+        },
+        ...RATES.map((r) => ({
+          label: `page main thread busy per exchange, foreground, ${r}×`,
+          value: mainPerExchangeAt(r) * 1000,
+          unit: "ms",
+        })),
+        {
+          label: "the exchange's own share: per exchange minus the clock's frame alone (no traffic, 1×)",
+          value: ownPerExchange * 1000,
+          unit: "ms",
+          baseline: { label: "per exchange without traffic", value: floorPerExchange * 1000 },
         },
         ...RATES.map((r) => ({
           label: `tap to 断开连接, ${r}×`,
@@ -406,7 +527,9 @@ export async function run(): Promise<BenchReport> {
         })),
       ],
       notes: [
-        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.",
+        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin, with the pointer moved off the page after the clicks, after 60 s connected (so the engine's compiler has caught up with each poll's code), and without the renderers of the browser's own interface pages. Per exchange is the foreground's renderer CPU minus the background's (no polling), divided by the exchanges counted at the tunnel's control port in the same window. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.",
+        "The clock's frame alone: polling stopped (background) while a page script changes the connected time's text once a second, as a poll does, so the same style, layout, paint, raster and compositing run with no exchange and no React render; the exchange's own share is the no-traffic window minus that one, per exchange (its bridge round trip, status decoding, model and React render of the card). While connected the home screen's clock must repaint once a second, so the per-exchange figure cannot fall below the clock's frame.",
+        "At 4× the throttle spins the CPU itself, so process CPU time says nothing there; the main thread's busy time (the wall time of its tasks, from the page's own performance metrics) is given at 1× and 4× instead, foreground minus background, per exchange.",
       ],
       goal: {
         text: `no more than one exchange per second, however many readers; ≤ ${PER_EXCHANGE_GOAL_MS} ms renderer CPU per exchange; tap to 断开连接 ≤ tunnel + ${CONNECT_OVERHEAD_GOAL_MS} ms at 4×`,

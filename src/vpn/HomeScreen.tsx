@@ -22,11 +22,11 @@ import { useNavigator, usePage } from "../ui/navigation";
 import { flagSvg } from "./flag";
 import styles from "./HomeScreen.module.css";
 import { homeTunnel } from "./homeTunnel";
-import { homeView } from "./homeView";
+import { type HomeView, homeView } from "./homeView";
 import { RoutePage } from "./lazyPages";
 import { routeModeLabel } from "./routeSettings";
 import { tunnelContext } from "./tunnelContext";
-import { formatDuration, formatSpeed, NO_SESSION, type TunnelSession } from "./tunnelMeter";
+import { formatDuration, formatSpeed, type TunnelSession } from "./tunnelMeter";
 import { INITIAL_VPN_STATUS, VpnController, type VpnStatus } from "./VpnController";
 import { TUNNEL_DROPPED, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
 import { VpnStatusModel } from "./VpnStatusModel";
@@ -122,8 +122,9 @@ export function HomeScreen() {
   const mark = brandAssetUrl(palette.outlined ? "assets/brand/website/kelmo_mark.svg" : "assets/brand/kelmo_mark.svg");
   const user = useObservable(currentUserInfo);
   const lines = useObservable(currentServerList);
+  // Taken only when what the screen shows of it changes: the connected time and the speeds are
+  // the session card's own, drawn with each poll without the rest of the screen.
   const [status, setStatus] = useState<VpnStatus>(INITIAL_VPN_STATUS);
-  const [session, setSession] = useState<TunnelSession>(NO_SESSION);
   const [operation, setOperation] = useState(false);
   const [, repaint] = useState(0);
   const shown = useRef(true);
@@ -194,8 +195,7 @@ export function HomeScreen() {
     shown.current = true;
     const stop = model.subscribe((next) => {
       busyPending.current.flush();
-      setStatus(next);
-      setSession(model.session);
+      setStatus((last) => (last.state === next.state && sameView(shownView.current, next) ? last : next));
       flows.observeStatus(next);
       void flows.quotaCheckNow(next.traffic);
     });
@@ -235,6 +235,8 @@ export function HomeScreen() {
   }, [model, flows, platform.lifecycle]);
 
   const view = homeView(status, user, operation, Date.now());
+  const shownView = useRef(view);
+  shownView.current = view;
   const shownLine = selectedLine(settings, lines);
   // The smart line connects to the line with the fastest node, so that line's delay is the one shown.
   const delayLine = shownLine ?? (lines ? fastestLine(lines) : null);
@@ -287,14 +289,7 @@ export function HomeScreen() {
         statusText={view.statusText}
         onToggle={toggle}
       />
-      {view.connected && session.since !== null && (
-        // Polls come a second apart give or take a little: rounding keeps the seconds in step.
-        <SessionCard
-          seconds={Math.max(0, Math.round((Date.now() - session.since) / 1000))}
-          down={session.down}
-          up={session.up}
-        />
-      )}
+      {view.connected && <LiveSession model={model} />}
       <LineRow
         city={shownLine?.city ?? null}
         country={shownLine?.country ?? null}
@@ -305,7 +300,7 @@ export function HomeScreen() {
       <RouteRow label={routeModeLabel(settings)} busy={view.busy} onOpen={openRoutes} />
       <StatsCard
         trafficText={view.trafficText}
-        sharePermille={view.trafficShare === null ? null : Math.round(view.trafficShare * 1000)}
+        sharePermille={shareStep(view.trafficShare)}
         daysText={view.daysText}
         onMembership={openStore}
       />
@@ -374,6 +369,45 @@ const HomeHero = memo(function HomeHero({
     </div>
   );
 });
+
+/** The traffic bar in steps of 0.1 %: finer steps would repaint it every second for nothing. */
+function shareStep(share: number | null): number | null {
+  return share === null ? null : Math.round(share * 1000);
+}
+
+/** Whether the figures drawn already are those the screen would draw for `next` (same state). */
+function sameView(shown: HomeView, next: VpnStatus): boolean {
+  const view = homeView(next, currentUserInfo.value, false, Date.now());
+  return (
+    shown.trafficText === view.trafficText &&
+    shareStep(shown.trafficShare) === shareStep(view.trafficShare) &&
+    shown.daysText === view.daysText
+  );
+}
+
+/** What the session card shows; polls a second apart, give or take, round to whole seconds. */
+function sessionShown(session: TunnelSession) {
+  const seconds = session.since === null ? null : Math.max(0, Math.round((Date.now() - session.since) / 1000));
+  return { seconds, down: session.down, up: session.up };
+}
+
+/** The session card, redrawn by each poll on its own, without the rest of the screen. */
+function LiveSession({ model }: { model: VpnStatusModel }) {
+  const [shown, setShown] = useState(() => sessionShown(model.session));
+  useEffect(() => {
+    const update = () => {
+      const next = sessionShown(model.session);
+      setShown((last) =>
+        last.seconds === next.seconds && last.down === next.down && last.up === next.up ? last : next,
+      );
+    };
+    // A poll may have landed between the first render and this effect.
+    update();
+    return model.subscribe(update);
+  }, [model]);
+  if (shown.seconds === null) return null;
+  return <SessionCard seconds={shown.seconds} down={shown.down} up={shown.up} />;
+}
 
 /** Connected time and speed, drawn with each status poll (so one repaint a second, none in the background). */
 const SessionCard = memo(function SessionCard({
