@@ -504,7 +504,7 @@ const StatsCard = memo(function StatsCard({
       <div className={stacked ? `${styles.stats} ${styles.statsStacked}` : styles.stats}>
         <div className={styles.stat}>
           <span className={styles.statLabel}>今日使用流量</span>
-          <FitText fitKey={trafficText} className={styles.statValue} data-testid="home-traffic">
+          <FitText className={styles.statValue} data-testid="home-traffic">
             {trafficText}
           </FitText>
           {sharePermille !== null && (
@@ -527,7 +527,7 @@ const StatsCard = memo(function StatsCard({
           onClick={onMembership}
         >
           <span className={styles.statLabel}>会员状态</span>
-          <FitText fitKey={daysText} className={styles.statValue} data-testid="home-days">
+          <FitText className={styles.statValue} data-testid="home-days">
             {daysText}
           </FitText>
         </button>
