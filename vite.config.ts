@@ -36,7 +36,7 @@ export default defineConfig(({ command, mode }) => {
       }
       throw error;
     }
-    plugins.push(releasePage());
+    plugins.push(releasePage(), deferredEntry());
   }
   return {
     plugins,
@@ -82,6 +82,32 @@ function splashScript(command: "build" | "serve"): Plugin {
         ? { tag: "script", attrs: { src: `./${fileName}` }, injectTo: "head" }
         : { tag: "script", children: source, injectTo: "head" },
     ],
+  };
+}
+
+/** Marks the entry's preload link in a build; splash.js starts the app from it. */
+const ENTRY_LINK_ATTRIBUTE = "data-kelmo-entry";
+
+/**
+ * The entry chunk of a build as a preloaded module instead of a module script: fetched and compiled
+ * from the start, but run by splash.js only after the start-up screen's first frame. Chromium runs a
+ * deferred module script that is ready before the first frame first, so the first paint would wait
+ * on the app's code.
+ */
+function deferredEntry(): Plugin {
+  return {
+    name: "kelmo-deferred-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => {
+        const scripts = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g)];
+        if (scripts.length !== 1)
+          throw new Error(`expected one entry module script in the page, found ${scripts.length}`);
+        const [tag, src] = scripts[0] as RegExpMatchArray;
+        return html.replace(tag, `<link rel="modulepreload" crossorigin href="${src}" ${ENTRY_LINK_ATTRIBUTE}>`);
+      },
+    },
   };
 }
 

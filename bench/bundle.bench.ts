@@ -33,6 +33,18 @@ export function initialFiles(manifest: Manifest): { js: string[]; css: string[] 
   return { js: [...js], css: [...css] };
 }
 
+/** Build files the page names as scripts or module preloads, relative to the build folder. */
+export function pageScripts(html: string): string[] {
+  const files: string[] = [];
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const isScript = tag.startsWith("<script");
+    if (!isScript && !/\brel="modulepreload"/.test(tag)) continue;
+    const url = tag.match(isScript ? /\bsrc="([^"]+)"/ : /\bhref="([^"]+)"/)?.[1];
+    if (url) files.push(url.replace(/^\.?\//, ""));
+  }
+  return files;
+}
+
 interface Sized {
   raw: number;
   gzip: number;
@@ -53,8 +65,11 @@ export async function run(): Promise<BenchReport> {
   const { outDir, manifest } = await buildApp();
   const initial = initialFiles(manifest);
   const allJs = (await readdir(join(outDir, "assets"))).filter((f) => f.endsWith(".js")).map((f) => `assets/${f}`);
-  // The page's own start-up script runs first too (it is not a chunk of the manifest).
-  initial.js.push(...allJs.filter((f) => /^assets\/splash-[^/]*\.js$/.test(f)));
+  // Whatever the page itself loads comes first too: its start-up script (not a chunk of the
+  // manifest) and every module it preloads.
+  for (const file of pageScripts(await readFile(join(outDir, "index.html"), "utf8"))) {
+    if (allJs.includes(file) && !initial.js.includes(file)) initial.js.push(file);
+  }
   const [first, firstCss, all] = await Promise.all([
     sizeOf(outDir, initial.js),
     sizeOf(outDir, initial.css),
@@ -86,8 +101,8 @@ export async function run(): Promise<BenchReport> {
     ],
     goal: { text: `initial load at most ${INITIAL_BUDGET_KB} KB gzipped`, met },
     notes: [
-      "Initial load: the page's start-up script, the entry chunk and every chunk it imports statically, by " +
-        "the build manifest. Screens a start does not need (store, settings, support, update, crash logs, line " +
+      "Initial load: every script and module preload the page names (its start-up script, the entry chunk), " +
+        "and every chunk the entry imports statically, by the build manifest. Screens a start does not need (store, settings, support, update, crash logs, line " +
         "list, route page, account forms, theme page), the record decoders, the dialog view, tooltips, motion " +
         "player and flags are separate chunks, loaded once the start-up screen or the shell is drawn.",
     ],

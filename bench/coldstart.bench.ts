@@ -42,6 +42,8 @@ const DELAYED_RATIO_GOAL: Record<Rate, number> = { 1: 2.5, 4: 5 };
 interface PageMarks {
   /** Milliseconds from navigation start. */
   entryScript: number;
+  /** The entry's code has run (it starts only after the start-up screen's first frame). */
+  entryRun: number;
   domContentLoaded: number;
   discovering: number;
   syncing: number;
@@ -110,6 +112,7 @@ async function coldStart(
       const marks = window.__kelmoColdStart!;
       return {
         entryScript: script?.responseEnd ?? Number.NaN,
+        entryRun: performance.getEntriesByName("kelmo:entry")[0]?.startTime ?? Number.NaN,
         domContentLoaded: nav?.domContentLoadedEventEnd ?? Number.NaN,
         discovering: marks.discovering ?? Number.NaN,
         syncing: marks.syncing ?? Number.NaN,
@@ -236,7 +239,7 @@ export async function run(): Promise<BenchReport> {
     const shell = { 1: at(1, (m) => m.shell), 4: at(4, (m) => m.shell) };
     const shellFirst = { 1: median(first[1].map((m) => m.shell)), 4: median(first[4].map((m) => m.shell)) };
     const fcp = { 1: at(1, (m) => m.firstContentfulPaint), 4: at(4, (m) => m.firstContentfulPaint) };
-    const dcl = { 1: at(1, (m) => m.domContentLoaded), 4: at(4, (m) => m.domContentLoaded) };
+    const entryRun = { 1: at(1, (m) => m.entryRun), 4: at(4, (m) => m.entryRun) };
     const backend = median(backendCached);
     const backendWithList = median(backendFirst);
     const ratio = (rate: Rate) => delayed.shell[rate] / delayed.backend;
@@ -244,7 +247,7 @@ export async function run(): Promise<BenchReport> {
     for (const rate of RATES) {
       const tag = `${rate}×`;
       figures.push(
-        { label: `entry script run (DOMContentLoaded), ${tag}`, value: dcl[rate], unit: "ms" },
+        { label: `entry script run, ${tag}`, value: entryRun[rate], unit: "ms" },
         {
           label: `first contentful paint, ${tag}`,
           value: fcp[rate],
@@ -276,8 +279,9 @@ export async function run(): Promise<BenchReport> {
       name: `cold start to the shell, signed in, production build in a fresh Chromium context (medians of ${ROUNDS} starts; 1× | 4× CPU throttling)`,
       rows: [
         { label: "entry script received", value: side((m) => m.entryScript) },
-        { label: "entry script run (DOMContentLoaded)", value: side((m) => m.domContentLoaded) },
+        { label: "DOMContentLoaded", value: side((m) => m.domContentLoaded) },
         { label: "first contentful paint", value: side((m) => m.firstContentfulPaint) },
+        { label: "entry script run (after the first frame)", value: side((m) => m.entryRun) },
         { label: "discovery begins (host bridge open, facts read)", value: side((m) => m.discovering) },
         { label: "account and server list begin", value: side((m) => m.syncing) },
         {

@@ -85,6 +85,14 @@ test("the release build starts under its policy with the device as host: gate, t
   await signUp(frame, backendOf(stack), "release");
   await expect(frame.getByTestId("home-line")).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+  // The entry is only preloaded by the page, and its code runs after the start-up screen's first paint.
+  expect(html).not.toContain('type="module"');
+  expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\.\/assets\/index-[^"]+\.js" data-kelmo-entry>/);
+  const [painted, entryRan] = await page.evaluate(() => [
+    performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    performance.getEntriesByName("kelmo:entry")[0]?.startTime ?? Number.NaN,
+  ]);
+  expect(entryRan).toBeGreaterThan(painted);
 });
 
 test("the build refuses missing and malformed settings, naming the setting", async () => {

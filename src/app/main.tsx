@@ -6,6 +6,9 @@ import { StartupScreen } from "./StartupScreen";
 import { startApp } from "./startApp";
 import { beginStartup } from "./startupWiring";
 
+// When the entry's code has run (the cold-start benchmark reads it).
+performance.mark("kelmo:entry");
+
 const container = document.getElementById("root");
 if (!container) throw new Error("the app page has no #root element");
 

@@ -4,6 +4,29 @@
 // now, while that code is still on its way; the app takes the socket over when it starts
 // (src/platform/browser/earlyBridge.ts). Plain, so the build can ship it as is beside the page; the
 // build puts the bridge's protocol names in place of the two markers.
+//
+// In a build it also starts the app: the page only preloads the entry chunk (vite.config.ts,
+// deferredEntry), and it runs here after the screen's first frame, so the first paint never waits
+// on the app's code while its fetch and compile still overlap with it.
+(() => {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const entry = document.querySelector("link[data-kelmo-entry]");
+    if (!entry) return; // The development server runs the entry as a module script of the page.
+    const run = () => import(entry.href);
+    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+    else run();
+  };
+  // A hidden page draws no frame; nothing to wait for there.
+  if (document.visibilityState === "hidden") start();
+  else {
+    requestAnimationFrame(() => setTimeout(start, 0));
+    document.addEventListener("visibilitychange", start, { once: true });
+  }
+})();
+
 (() => {
   let theme = "website";
   try {
