@@ -7,7 +7,7 @@ import { useObservable } from "../shared/useObservable";
 import { StoreScreen } from "../store/lazyPages";
 import { supportUnreadCount } from "../support/unread";
 import { BackLayer, useBackHandler } from "../ui/back";
-import { prefetchAfterFirstFrame } from "../ui/lazy";
+import { afterNextFrame, prefetchAfterFirstFrame } from "../ui/lazy";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { HomeScreen } from "../vpn/HomeScreen";
 import { foregroundActions, startForegroundRefresh } from "./foregroundRefresh";
@@ -53,12 +53,17 @@ export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) 
   useEffect(() => {
     mounted.current = true;
     const isShown = () => mounted.current && (page ? page.isShown() : true);
-    const stop = startForegroundRefresh(services.platform.lifecycle, foregroundActions(services, isShown));
+    // The first-show refresh loads chunks of its own: after the shell's first frame, not in it.
+    let stop: (() => void) | null = null;
+    const cancel = afterNextFrame(() => {
+      stop = startForegroundRefresh(services.platform.lifecycle, foregroundActions(services, isShown));
+    });
     // The screens a tab or page opens load in the background now, so none waits when opened.
     prefetchAfterFirstFrame();
     return () => {
       mounted.current = false;
-      stop();
+      cancel();
+      stop?.();
     };
   }, [services, page]);
 

@@ -35,3 +35,21 @@ it("a module is loaded once however many ask, and a failed load is tried again",
   expect(mod.current()).toEqual({ value: 2 });
   expect(loads).toBe(2);
 });
+
+it("a screen starts its chunk once its first frame is drawn, and not at all when it is gone before", async () => {
+  let loads = 0;
+  const Screen = lazyComponent(async () => {
+    loads += 1;
+    return () => <p>loaded</p>;
+  });
+  const gone = render(<Screen />);
+  expect(loads).toBe(0);
+  gone.unmount();
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
+  expect(loads).toBe(0);
+
+  render(<Screen />);
+  expect(loads).toBe(0);
+  await screen.findByText("loaded");
+  expect(loads).toBe(1);
+});

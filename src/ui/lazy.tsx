@@ -52,17 +52,21 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     useEffect(() => {
       if (chunk.current() || failed) return;
       let live = true;
-      chunk.start().then(
-        () => {
-          if (live) setLoads((n) => n + 1);
-        },
-        (error: unknown) => {
-          log("screen failed to load: ", error);
-          if (live) setFailed(true);
-        },
-      );
+      // Starting a chunk's load adds its tags to the page: not in the frame that first draws this.
+      const cancel = afterNextFrame(() => {
+        chunk.start().then(
+          () => {
+            if (live) setLoads((n) => n + 1);
+          },
+          (error: unknown) => {
+            log("screen failed to load: ", error);
+            if (live) setFailed(true);
+          },
+        );
+      });
       return () => {
         live = false;
+        cancel();
       };
     }, [failed]);
     const loaded = chunk.current();
@@ -140,8 +144,22 @@ export async function prefetchLazyComponents(parallel = 3): Promise<void> {
   }
 }
 
+/**
+ * Runs `run` once the frame being prepared is drawn and the main thread has a moment (a task after
+ * the next animation frame), so work a first draw does not need stays out of it. Returns a cancel.
+ */
+export function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 /** Starts the prefetch once the current frame is drawn and the main thread has a moment. */
 export function prefetchAfterFirstFrame(): void {
-  const run = () => void prefetchLazyComponents();
-  requestAnimationFrame(() => setTimeout(run, 0));
+  afterNextFrame(() => void prefetchLazyComponents());
 }
