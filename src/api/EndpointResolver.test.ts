@@ -220,6 +220,27 @@ describe("a backend that moves", () => {
   });
 });
 
+describe("createClient", () => {
+  it("makes a TLS client without waiting for the address lookup, which its connection then joins", async () => {
+    stack.doh.control.setDelay(800);
+    const r = resolver();
+    let answered = false;
+    const client = r.createClient(stack.url("api")).then((c) => {
+      clients.push(c);
+      return c;
+    });
+    void r.dohLookup(API_HOST).then(() => {
+      answered = true;
+    });
+    await client;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(answered).toBe(false);
+    expect((await (await client).get("/api/v1/timestamp", 1)).statusCode).toBe(200);
+    expect(answered).toBe(true);
+    expect(stack.doh.control.queryCount({ name: API_HOST })).toBe(1);
+  });
+});
+
 describe("discover", () => {
   it("makes the first candidate that answers the app-wide client with its configuration", async () => {
     stack.backend.control.setDeviceConfig({ email_verify_enable: false, prefer_pay: "wxpay" }, { merge: true });

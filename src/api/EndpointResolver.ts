@@ -247,9 +247,14 @@ export class EndpointResolver {
   async createClient(baseUrl: string): Promise<ApiClient> {
     const url = new URL(baseUrl);
     const port = url.port === "" ? null : Number(url.port);
-    // The address lookup and the host's identifying values are independent: both at once.
+    const lookup = this.resolveIPv4(url.hostname);
+    // A TLS client asks for the address when it connects (resolveAddress below), so it is made
+    // without waiting for the lookup, which that ask then joins: on a slow phone the connection's
+    // setup and the lookup overlap instead of taking one round trip after the other.
+    const tls = url.protocol === "https:";
+    if (tls) lookup.catch(() => {});
     const [address, headers] = await Promise.all([
-      this.resolveIPv4(url.hostname),
+      tls ? null : lookup,
       this.identity.defaultHeaders(this.settings.getString(SettingsKeys.cookie)),
     ]);
     return new ApiClient({
