@@ -2,22 +2,14 @@ import type { ApiClient, Envelope } from "../api/ApiClient";
 import { currentApiClient } from "../api/appApi";
 import type { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
+import { loadOnce } from "../shared/loadOnce";
 import { log } from "../shared/log";
 import type { Observable } from "../shared/observable";
 import { AccountError, APIErrorCode } from "./errors";
 import { currentUserInfo, type UserInfo } from "./UserInfo";
 
-type Decoder = typeof import("./userInfoDecode");
-let decoderLoad: Promise<Decoder> | null = null;
-
 /** The account-record decoder chunk, loaded once; start-up asks for it early so no refresh waits on it. */
-export function loadUserInfoDecoder(): Promise<Decoder> {
-  decoderLoad ??= import("./userInfoDecode").catch((error: unknown) => {
-    decoderLoad = null;
-    throw error;
-  });
-  return decoderLoad;
-}
+export const loadUserInfoDecoder = loadOnce(() => import("./userInfoDecode"));
 
 /** Result of log-in, registration and password reset when the backend answered with another status. */
 export const NO_REPLY = -13;

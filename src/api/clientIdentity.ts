@@ -1,5 +1,6 @@
 import type { NativeBridge } from "../host/NativeBridge";
 import type { DeviceInfo, DevicePort, HeaderList, PackageInfo } from "../platform/ports";
+import { loadOnce } from "../shared/loadOnce";
 import { log } from "../shared/log";
 
 /** Package and device facts sent with every request. */
@@ -18,17 +19,8 @@ export function appFactsOf(pkg: PackageInfo, device: DeviceInfo): AppFacts {
   return { appVersion: pkg.versionName, deviceTag: deviceTagOf(device) };
 }
 
-type Fingerprint = typeof import("./certificateFingerprint");
-let fingerprintLoad: Promise<Fingerprint> | null = null;
-
 /** The certificate hash chunk, loaded once. */
-export function loadCertificateFingerprint(): Promise<Fingerprint> {
-  fingerprintLoad ??= import("./certificateFingerprint").catch((error: unknown) => {
-    fingerprintLoad = null;
-    throw error;
-  });
-  return fingerprintLoad;
-}
+export const loadCertificateFingerprint = loadOnce(() => import("./certificateFingerprint"));
 
 export const UNKNOWN_CHANNEL = "unknown";
 export const NO_SIGNATURE = "AA";

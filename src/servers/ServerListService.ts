@@ -3,22 +3,16 @@ import type { UserInfo } from "../account/UserInfo";
 import type { ApiClient, Envelope } from "../api/ApiClient";
 import { currentApiClient } from "../api/appApi";
 import { type Clock, systemClock } from "../api/clock";
+import { loadOnce } from "../shared/loadOnce";
 import { log } from "../shared/log";
 import type { Observable } from "../shared/observable";
 import { currentServerList, type ServerEntry } from "./ServerEntry";
 import type { CbcDecrypt } from "./serverListCrypto";
 
 type Codec = typeof import("./serverListCodec");
-let codecLoad: Promise<Codec> | null = null;
 
 /** The server-list codec chunk, loaded once; start-up asks for it early so no fetch waits on it. */
-export function loadServerListCodec(): Promise<Codec> {
-  codecLoad ??= import("./serverListCodec").catch((error: unknown) => {
-    codecLoad = null;
-    throw error;
-  });
-  return codecLoad;
-}
+export const loadServerListCodec = loadOnce(() => import("./serverListCodec"));
 
 export const SERVER_LIST_PATH = "/api/v1/user/servers";
 
