@@ -5,7 +5,8 @@
 // phone), one after the other so that both see the same machine load. Held against the backend's own time for the requests start-up waits
 // on, made directly in Node over the same adapters, cold in the same way (new resolver with an
 // empty DNS cache, new TLS + HTTP/2 connection): the address lookup, the device configuration,
-// then the account record and the server list side by side.
+// then the account record and the server list side by side. A few more starts at 1× are traced for
+// the main thread's CPU time up to the shell, which at 4× sets the floor of a phone's start.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -27,6 +28,8 @@ const ROUNDS = 9;
 /** Cold starts of a fresh install that has only the cookie (no endpoint list yet). */
 const FIRST_START_ROUNDS = 3;
 const BACKEND_ROUNDS = 25;
+/** Cold starts traced for the main thread's CPU time (tracing slows a start, so these are not timed). */
+const TRACED_ROUNDS = 3;
 /** Cold starts, and backend rounds, with every resolver and backend answer delayed. */
 const DELAYED_ROUNDS = 5;
 /** A modest mobile round trip, as in the discovery benchmark. */
@@ -79,15 +82,53 @@ const WATCH_FOR_SHELL = `(() => {
     if (box.width === 0 || box.height === 0 || getComputedStyle(nav).visibility === "hidden") return;
     observer.disconnect();
     marks.shell = -1;
-    requestAnimationFrame(() => { marks.shell = performance.now(); });
+    requestAnimationFrame(() => { marks.shell = performance.now(); performance.mark("kelmo:shell"); });
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 })();`;
+
+/** The page's main-thread CPU time (thread time, not wall time) up to the shell's frame. */
+interface MainThreadCpu {
+  /** Navigation to the entry's first line: loading, the start-up screen's first frame, compiling the entry. */
+  beforeEntry: number;
+  /** The entry's first line to the shell's frame. */
+  afterEntry: number;
+}
+
+/** Trace categories for `mainThreadCpu`: top-level tasks with their thread time, and the page's marks. */
+const CPU_TRACE_CATEGORIES = "toplevel,blink.user_timing";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+}
+
+function mainThreadCpu(events: TraceEvent[]): MainThreadCpu {
+  const shell = events.find((e) => e.name === "kelmo:shell");
+  const entry = events.find((e) => e.name === "kelmo:entry");
+  if (!shell || !entry) throw new Error("the trace has no entry or shell mark");
+  const cpu = { beforeEntry: 0, afterEntry: 0 };
+  for (const e of events) {
+    if (e.pid !== shell.pid || e.tid !== shell.tid || e.ph !== "X" || e.name !== "ThreadControllerImpl::RunTask")
+      continue;
+    if (e.ts > shell.ts) continue;
+    const ms = (e.tdur ?? e.dur ?? 0) / 1000;
+    if (e.ts < entry.ts) cpu.beforeEntry += ms;
+    else cpu.afterEntry += ms;
+  }
+  return cpu;
+}
 
 async function coldStart(
   browser: Awaited<ReturnType<typeof launchChromium>>,
   s: SignedInStack,
   rate: Rate,
+  traced?: (cpu: MainThreadCpu) => void,
 ): Promise<PageMarks> {
   const app = await buildApp();
   const entryFile = Object.values(app.manifest).find((chunk) => chunk.isEntry)?.file ?? "";
@@ -97,11 +138,24 @@ async function coldStart(
     await context.addInitScript(WATCH_FOR_SHELL);
     const page = await context.newPage();
     await throttleCpu(page, rate);
+    const events: TraceEvent[] = [];
+    let traceDone: Promise<unknown> | null = null;
+    const cdp = traced ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
+      traceDone = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+      await cdp.send("Tracing.start", { categories: CPU_TRACE_CATEGORIES, transferMode: "ReportEvents" });
+    }
     await page.goto(s.stack.device.appUrl);
     await page.waitForFunction(() => (window.__kelmoColdStart?.shell ?? -1) > 0, undefined, {
       timeout: SHELL_TIMEOUT_MS,
       polling: 50,
     });
+    if (cdp && traced) {
+      await cdp.send("Tracing.end");
+      await traceDone;
+      traced(mainThreadCpu(events));
+    }
     if (served.strays.length > 0) throw new Error(`requests outside the build: ${served.strays.join(", ")}`);
     return await page.evaluate((entry) => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
@@ -223,6 +277,9 @@ export async function run(): Promise<BenchReport> {
       }
     }
 
+    const cpu: MainThreadCpu[] = [];
+    for (let i = 0; i < TRACED_ROUNDS; i++) await coldStart(browser, s, 1, (c) => cpu.push(c));
+
     for (let i = 0; i < 3; i++) await backendChain(s, false);
     const backendCached: number[] = [];
     const backendFirst: number[] = [];
@@ -243,6 +300,8 @@ export async function run(): Promise<BenchReport> {
     const backend = median(backendCached);
     const backendWithList = median(backendFirst);
     const ratio = (rate: Rate) => delayed.shell[rate] / delayed.backend;
+    const cpuOf = (pick: (c: MainThreadCpu) => number) => median(cpu.map(pick));
+    const cpuTotal = cpuOf((c) => c.beforeEntry + c.afterEntry);
     const figures: NonNullable<BenchReport["figures"]> = [];
     for (const rate of RATES) {
       const tag = `${rate}×`;
@@ -266,6 +325,9 @@ export async function run(): Promise<BenchReport> {
           unit: "ms",
           baseline: { label: "backend alone, with the list lookup", value: backendWithList },
         },
+        ...(rate === 1
+          ? [{ label: "main thread's CPU time to the shell, 1×", value: cpuTotal, unit: "ms" as const }]
+          : []),
         {
           label: `cold start, ${NETWORK_DELAY_MS} ms per answer, ${tag}`,
           value: delayed.shell[rate],
@@ -288,6 +350,10 @@ export async function run(): Promise<BenchReport> {
           label: "shell shown",
           value: `${side((m) => m.shell)} (min ${ms(Math.min(...cold[1].map((m) => m.shell)))} | ${ms(Math.min(...cold[4].map((m) => m.shell)))})`,
         },
+        {
+          label: `main thread's CPU time to the shell (median of ${TRACED_ROUNDS} traced starts)`,
+          value: `${ms(cpuTotal)} at 1×: ${ms(cpuOf((c) => c.beforeEntry))} before the entry runs, ${ms(cpuOf((c) => c.afterEntry))} after`,
+        },
         { label: "backend alone, same requests in Node", value: ms(backend) },
         { label: "ratio", value: `${(shell[1] / backend).toFixed(1)} | ${(shell[4] / backend).toFixed(1)}` },
         {
@@ -309,6 +375,11 @@ export async function run(): Promise<BenchReport> {
         "Cold start: a new browser context (no cache, no code cache) opening the production build at the " +
           "device's origin; timed from navigation start to the frame that first draws the tab bar. Each start " +
           "runs at 1× and then with the renderer's CPU throttled 4× (DevTools Emulation.setCPUThrottlingRate).",
+        "Main thread's CPU time: the thread time of the page's main-thread tasks from navigation to the " +
+          `shell's frame, from a trace of each of ${TRACED_ROUNDS} further starts at 1× (tracing adds a little). ` +
+          "With the CPU throttled 4× each of these milliseconds takes about four, so it is a floor for the start " +
+          "on a phone that no overlap with the network can lower: the 40 ms start at 4× cannot come in under " +
+          "about four times this figure.",
         `Backend alone: the same requests made directly in Node over the device's adapters (DoH address ` +
           `lookup, TLS + HTTP/2, device configuration, then account and server list side by side), ` +
           `median of ${BACKEND_ROUNDS} cold rounds; the first start adds the endpoint-list lookup. With ` +
