@@ -14,7 +14,7 @@ import { Navigator } from "../ui/navigation/Navigator";
 import { NavigatorView } from "../ui/navigation/NavigatorView";
 import { OverlayHost } from "../ui/overlays";
 import "./app.css";
-import { DialogHost, preloadAppDialogView } from "../shared/AppDialog";
+import { DialogHost } from "../shared/AppDialog";
 import { AppErrorBoundary, installErrorReporting, reportFrameworkError } from "../shared/errorReporting";
 import { type AppServices, ServicesProvider } from "../shared/services";
 import { ShellActionsProvider } from "../shared/shell";
@@ -127,16 +127,14 @@ export async function startApp({
       </AppErrorBoundary>,
     ),
   );
-  // The certificate hash, the decoders of the account record and the server list, and the
-  // dialog's view are chunks of their own: they load once the start-up screen is drawn (when no
-  // head start asked for them already), while discovery runs, so neither the sync after it nor a
-  // start-up error waits for them.
+  // The certificate hash and the decoders of the account record and the server list are chunks of
+  // their own: they load once the start-up screen is drawn (when no head start asked for them
+  // already), while discovery runs, so the sync after it does not wait for them.
   requestAnimationFrame(() =>
     setTimeout(() => {
       loadCertificateFingerprint().catch((error) => log("certificate hash unavailable: ", error));
       loadUserInfoDecoder().catch((error) => log("account record decoder unavailable: ", error));
       loadServerListCodec().catch((error) => log("server list codec unavailable: ", error));
-      preloadAppDialogView().catch((error) => log("dialog view unavailable: ", error));
     }, 0),
   );
   return services;

@@ -40,10 +40,11 @@ export async function showTrafficExhausted(openStore: () => void): Promise<void>
 }
 
 // The dialog's view (with the dialog primitives and the motion player) is a chunk of its own,
-// loaded after the first screen is drawn; a dialog asked for before that shows once it is there.
+// prefetched with the lazy screens once the shell is drawn; a dialog asked for before that (a
+// start-up error) loads it and shows once it is there.
 const views = lazyModule(() => import("./AppDialogView"));
 
-/** Loads the dialog's view now (start-up asks once its first screen is drawn). */
+/** Loads the dialog's view now. */
 export function preloadAppDialogView(): Promise<unknown> {
   return views.load();
 }
@@ -51,7 +52,8 @@ export function preloadAppDialogView(): Promise<unknown> {
 /** Draws the open dialogs; mounted once at the root, inside the theme. */
 export function DialogHost() {
   const dialogs = useObservable(appDialogs.open);
-  const module = views.useLoaded();
+  // Not before a dialog is asked for: a start draws its first screens without the view's code.
+  const module = views.useLoaded(dialogs.length > 0);
   // Runs after every commit that removed a dialog, so actions see it closed.
   useEffect(() => {
     appDialogs.runAfterClose();

@@ -93,8 +93,11 @@ export interface LazyModule<M> {
   /** The module once loaded, else null. */
   current(): M | null;
   load(): Promise<M>;
-  /** The module for a component: null until loaded, then the component draws again with it. */
-  useLoaded(): M | null;
+  /**
+   * The module for a component: null until loaded, then the component draws again with it. The load
+   * starts after the frame that first draws the component, and only while `wanted`.
+   */
+  useLoaded(wanted?: boolean): M | null;
 }
 
 /**
@@ -108,22 +111,26 @@ export function lazyModule<M>(load: () => Promise<M>, options: { beforeScreens?:
   return {
     current: chunk.current,
     load: chunk.start,
-    useLoaded() {
+    useLoaded(wanted = true) {
       const [module, setModule] = useState<M | null>(chunk.current);
       // biome-ignore lint/correctness/useExhaustiveDependencies: start is made once per module, not per draw
       useEffect(() => {
-        if (module) return;
+        if (module || !wanted) return;
         let live = true;
-        chunk.start().then(
-          (m) => {
-            if (live) setModule(() => m);
-          },
-          (error: unknown) => log("module failed to load: ", error),
-        );
+        // As for screens: a chunk's load adds its tags to the page, not in the frame that draws this.
+        const cancel = afterNextFrame(() => {
+          chunk.start().then(
+            (m) => {
+              if (live) setModule(() => m);
+            },
+            (error: unknown) => log("module failed to load: ", error),
+          );
+        });
         return () => {
           live = false;
+          cancel();
         };
-      }, [module]);
+      }, [module, wanted]);
       return module ?? chunk.current();
     },
   };
