@@ -1,30 +1,7 @@
-// Strict decoding of the account record. A chunk of its own with the schema library: start-up loads
-// it while discovery runs, before the record arrives.
-// First, before any schema is made.
-import "../shared/strictRecords";
-import * as z from "zod/mini";
+// Strict decoding of the account record. A chunk of its own: start-up loads it while discovery
+// runs, before the record arrives.
+import { isJsonObject, isNumber } from "../shared/jsonFields";
 import type { UserInfo } from "./UserInfo";
-
-const wholeNumber = z.pipe(
-  z.number(),
-  z.transform((n: number) => Math.trunc(n)),
-);
-
-const userInfoSchema = z.object({
-  id: z.number(),
-  user_id: z.string(),
-  total_traffic: wholeNumber,
-  used_traffic: wholeNumber,
-  sub_expire: wholeNumber,
-  registe: wholeNumber,
-  email: z.string(),
-  token: z.string(),
-  disable: z.boolean(),
-});
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * Reads the account record from a reply's "data" (or its "meta" object when there is one). Every
@@ -32,17 +9,23 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
  */
 export function parseUserInfo(data: unknown): UserInfo | null {
   const source = isJsonObject(data) && isJsonObject(data.meta) ? data.meta : data;
-  const parsed = userInfoSchema.safeParse(source);
-  if (!parsed.success) return null;
-  const { id: _id, ...info } = parsed.data;
+  if (!isJsonObject(source)) return null;
+  const { id, user_id, total_traffic, used_traffic, sub_expire, registe, email, token, disable } = source;
+  if (!isNumber(id) || typeof user_id !== "string" || typeof email !== "string" || typeof token !== "string") {
+    return null;
+  }
+  if (!isNumber(total_traffic) || !isNumber(used_traffic) || !isNumber(sub_expire) || !isNumber(registe)) {
+    return null;
+  }
+  if (typeof disable !== "boolean") return null;
   return {
-    user_id: info.user_id,
-    total_traffic: info.total_traffic,
-    used_traffic: info.used_traffic,
-    sub_expire: info.sub_expire,
-    registe: info.registe,
-    email: info.email,
-    token: info.token,
-    disable: info.disable,
+    user_id,
+    total_traffic: Math.trunc(total_traffic),
+    used_traffic: Math.trunc(used_traffic),
+    sub_expire: Math.trunc(sub_expire),
+    registe: Math.trunc(registe),
+    email,
+    token,
+    disable,
   };
 }

@@ -2,6 +2,7 @@ import type { BuildConfig } from "../config";
 import { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
 import type { HttpResponse, Platform } from "../platform/ports";
+import { isJsonObject } from "../shared/jsonFields";
 import { log } from "../shared/log";
 import type { Observable } from "../shared/observable";
 import { ApiClient, describeError } from "./ApiClient";
@@ -99,10 +100,6 @@ function latin1(bytes: Uint8Array): string {
 function firstHeader(reply: HttpResponse, name: string): string | undefined {
   const v = reply.headers[name];
   return Array.isArray(v) ? v[0] : v;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 export interface EndpointResolverOptions {

@@ -3,6 +3,7 @@ import type { UserInfo } from "../account/UserInfo";
 import type { ApiClient, Envelope } from "../api/ApiClient";
 import { currentApiClient } from "../api/appApi";
 import { type Clock, systemClock } from "../api/clock";
+import { isJsonObject } from "../shared/jsonFields";
 import { loadOnce } from "../shared/loadOnce";
 import { log } from "../shared/log";
 import type { Observable } from "../shared/observable";
@@ -27,10 +28,6 @@ export const ServerListCause = {
 } as const;
 
 class Rejected extends Error {}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export interface ServerListServiceDeps {
   /** The server-list key shared with the backend. Never logged. */

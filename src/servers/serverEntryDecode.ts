@@ -1,60 +1,47 @@
-// Strict decoding of the server list's lines. A chunk of its own with the schema library: start-up
-// loads it while discovery runs, before the list arrives.
-// First, before any schema is made.
-import "../shared/strictRecords";
-import * as z from "zod/mini";
+// Strict decoding of the server list's lines. Part of the server-list codec's chunk, which start-up
+// loads while discovery runs, before the list arrives.
+import { isJsonObject, isNumber } from "../shared/jsonFields";
 import { DELAY_UNKNOWN, type NodeEntry, type ServerEntry } from "./ServerEntry";
 
-const trunc = (n: number) => Math.trunc(n);
-
-const nodeSchema = z.object({
-  vpn_type: z.pipe(
-    z.nullish(z.string()),
-    z.transform((v: string | null | undefined) => v ?? "tcp_socks"),
-  ),
-  net_type: z.string(),
-  address: z.string(),
-  enable: z.boolean(),
-  delay: z.pipe(
-    z.nullish(z.number()),
-    z.transform((v: number | null | undefined) => (v === null || v === undefined ? DELAY_UNKNOWN : Math.trunc(v))),
-  ),
-});
-
-const serverSchema = z.object({
-  server_id: z.string(),
-  city: z.string(),
-  country: z.string(),
-  vip: z.boolean(),
-  index: z.pipe(z.number(), z.transform(trunc)),
-  meta: z.array(nodeSchema),
-});
-
-export const serverListSchema = z.array(serverSchema);
-
-function toNode(n: z.output<typeof nodeSchema>): NodeEntry {
-  return { vpnType: n.vpn_type, netType: n.net_type, address: n.address, enable: n.enable, delay: n.delay };
+/** One node of a line; a missing or null type is "tcp_socks", a missing or null delay unknown. */
+function readNode(data: unknown): NodeEntry | null {
+  if (!isJsonObject(data)) return null;
+  const { vpn_type, net_type, address, enable, delay } = data;
+  if (vpn_type !== undefined && vpn_type !== null && typeof vpn_type !== "string") return null;
+  if (typeof net_type !== "string" || typeof address !== "string" || typeof enable !== "boolean") return null;
+  if (delay !== undefined && delay !== null && !isNumber(delay)) return null;
+  return {
+    vpnType: vpn_type ?? "tcp_socks",
+    netType: net_type,
+    address,
+    enable,
+    delay: delay === undefined || delay === null ? DELAY_UNKNOWN : Math.trunc(delay),
+  };
 }
 
-function toServer(s: z.output<typeof serverSchema>): ServerEntry {
-  return {
-    serverId: s.server_id,
-    city: s.city,
-    country: s.country,
-    vip: s.vip,
-    index: s.index,
-    nodes: s.meta.map(toNode),
-  };
+/** Reads one line object; null when it or any of its nodes does not fit. */
+export function parseServerEntry(data: unknown): ServerEntry | null {
+  if (!isJsonObject(data)) return null;
+  const { server_id, city, country, vip, index, meta } = data;
+  if (typeof server_id !== "string" || typeof city !== "string" || typeof country !== "string") return null;
+  if (typeof vip !== "boolean" || !isNumber(index) || !Array.isArray(meta)) return null;
+  const nodes: NodeEntry[] = [];
+  for (const n of meta) {
+    const node = readNode(n);
+    if (!node) return null;
+    nodes.push(node);
+  }
+  return { serverId: server_id, city, country, vip, index: Math.trunc(index), nodes };
 }
 
 /** Reads the lines of a decrypted list; null when any line or node does not fit. */
 export function parseServerEntries(data: unknown): ServerEntry[] | null {
-  const parsed = serverListSchema.safeParse(data);
-  return parsed.success ? parsed.data.map(toServer) : null;
-}
-
-/** Reads one line object; null when it does not fit. */
-export function parseServerEntry(data: unknown): ServerEntry | null {
-  const parsed = serverSchema.safeParse(data);
-  return parsed.success ? toServer(parsed.data) : null;
+  if (!Array.isArray(data)) return null;
+  const entries: ServerEntry[] = [];
+  for (const line of data) {
+    const entry = parseServerEntry(line);
+    if (!entry) return null;
+    entries.push(entry);
+  }
+  return entries;
 }

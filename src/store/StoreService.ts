@@ -1,3 +1,4 @@
+import { isJsonObject as isObject } from "../shared/jsonFields";
 import { log } from "../shared/log";
 
 /** The part of the backend client the store needs; never throws for network trouble. */
@@ -40,10 +41,6 @@ export interface StoreOrder {
 }
 
 const ORDER_KEYS = ["id", "user_id", "product_id", "time", "status", "order_id", "external_id", "amount"] as const;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** Number or text, read as a decimal number; null when it holds none. */
 function decimal(v: unknown): number | null {

@@ -3,6 +3,7 @@
 // First, before any schema is made.
 import "../shared/strictRecords";
 import { z } from "zod";
+import { isJsonObject } from "../shared/jsonFields";
 
 /** A failure of the support subsystem; its message is a user-facing text shown as is. */
 export class SupportError extends Error {
@@ -214,6 +215,4 @@ export function requireBool(obj: Record<string, unknown>, key: string): boolean 
   return v;
 }
 
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+export { isJsonObject };
