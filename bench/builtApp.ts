@@ -147,7 +147,10 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A fresh context shaped like the phone the app is made for. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+/**
+ * A fresh context shaped like the phone the app is made for; `touch` gives it a touch screen and no
+ * mouse, so it is driven with taps and no pointer ever rests on the page.
+ */
+export function phoneContext(browser: Browser, { touch = false }: { touch?: boolean } = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: touch });
 }

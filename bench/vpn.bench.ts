@@ -5,8 +5,10 @@
 // read from the browser over the DevTools protocol for a window scaled to a minute, in the
 // foreground and, as the baseline without polling, in the background, at 1× and 4× CPU throttling;
 // a window with polling stopped and only the clock drawn splits a poll's cost into the clock's frame
-// and the exchange's own share. The app is the production build; connects are timed from the tap to
-// the frame showing "断开连接", at 1× and 4×, against the tunnel's own connect time.
+// and the exchange's own share, and a bare page in the same browser, changing one text node once a
+// second, gives the floor any frame costs there. The app is the production build, on a touch screen
+// without a mouse as on a phone; connects are timed from the tap to the frame showing "断开连接", at
+// 1× and 4×, against the tunnel's own connect time.
 
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -149,6 +151,8 @@ interface BrowserFigures {
    * as the poll would: the frame the clock costs without any exchange or React render.
    */
   clockOnly: CpuWindow;
+  /** A bare page beside the app (in the background): one text node, still and then changed once a second. */
+  bare: { still: CpuFigures; ticking: CpuFigures };
 }
 
 /** Notes, in the page, the tap on the connect button and the frame that first shows "断开连接". */
@@ -188,7 +192,7 @@ interface ConnectRound {
 async function connectRound(page: Page, tunnel: Tunnel): Promise<ConnectRound> {
   const button = page.locator("#vpn-connect");
   await page.locator('#vpn-connect[aria-label="连接 VPN"]').waitFor({ timeout: 30_000 });
-  await button.click();
+  await button.tap();
   await page.waitForFunction(() => (window.__kelmoConnect?.shownAt ?? -1) > 0, undefined, {
     timeout: 30_000,
     polling: 50,
@@ -197,7 +201,7 @@ async function connectRound(page: Page, tunnel: Tunnel): Promise<ConnectRound> {
   const connect = tunnel.lastConnect;
   if (!connect?.connectedAt || tunnel.state !== STATE.connected) throw new Error("the tunnel did not come up");
   const round = { shownMs: marks.shownAt! - marks.tapAt!, tunnelMs: connect.connectedAt - connect.startedAt };
-  await button.click();
+  await button.tap();
   await page.locator('#vpn-connect[aria-label="连接 VPN"]').waitFor({ timeout: 30_000 });
   return round;
 }
@@ -209,7 +213,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     const stack = s.stack;
     const tunnel = stack.parts.tunnel?.info?.tunnel as Tunnel;
     const device = new ControlClient(stack.device.origin, stack.device.token);
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser, { touch: true });
     await serveBuiltApp(context, stack, app);
     await context.addInitScript(WATCH_CONNECT);
     const page = await context.newPage();
@@ -221,11 +225,11 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     // The first connect, unmeasured: it may ask for permissions and warms everything on the way.
     const beforeConnect = tunnel.exchangeCount;
     const started = Date.now();
-    await page.locator("#vpn-connect").click();
+    await page.locator("#vpn-connect").tap();
     await page.getByTestId("vpn-status").filter({ hasText: "连接已就绪" }).waitFor({ timeout: 30_000 });
     const connectMs = Date.now() - started;
     const connectExchanges = tunnel.exchangeCount - beforeConnect;
-    await page.locator("#vpn-connect").click();
+    await page.locator("#vpn-connect").tap();
     await page.locator('#vpn-connect[aria-label="连接 VPN"]').waitFor({ timeout: 30_000 });
 
     const rounds: Record<number, ConnectRound[]> = {};
@@ -235,11 +239,8 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
       for (let i = 0; i < CONNECT_ROUNDS; i++) rounds[rate]!.push(await connectRound(page, tunnel));
     }
     await setCpuRate(page, 1);
-    await page.locator("#vpn-connect").click();
+    await page.locator("#vpn-connect").tap();
     await page.getByTestId("vpn-status").filter({ hasText: "连接已就绪" }).waitFor({ timeout: 30_000 });
-    // Off the page: a pointer resting on the button would cost a hit test in every frame, which a
-    // phone, touched and let go, does not have.
-    await page.mouse.move(-100, -100);
 
     // CPU time of every process of the browser, by type, from the browser itself. The browser's own
     // interface pages (its omnibox popup, even headless) run in renderers too: they are not the app.
@@ -270,10 +271,11 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     };
     // Sampled every second: the mean counts everything; leaving out the busiest seconds drops one-off
     // work of the page (a garbage collection, a background task) that has nothing to do with the poll.
-    const measure = async (): Promise<CpuWindow> => {
+    const sampleCpu = async (): Promise<CpuFigures> => {
       await sleep(2000);
-      const count0 = tunnel.exchangeCount;
-      const busy0 = await mainThreadBusy();
+      return sampleCpuNow();
+    };
+    const sampleCpuNow = async (): Promise<CpuFigures> => {
       const renderer: number[] = [];
       const all: number[] = [];
       let last = await cpu();
@@ -284,14 +286,21 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
         all.push(next.all - last.all);
         last = next;
       }
-      const count = tunnel.exchangeCount - count0;
-      const busy = (await mainThreadBusy()) - busy0;
       const mean = (xs: number[]) => (xs.reduce((a, b) => a + b, 0) / xs.length) * 60;
       // Without the two busiest seconds (the counters tick in 10 ms steps, too coarse for a median).
       const trimmed = (xs: number[]) => mean([...xs].sort((a, b) => a - b).slice(0, -2));
+      return { renderer: mean(renderer), all: mean(all), rendererTrimmed: trimmed(renderer) };
+    };
+    const measure = async (): Promise<CpuWindow> => {
+      await sleep(2000);
+      const count0 = tunnel.exchangeCount;
+      const busy0 = await mainThreadBusy();
+      const figures = await sampleCpuNow();
+      const count = tunnel.exchangeCount - count0;
+      const busy = (await mainThreadBusy()) - busy0;
       return {
         rate: perSecond(count, BROWSER_WINDOW_MS),
-        cpu: { renderer: mean(renderer), all: mean(all), rendererTrimmed: trimmed(renderer) },
+        cpu: figures,
         mainThread: (busy * 60_000) / BROWSER_WINDOW_MS,
       };
     };
@@ -306,6 +315,18 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     const clockOnly = await measure();
     const ticks = (await page.evaluate(tickClock(false))) as number;
     if (ticks < BROWSER_WINDOW_MS / 1000) throw new Error(`the clock moved on only ${ticks} times`);
+    // The floor: a bare page of the same shape in the same browser, with the app still in the
+    // background, once still and once with one text node changed a second; its difference is what
+    // one frame costs here whatever the page.
+    const bareContext = await phoneContext(browser, { touch: true });
+    const barePage = await bareContext.newPage();
+    await barePage.setContent(BARE_PAGE);
+    const bareStill = await sampleCpu();
+    await barePage.evaluate(tickClock(true));
+    const bareTicking = await sampleCpu();
+    const bareTicks = (await barePage.evaluate(tickClock(false))) as number;
+    if (bareTicks < BROWSER_WINDOW_MS / 1000) throw new Error(`the bare page's text moved on only ${bareTicks} times`);
+    await bareContext.close();
     await device.setForeground(true);
     tunnel.update({ trafficPerSecond: 48_000 });
     const byRate: Record<number, RateWindows> = {};
@@ -320,7 +341,15 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     await setCpuRate(page, 1);
     if (tunnel.state !== STATE.connected) throw new Error("the tunnel dropped during the measurement");
     await context.close();
-    return { connectMs, connectExchanges, rounds, byRate, pollOnly, clockOnly };
+    return {
+      connectMs,
+      connectExchanges,
+      rounds,
+      byRate,
+      pollOnly,
+      clockOnly,
+      bare: { still: bareStill, ticking: bareTicking },
+    };
   } finally {
     await s.stop();
   }
@@ -348,6 +377,10 @@ const tickClock = (on: boolean) => `(() => {
   }, 1000);
   return 0;
 })()`;
+
+/** One line of text and nothing else, the time it shows in the app's format. */
+const BARE_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta name="viewport" content="width=device-width"><body><span data-testid="home-uptime">00:00</span></body></html>';
 
 /** Renderer processes of the browser's own interface (its WebUI pages), found by their command line. */
 async function browserUiRenderers(cdp: CDPSession): Promise<number[]> {
@@ -405,6 +438,8 @@ export async function run(): Promise<BenchReport> {
     // The clock's frame alone, once a second; what the exchange adds to it, per exchange.
     const clockPerSecond = (clockCpu.renderer - app.byRate[1]!.background.cpu.renderer) / 60;
     const ownPerExchange = (floorCpu.renderer - clockCpu.renderer) / (app.pollOnly.rate * 60);
+    // What one text change a second costs on a page with nothing else: the floor under any frame.
+    const barePerChange = (app.bare.ticking.renderer - app.bare.still.renderer) / 60;
     const overhead = (rate: number) =>
       quantile(
         app.rounds[rate]!.map((r) => r.shownMs - r.tunnelMs),
@@ -463,6 +498,11 @@ export async function run(): Promise<BenchReport> {
           label: "split of a poll without traffic: the clock's frame / the exchange's own share",
           value: `${msFine(clockPerSecond)} / ${msFine(ownPerExchange)}`,
         },
+        {
+          label: "bare page, renderer CPU per minute: still / one text change a second",
+          value: `${both(app.bare.still)} / ${both(app.bare.ticking)}`,
+        },
+        { label: "bare page: one text change (the floor of any frame)", value: msFine(barePerChange) },
       ],
       figures: [
         {
@@ -497,8 +537,19 @@ export async function run(): Promise<BenchReport> {
           label: "renderer CPU per exchange, foreground, production 1×",
           value: perExchange * 1000,
           unit: "ms",
-          baseline: { label: "the clock's frame alone", value: clockPerSecond * 1000 },
+          baseline: { label: "a bare page's text change", value: barePerChange * 1000 },
           goal: { text: `≤ ${PER_EXCHANGE_GOAL_MS} ms`, met: perExchangeMet },
+        },
+        {
+          label: "the clock's frame alone (no polling, 1×)",
+          value: clockPerSecond * 1000,
+          unit: "ms",
+          baseline: { label: "a bare page's text change", value: barePerChange * 1000 },
+        },
+        {
+          label: "a bare page's text change, once a second (the floor of one frame)",
+          value: barePerChange * 1000,
+          unit: "ms",
         },
         ...RATES.map((r) => ({
           label: `page main thread busy per exchange, foreground, ${r}×`,
@@ -527,8 +578,13 @@ export async function run(): Promise<BenchReport> {
         })),
       ],
       notes: [
-        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin, with the pointer moved off the page after the clicks, after 60 s connected (so the engine's compiler has caught up with each poll's code), and without the renderers of the browser's own interface pages. Per exchange is the foreground's renderer CPU minus the background's (no polling), divided by the exchanges counted at the tunnel's control port in the same window. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.",
+        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin, in a context with a touch screen and no mouse (it is driven with taps, as a phone is, so no pointer rests on the page and no frame is followed by a hover hit test), after 60 s connected (so the engine's compiler has caught up with each poll's code), and without the renderers of the browser's own interface pages. Per exchange is the foreground's renderer CPU minus the background's (no polling), divided by the exchanges counted at the tunnel's control port in the same window. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.",
         "The clock's frame alone: polling stopped (background) while a page script changes the connected time's text once a second, as a poll does, so the same style, layout, paint, raster and compositing run with no exchange and no React render; the exchange's own share is the no-traffic window minus that one, per exchange (its bridge round trip, status decoding, model and React render of the card). While connected the home screen's clock must repaint once a second, so the per-exchange figure cannot fall below the clock's frame.",
+        `The floor: a bare page (one line of text) in a context of the same shape in the same browser, measured with the same windows while the app is in the background, once still and once with its text node changed once a second; the difference, per change, is what one frame costs in this browser whatever the page (software rendering, no GPU). ${
+          barePerChange * 1000 > PER_EXCHANGE_GOAL_MS
+            ? `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies below that floor, so no screen that changes once a second (as the connected time and the speeds must while connected) can meet it here.`
+            : `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies above that floor in this run.`
+        }`,
         "At 4× the throttle spins the CPU itself, so process CPU time says nothing there; the main thread's busy time (the wall time of its tasks, from the page's own performance metrics) is given at 1× and 4× instead, foreground minus background, per exchange.",
       ],
       goal: {
