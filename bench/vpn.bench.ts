@@ -316,16 +316,17 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     const ticks = (await page.evaluate(tickClock(false))) as number;
     if (ticks < BROWSER_WINDOW_MS / 1000) throw new Error(`the clock moved on only ${ticks} times`);
     // The floor: a bare page of the same shape in the same browser, with the app still in the
-    // background, once still and once with one text node changed a second; its difference is what
-    // one frame costs here whatever the page.
+    // background, once with one text node changed a second and once still; the difference is what
+    // one frame costs here whatever the page. Its first frames (a new renderer's warm-up) go first.
     const bareContext = await phoneContext(browser, { touch: true });
     const barePage = await bareContext.newPage();
     await barePage.setContent(BARE_PAGE);
-    const bareStill = await sampleCpu();
     await barePage.evaluate(tickClock(true));
+    await sleep(5000);
     const bareTicking = await sampleCpu();
     const bareTicks = (await barePage.evaluate(tickClock(false))) as number;
     if (bareTicks < BROWSER_WINDOW_MS / 1000) throw new Error(`the bare page's text moved on only ${bareTicks} times`);
+    const bareStill = await sampleCpu();
     await bareContext.close();
     await device.setForeground(true);
     tunnel.update({ trafficPerSecond: 48_000 });
@@ -499,8 +500,8 @@ export async function run(): Promise<BenchReport> {
           value: `${msFine(clockPerSecond)} / ${msFine(ownPerExchange)}`,
         },
         {
-          label: "bare page, renderer CPU per minute: still / one text change a second",
-          value: `${both(app.bare.still)} / ${both(app.bare.ticking)}`,
+          label: "bare page, renderer CPU per minute: one text change a second / still",
+          value: `${both(app.bare.ticking)} / ${both(app.bare.still)}`,
         },
         { label: "bare page: one text change (the floor of any frame)", value: msFine(barePerChange) },
       ],
@@ -579,8 +580,8 @@ export async function run(): Promise<BenchReport> {
       ],
       notes: [
         "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin, in a context with a touch screen and no mouse (it is driven with taps, as a phone is, so no pointer rests on the page and no frame is followed by a hover hit test), after 60 s connected (so the engine's compiler has caught up with each poll's code), and without the renderers of the browser's own interface pages. Per exchange is the foreground's renderer CPU minus the background's (no polling), divided by the exchanges counted at the tunnel's control port in the same window. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.",
-        "The clock's frame alone: polling stopped (background) while a page script changes the connected time's text once a second, as a poll does, so the same style, layout, paint, raster and compositing run with no exchange and no React render; the exchange's own share is the no-traffic window minus that one, per exchange (its bridge round trip, status decoding, model and React render of the card). While connected the home screen's clock must repaint once a second, so the per-exchange figure cannot fall below the clock's frame.",
-        `The floor: a bare page (one line of text) in a context of the same shape in the same browser, measured with the same windows while the app is in the background, once still and once with its text node changed once a second; the difference, per change, is what one frame costs in this browser whatever the page (software rendering, no GPU). ${
+        "The clock's frame alone: polling stopped (background) while a page script changes the connected time's text once a second, as a poll does, so the same style, layout, paint, raster and compositing run with no exchange and no React render; the exchange's own share is the no-traffic window minus that one, per exchange (its timer, its bridge round trip both ways, status decoding, the status model and what listens to it, the figures written into the card). While connected the home screen's clock must repaint once a second, so the per-exchange figure cannot fall below the clock's frame.",
+        `The floor: a bare page (one line of text) in a context of the same shape in the same browser, measured with the same windows while the app is in the background, once with its text node changed once a second (after a few changes to warm it up) and once still; the difference, per change, is what one frame costs in this browser whatever the page (software rendering, no GPU). ${
           barePerChange * 1000 > PER_EXCHANGE_GOAL_MS
             ? `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies below that floor, so no screen that changes once a second (as the connected time and the speeds must while connected) can meet it here.`
             : `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies above that floor in this run.`
