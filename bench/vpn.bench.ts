@@ -304,6 +304,14 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
         mainThread: (busy * 60_000) / BROWSER_WINDOW_MS,
       };
     };
+    // The floor's bare page, opened now and moved on a few times, so that a new renderer's first
+    // frames and what follows them fall into the settling time.
+    const bareContext = await phoneContext(browser, { touch: true });
+    const barePage = await bareContext.newPage();
+    await barePage.setContent(BARE_PAGE);
+    await barePage.evaluate(tickClock(true));
+    await sleep(5000);
+    await barePage.evaluate(tickClock(false));
     // What follows start-up and the first connect (probing, prompts, warm-ups) settles first, and
     // the engine has compiled the code each poll runs (its compiler threads count as renderer CPU).
     await sleep(SETTLE_MS);
@@ -317,12 +325,8 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     if (ticks < BROWSER_WINDOW_MS / 1000) throw new Error(`the clock moved on only ${ticks} times`);
     // The floor: a bare page of the same shape in the same browser, with the app still in the
     // background, once with one text node changed a second and once still; the difference is what
-    // one frame costs here whatever the page. Its first frames (a new renderer's warm-up) go first.
-    const bareContext = await phoneContext(browser, { touch: true });
-    const barePage = await bareContext.newPage();
-    await barePage.setContent(BARE_PAGE);
+    // one frame costs here whatever the page.
     await barePage.evaluate(tickClock(true));
-    await sleep(5000);
     const bareTicking = await sampleCpu();
     const bareTicks = (await barePage.evaluate(tickClock(false))) as number;
     if (bareTicks < BROWSER_WINDOW_MS / 1000) throw new Error(`the bare page's text moved on only ${bareTicks} times`);
@@ -440,7 +444,9 @@ export async function run(): Promise<BenchReport> {
     const clockPerSecond = (clockCpu.renderer - app.byRate[1]!.background.cpu.renderer) / 60;
     const ownPerExchange = (floorCpu.renderer - clockCpu.renderer) / (app.pollOnly.rate * 60);
     // What one text change a second costs on a page with nothing else: the floor under any frame.
-    const barePerChange = (app.bare.ticking.renderer - app.bare.still.renderer) / 60;
+    // Without the busiest seconds of each window: one-off work of either renderer (a collection, a
+    // memory reducer's pass) moves a bare page's few milliseconds more than a frame does.
+    const barePerChange = (app.bare.ticking.rendererTrimmed - app.bare.still.rendererTrimmed) / 60;
     const overhead = (rate: number) =>
       quantile(
         app.rounds[rate]!.map((r) => r.shownMs - r.tunnelMs),
@@ -581,7 +587,7 @@ export async function run(): Promise<BenchReport> {
       notes: [
         "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin, in a context with a touch screen and no mouse (it is driven with taps, as a phone is, so no pointer rests on the page and no frame is followed by a hover hit test), after 60 s connected (so the engine's compiler has caught up with each poll's code), and without the renderers of the browser's own interface pages. Per exchange is the foreground's renderer CPU minus the background's (no polling), divided by the exchanges counted at the tunnel's control port in the same window. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.",
         "The clock's frame alone: polling stopped (background) while a page script changes the connected time's text once a second, as a poll does, so the same style, layout, paint, raster and compositing run with no exchange and no React render; the exchange's own share is the no-traffic window minus that one, per exchange (its timer, its bridge round trip both ways, status decoding, the status model and what listens to it, the figures written into the card). While connected the home screen's clock must repaint once a second, so the per-exchange figure cannot fall below the clock's frame.",
-        `The floor: a bare page (one line of text) in a context of the same shape in the same browser, measured with the same windows while the app is in the background, once with its text node changed once a second (after a few changes to warm it up) and once still; the difference, per change, is what one frame costs in this browser whatever the page (software rendering, no GPU). ${
+        `The floor: a bare page (one line of text) in a context of the same shape in the same browser, opened before the app's settling time and measured with the same windows while the app is in the background, once with its text node changed once a second and once still; the difference of the two windows without their two busiest seconds (one-off work of either renderer, a garbage collection or a memory reducer's pass, weighs more there than the frame itself), per change, is what one frame costs in this browser whatever the page (software rendering, no GPU). ${
           barePerChange * 1000 > PER_EXCHANGE_GOAL_MS
             ? `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies below that floor, so no screen that changes once a second (as the connected time and the speeds must while connected) can meet it here.`
             : `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies above that floor in this run.`
