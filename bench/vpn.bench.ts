@@ -443,6 +443,10 @@ export async function run(): Promise<BenchReport> {
     // The clock's frame alone, once a second; what the exchange adds to it, per exchange.
     const clockPerSecond = (clockCpu.renderer - app.byRate[1]!.background.cpu.renderer) / 60;
     const ownPerExchange = (floorCpu.renderer - clockCpu.renderer) / (app.pollOnly.rate * 60);
+    // The same split by the page's main-thread busy time, which has no 10 ms steps (and leaves out
+    // the compositor, raster and IO threads).
+    const clockMainPerSecond = (app.clockOnly.mainThread - one.background.mainThread) / 60;
+    const ownMainPerExchange = (app.pollOnly.mainThread - app.clockOnly.mainThread) / (app.pollOnly.rate * 60);
     // What one text change a second costs on a page with nothing else: the floor under any frame.
     // Without the busiest seconds of each window: one-off work of either renderer (a collection, a
     // memory reducer's pass) moves a bare page's few milliseconds more than a frame does.
@@ -504,6 +508,14 @@ export async function run(): Promise<BenchReport> {
         {
           label: "split of a poll without traffic: the clock's frame / the exchange's own share",
           value: `${msFine(clockPerSecond)} / ${msFine(ownPerExchange)}`,
+        },
+        {
+          label: "page main thread busy per minute, no traffic / clock alone / background",
+          value: `${ms(app.pollOnly.mainThread)} / ${ms(app.clockOnly.mainThread)} / ${ms(one.background.mainThread)}`,
+        },
+        {
+          label: "split by main thread busy time: the clock's frame / the exchange's own share",
+          value: `${msFine(clockMainPerSecond)} / ${msFine(ownMainPerExchange)}`,
         },
         {
           label: "bare page, renderer CPU per minute: one text change a second / still",
@@ -568,6 +580,12 @@ export async function run(): Promise<BenchReport> {
           value: ownPerExchange * 1000,
           unit: "ms",
           baseline: { label: "per exchange without traffic", value: floorPerExchange * 1000 },
+        },
+        {
+          label: "the exchange's own share, page main thread busy (no traffic, 1×)",
+          value: ownMainPerExchange * 1000,
+          unit: "ms",
+          baseline: { label: "the clock's frame, main thread", value: clockMainPerSecond * 1000 },
         },
         ...RATES.map((r) => ({
           label: `tap to 断开连接, ${r}×`,
