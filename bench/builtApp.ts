@@ -9,7 +9,7 @@ import { mkdtemp, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, sep } from "node:path";
-import { type Browser, type BrowserContext, chromium } from "@playwright/test";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
 import type { Manifest } from "vite";
 import { RUNTIME_SCRIPT } from "../config/releaseSettings";
 import { readDevelopmentConfig, repoRoot, type Stack } from "../device/stack";
@@ -153,4 +153,15 @@ export function launchChromium(): Promise<Browser> {
  */
 export function phoneContext(browser: Browser, { touch = false }: { touch?: boolean } = {}): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: touch });
+}
+
+/** Sets the page's CPU throttling rate (1 = none) through one session kept for the page's life. */
+const throttles = new WeakMap<Page, Promise<CDPSession>>();
+export async function setCpuRate(page: Page, rate: number): Promise<void> {
+  let session = throttles.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    throttles.set(page, session);
+  }
+  await (await session).send("Emulation.setCPUThrottlingRate", { rate });
 }

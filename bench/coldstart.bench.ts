@@ -11,14 +11,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
 import { DNS_TYPE_TXT } from "../src/api/EndpointResolver";
 import { STARTUP_STATUS } from "../src/app/StartupController";
 import { SettingsKeys } from "../src/host/SettingsStore";
 import { SERVER_LIST_PATH } from "../src/servers/ServerListService";
 import { makeNonce } from "../src/servers/serverListCrypto";
 import { setLogSink } from "../src/shared/log";
-import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
+import { buildApp, launchChromium, phoneContext, serveBuiltApp, setCpuRate } from "./builtApp";
 import type { BenchReport } from "./report";
 import { type SignedInStack, startSignedInStack } from "./signedInStack";
 import { quantile } from "./stats";
@@ -137,7 +136,8 @@ async function coldStart(
     const served = await serveBuiltApp(context, s.stack, app);
     await context.addInitScript(WATCH_FOR_SHELL);
     const page = await context.newPage();
-    await throttleCpu(page, rate);
+    // 1× leaves the page as it is, without a DevTools session of its own.
+    if (rate !== 1) await setCpuRate(page, rate);
     const events: TraceEvent[] = [];
     let traceDone: Promise<unknown> | null = null;
     const cdp = traced ? await context.newCDPSession(page) : null;
@@ -178,13 +178,6 @@ async function coldStart(
   } finally {
     await context.close();
   }
-}
-
-/** Slows the page's renderer by `rate` before it loads (1 leaves it as it is). */
-export async function throttleCpu(page: Page, rate: number): Promise<void> {
-  if (rate === 1) return;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
 /** What the backend (and its resolver) take for start-up's requests, without the app around them. */

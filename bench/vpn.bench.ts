@@ -23,7 +23,7 @@ import { NativeBridge } from "../src/host/NativeBridge";
 import { setLogSink } from "../src/shared/log";
 import { VpnController } from "../src/vpn/VpnController";
 import { VpnStatusModel } from "../src/vpn/VpnStatusModel";
-import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
+import { buildApp, launchChromium, phoneContext, serveBuiltApp, setCpuRate } from "./builtApp";
 import type { BenchReport } from "./report";
 import { startSignedInStack } from "./signedInStack";
 import { quantile } from "./stats";
@@ -402,17 +402,6 @@ async function browserUiRenderers(cdp: CDPSession): Promise<number[]> {
     }
   }
   return ids;
-}
-
-/** Sets the page's CPU throttling rate (1 = none) through one session kept for the page's life. */
-const throttles = new WeakMap<Page, Promise<CDPSession>>();
-async function setCpuRate(page: Page, rate: number): Promise<void> {
-  let session = throttles.get(page);
-  if (!session) {
-    session = page.context().newCDPSession(page);
-    throttles.set(page, session);
-  }
-  await (await session).send("Emulation.setCPUThrottlingRate", { rate });
 }
 
 const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
