@@ -1,6 +1,6 @@
 // Strict decoding of the server list's lines. Part of the server-list codec's chunk, which start-up
 // loads while discovery runs, before the list arrives.
-import { isJsonObject, isNumber } from "../shared/jsonFields";
+import { isJsonObject, isNumber, readEach } from "../shared/jsonFields";
 import { DELAY_UNKNOWN, type NodeEntry, type ServerEntry } from "./ServerEntry";
 
 /** One node of a line; a missing or null type is "tcp_socks", a missing or null delay unknown. */
@@ -24,24 +24,13 @@ export function parseServerEntry(data: unknown): ServerEntry | null {
   if (!isJsonObject(data)) return null;
   const { server_id, city, country, vip, index, meta } = data;
   if (typeof server_id !== "string" || typeof city !== "string" || typeof country !== "string") return null;
-  if (typeof vip !== "boolean" || !isNumber(index) || !Array.isArray(meta)) return null;
-  const nodes: NodeEntry[] = [];
-  for (const n of meta) {
-    const node = readNode(n);
-    if (!node) return null;
-    nodes.push(node);
-  }
+  if (typeof vip !== "boolean" || !isNumber(index)) return null;
+  const nodes = readEach(meta, readNode);
+  if (!nodes) return null;
   return { serverId: server_id, city, country, vip, index: Math.trunc(index), nodes };
 }
 
 /** Reads the lines of a decrypted list; null when any line or node does not fit. */
 export function parseServerEntries(data: unknown): ServerEntry[] | null {
-  if (!Array.isArray(data)) return null;
-  const entries: ServerEntry[] = [];
-  for (const line of data) {
-    const entry = parseServerEntry(line);
-    if (!entry) return null;
-    entries.push(entry);
-  }
-  return entries;
+  return readEach(data, parseServerEntry);
 }

@@ -10,3 +10,15 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 export function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
+
+/** Every item of a JSON list read by `read`; null when the value is no list or any item does not fit. */
+export function readEach<T>(list: unknown, read: (item: unknown) => T | null): T[] | null {
+  if (!Array.isArray(list)) return null;
+  const out: T[] = [];
+  for (const item of list) {
+    const value = read(item);
+    if (value === null) return null;
+    out.push(value);
+  }
+  return out;
+}
