@@ -99,14 +99,20 @@ export function beginStartup(services: AppServices): void {
 export function startupDeps(services: AppServices, navigator: Navigator): StartupDeps {
   /** The head start, once this run's preparation took it and it succeeded. */
   let early: StartupHeadStart | null = null;
+  // One element: with a stored cookie it is drawn hidden while discovery and the sync are on their
+  // way, so that showing it after them costs little more than a frame; it is then shown as it is.
+  const shell = <MainShell />;
+  const prepareShell = () => {
+    if (services.settings.contains(SettingsKeys.cookie)) navigator.prepare(shell);
+  };
   return {
     prepare: async () => {
       const start = headStart;
       headStart = null;
       const taken = start?.takePreparation();
-      if (!taken) return prepareProcess(services);
-      const facts = await taken;
-      early = start;
+      const facts = await (taken ?? prepareProcess(services));
+      if (taken) early = start;
+      prepareShell();
       return facts;
     },
     discover: (cacheFirst) => {
@@ -118,9 +124,10 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
     refreshAll: () => {
       const taken = early?.takeRefresh();
       early = null;
+      prepareShell();
       return taken ?? services.servers.refreshAll();
     },
-    showShell: () => void navigator.replace(<MainShell />),
+    showShell: () => void navigator.replace(shell),
     showSignedOutLanding: () => void navigator.replace(<SignedOutLanding />),
     showErrorDialog: async (message, actions) => {
       const chosen = await showAppDialog<boolean>({

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Navigator, PAGE_TRANSITION_MS } from "./Navigator";
 import { NavigatorView, type PageHandle, usePage } from "./NavigatorView";
@@ -28,6 +28,14 @@ function Picker({ answer }: { answer: string }) {
       </button>
     </div>
   );
+}
+
+/** A page that notes when its effects run. */
+function Shell({ name, effects }: { name: string; effects: string[] }) {
+  useEffect(() => {
+    effects.push(name);
+  }, [name, effects]);
+  return <Counter name={name} />;
 }
 
 function Probe({ report }: { report: (page: PageHandle | null) => void }) {
@@ -104,6 +112,36 @@ describe("Navigator", () => {
     expect(nav.stack).toHaveLength(1);
     expect(screen.getByText("landing:0")).toBeTruthy();
     expect(screen.queryByText("home:0")).toBeNull();
+  });
+
+  it("draws a prepared page hidden and without effects; the replace that shows it keeps what was drawn", async () => {
+    const nav = setup(<Counter name="startup" />);
+    const effects: string[] = [];
+    const shell = <Shell name="shell" effects={effects} />;
+    act(() => nav.prepare(shell));
+    const drawn = screen.getByText("shell:0");
+    expect((drawn.closest("[data-page-id]") as HTMLElement).style.display).toBe("none");
+    expect(effects).toEqual([]);
+    // The layout warm-up leaves no copy behind.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+    expect(screen.getAllByText("shell:0")).toHaveLength(1);
+
+    act(() => {
+      nav.replace(shell);
+    });
+    expect(screen.getByText("shell:0")).toBe(drawn);
+    expect((drawn.closest("[data-page-id]") as HTMLElement).style.display).not.toBe("none");
+    expect(effects).toEqual(["shell"]);
+    expect(screen.queryByText("startup:0")).toBeNull();
+
+    // Another page shown instead drops a prepared one unseen.
+    act(() => nav.prepare(<Shell name="unused" effects={effects} />));
+    expect(screen.getByText("unused:0")).toBeTruthy();
+    act(() => {
+      nav.replace(<Counter name="landing" />);
+    });
+    expect(screen.queryByText("unused:0")).toBeNull();
+    expect(effects).toEqual(["shell"]);
   });
 
   it("tells a page whether it is still shown after it was popped", () => {

@@ -3,6 +3,11 @@ import { Observable } from "../../shared/observable";
 
 export type PagePhase = "entering" | "shown" | "exiting";
 
+export interface PreparedPage {
+  readonly id: number;
+  readonly element: ReactElement;
+}
+
 export interface PageEntry {
   readonly id: number;
   readonly element: ReactElement;
@@ -22,6 +27,8 @@ export const PAGE_TRANSITION_MS = 280;
 export class Navigator {
   /** Every page that is drawn, bottom first, including pages still animating out. */
   readonly entries = new Observable<PageEntry[]>([]);
+  /** A page drawn ahead of time, hidden and without its effects, for the `replace` that shows it. */
+  readonly prepared = new Observable<PreparedPage | null>(null);
   private nextId = 1;
   private readonly animated: boolean;
   private reducedMotion = false;
@@ -62,11 +69,27 @@ export class Navigator {
     });
   }
 
+  /**
+   * Draws `page` hidden ahead of the `replace` that will show it, so that its first render is done
+   * while the current page still waits (on the network, say) rather than after. Its effects run only
+   * once it is shown. A later `replace` with another page, or a reset, drops it.
+   */
+  prepare(page: ReactElement): void {
+    if (this.prepared.value?.element === page) return;
+    this.prepared.set({ id: this.nextId++, element: page });
+  }
+
   /** Puts `page` in place of the top page, whose push resolves with undefined; back cannot return to it. */
   replace<T = unknown>(page: ReactElement): Promise<T | undefined> {
     const old = this.top;
+    const ready = this.takePrepared(page);
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.createEntry(page, this.animate && old ? "entering" : "shown", resolve as (r: unknown) => void);
+      const entry = this.createEntry(
+        page,
+        this.animate && old ? "entering" : "shown",
+        resolve as (r: unknown) => void,
+        ready?.id,
+      );
       let list = this.entries.value;
       if (old) {
         this.finish(old, undefined);
@@ -82,6 +105,7 @@ export class Navigator {
 
   /** Replaces the whole stack by `page`; every page below resolves with undefined. */
   resetTo<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    this.takePrepared(null);
     for (const e of this.stack) this.finish(e, undefined);
     return new Promise<T | undefined>((resolve) => {
       this.entries.set([this.createEntry(page, "shown", resolve as (r: unknown) => void)]);
@@ -126,8 +150,21 @@ export class Navigator {
     this.entries.set(list.map((e) => (e.id === id ? { ...e, phase: "shown" as const } : e)));
   }
 
-  private createEntry(element: ReactElement, phase: PagePhase, settle: (r: unknown) => void): PageEntry {
-    return { id: this.nextId++, element, phase, active: true, settle };
+  private createEntry(
+    element: ReactElement,
+    phase: PagePhase,
+    settle: (r: unknown) => void,
+    id: number = this.nextId++,
+  ): PageEntry {
+    return { id, element, phase, active: true, settle };
+  }
+
+  /** The prepared page when it is `page`; any prepared page is dropped either way. */
+  private takePrepared(page: ReactElement | null): PreparedPage | null {
+    const ready = this.prepared.value;
+    if (!ready) return null;
+    this.prepared.set(null);
+    return ready.element === page ? ready : null;
   }
 
   private finish(entry: PageEntry, result: unknown): void {

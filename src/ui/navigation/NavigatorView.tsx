@@ -1,8 +1,9 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
+import { Activity, createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from "react";
 import { useObservable } from "../../shared/useObservable";
 import { useReducedMotion } from "../motion";
-import { type Navigator, PAGE_TRANSITION_MS, type PageEntry } from "./Navigator";
+import { type Navigator, PAGE_TRANSITION_MS, type PageEntry, type PreparedPage } from "./Navigator";
 import styles from "./navigation.module.css";
+import { warmLayoutWhenDrawn } from "./warmLayout";
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -35,8 +36,14 @@ export function NavigatorProvider({ navigator, children }: { navigator: Navigato
 /** Draws the stack: every page stays mounted while it is in the stack; only the top one is interactive. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const entries = useObservable(navigator.entries);
+  const prepared = useObservable(navigator.prepared);
   const reduced = useReducedMotion();
   useEffect(() => navigator.setReducedMotion(reduced), [navigator, reduced]);
+  const stack = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!prepared || !stack.current) return;
+    return warmLayoutWhenDrawn(stack.current, prepared.id);
+  }, [prepared]);
 
   let topIndex = -1;
   entries.forEach((e, i) => {
@@ -45,8 +52,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className={styles.stack}>
-        {entries.map((entry, i) => (
+      <div ref={stack} className={styles.stack}>
+        {/* The prepared page comes last in the same list, where the entry that shows it will be, so
+            React keeps what it drew. */}
+        {[...entries, ...(prepared ? [prepared] : [])].map((entry, i) => (
           <PageFrame key={entry.id} navigator={navigator} entry={entry} current={i === topIndex} />
         ))}
       </div>
@@ -54,7 +63,17 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   );
 }
 
-function PageFrame({ navigator, entry, current }: { navigator: Navigator; entry: PageEntry; current: boolean }) {
+function PageFrame({
+  navigator,
+  entry,
+  current,
+}: {
+  navigator: Navigator;
+  /** A page of the stack, or the prepared page (drawn hidden). */
+  entry: PageEntry | PreparedPage;
+  current: boolean;
+}) {
+  const phase = "phase" in entry ? entry.phase : null;
   const handle = useMemo<PageHandle>(
     () => ({
       id: entry.id,
@@ -67,21 +86,22 @@ function PageFrame({ navigator, entry, current }: { navigator: Navigator; entry:
   );
 
   useEffect(() => {
-    if (entry.phase !== "entering") return;
+    if (phase !== "entering") return;
     const timer = setTimeout(() => navigator.markShown(entry.id), PAGE_TRANSITION_MS);
     return () => clearTimeout(timer);
-  }, [navigator, entry.id, entry.phase]);
+  }, [navigator, entry.id, phase]);
 
-  const phaseClass =
-    entry.phase === "entering" ? styles.entering : entry.phase === "exiting" ? styles.exiting : undefined;
+  const phaseClass = phase === "entering" ? styles.entering : phase === "exiting" ? styles.exiting : undefined;
   return (
-    <div
-      className={phaseClass ? `${styles.page} ${phaseClass}` : styles.page}
-      data-page-id={entry.id}
-      aria-hidden={current ? undefined : true}
-      inert={!current}
-    >
-      <PageContext.Provider value={handle}>{entry.element}</PageContext.Provider>
-    </div>
+    <Activity mode={phase ? "visible" : "hidden"}>
+      <div
+        className={phaseClass ? `${styles.page} ${phaseClass}` : styles.page}
+        data-page-id={entry.id}
+        aria-hidden={current ? undefined : true}
+        inert={!current}
+      >
+        <PageContext.Provider value={handle}>{entry.element}</PageContext.Provider>
+      </div>
+    </Activity>
   );
 }
