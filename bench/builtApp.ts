@@ -1,17 +1,15 @@
 // The app as it ships to the WebView: a production `vite build` into a temporary folder (made once
-// per process and removed at exit), and a way to show it in Chromium at the development device's
-// own origin, so that the bridge accepts the page exactly as it accepts the device's development
-// page. The page's build settings and bridge address are put into it the way the device does.
+// per process and removed at exit), served by the development device from its own origin as a shell
+// serves the app's files, so that the bridge accepts the page as it accepts the development page.
 
 import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { mkdtemp, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize, sep } from "node:path";
+import { dirname, join } from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
 import type { Manifest } from "vite";
-import { RUNTIME_SCRIPT } from "../config/releaseSettings";
 import { readDevelopmentConfig, repoRoot, type Stack } from "../device/stack";
 
 export interface BuiltApp {
@@ -61,78 +59,34 @@ export function buildApp(): Promise<BuiltApp> {
   return building;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".webp": "image/webp",
-  ".woff2": "font/woff2",
-};
-
 export interface ServedApp {
-  /** Same-origin requests the build did not answer (they would have reached the development server). */
+  /** The build's page. */
+  url: string;
+  /** Same-origin requests outside the build (they would have reached the development server). */
   strays: string[];
 }
 
 /**
- * Answers the device's app page and the build's assets from the build, in this browser context.
- * Everything else (the bridge above all) goes to the device as usual.
+ * The build as the device serves it at /release/, from its own origin the way a shell serves the
+ * app's files locally, with the runtime script that tells the page where the bridge is. The stack
+ * must have been started with `releaseDir: app.outDir`. Requests this context makes to the device
+ * outside the build, the bridge and the page's icon are noted.
  */
-export async function serveBuiltApp(context: BrowserContext, stack: Stack, app: BuiltApp): Promise<ServedApp> {
+export function serveBuiltApp(context: BrowserContext, stack: Stack): ServedApp {
   const origin = stack.device.origin;
-  const runtime = { build: stack.build, bridge: { url: stack.device.bridgeUrl, token: stack.device.token } };
-  // The page's policy allows no inline script: the runtime comes as the shell's script file.
-  const runtimeScript = `window.__KELMO_RUNTIME__=${JSON.stringify(runtime).replace(/</g, "\\u003c")};`;
-  const html = await readFile(join(app.outDir, "index.html"), "utf8");
-  const served: ServedApp = { strays: [] };
-  const ours = (path: string) =>
-    path === "/app/" || path.startsWith("/app/assets/") || path === `/app/${RUNTIME_SCRIPT}`;
-
-  await context.route(
-    (url) => url.origin === origin && ours(url.pathname),
-    async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === "/app/") {
-        await route.fulfill({ status: 200, contentType: CONTENT_TYPES[".html"], body: html });
-        return;
-      }
-      if (path === `/app/${RUNTIME_SCRIPT}`) {
-        await route.fulfill({ status: 200, contentType: CONTENT_TYPES[".js"], body: runtimeScript });
-        return;
-      }
-      const file = normalize(join(app.outDir, decodeURIComponent(path.slice("/app".length))));
-      if (!file.startsWith(app.outDir + sep)) {
-        await route.fulfill({ status: 404, body: "" });
-        return;
-      }
-      try {
-        const body = await readFile(file);
-        await route.fulfill({
-          status: 200,
-          contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-          body,
-        });
-      } catch {
-        await route.fulfill({ status: 404, body: "" });
-      }
-    },
-  );
+  const served: ServedApp = { url: `${origin}/release/`, strays: [] };
   context.on("request", (request) => {
     const url = new URL(request.url());
-    if (url.origin !== origin || ours(url.pathname)) return;
-    if (url.pathname === "/bridge") return;
+    if (url.origin !== origin) return;
+    if (url.pathname.startsWith("/release/") || url.pathname === "/bridge" || url.pathname === "/favicon.ico") return;
     served.strays.push(url.pathname);
   });
   return served;
 }
 
 /**
- * Chromium for pages served by `serveBuiltApp`: a response made by the test browser has no address,
- * so Chromium's local-network checks would count the page as public and block its loopback bridge.
+ * Chromium for the benchmarks' pages. Local-network checks stay off, as the device's page reaches its
+ * bridge and peers on loopback addresses.
  */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({

@@ -133,7 +133,7 @@ async function coldStart(
   const entryFile = Object.values(app.manifest).find((chunk) => chunk.isEntry)?.file ?? "";
   const context = await phoneContext(browser);
   try {
-    const served = await serveBuiltApp(context, s.stack, app);
+    const served = serveBuiltApp(context, s.stack);
     await context.addInitScript(WATCH_FOR_SHELL);
     const page = await context.newPage();
     // 1× leaves the page as it is, without a DevTools session of its own.
@@ -146,7 +146,7 @@ async function coldStart(
       traceDone = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
       await cdp.send("Tracing.start", { categories: CPU_TRACE_CATEGORIES, transferMode: "ReportEvents" });
     }
-    await page.goto(s.stack.device.appUrl);
+    await page.goto(served.url);
     await page.waitForFunction(() => (window.__kelmoColdStart?.shell ?? -1) > 0, undefined, {
       timeout: SHELL_TIMEOUT_MS,
       polling: 50,
@@ -242,8 +242,8 @@ async function withDelay(
 export async function run(): Promise<BenchReport> {
   setLogSink(() => {});
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-coldstart-"));
-  await buildApp();
-  const s = await startSignedInStack(dataDir);
+  const app = await buildApp();
+  const s = await startSignedInStack(dataDir, { releaseDir: app.outDir });
   const browser = await launchChromium();
   try {
     // One start at each rate to warm Chromium, the backend and the device, then fresh installs with

@@ -32,7 +32,7 @@ export interface SignedInStack {
 
 export async function startSignedInStack(
   dataDir: string,
-  options: Pick<StackOptions, "hostSettings" | "supportPageSize"> = {},
+  options: Pick<StackOptions, "hostSettings" | "supportPageSize" | "releaseDir"> = {},
 ): Promise<SignedInStack> {
   const stack = await startStack({ dataDir, ...options });
   try {

@@ -142,17 +142,20 @@ export async function run(): Promise<BenchReport> {
   setLogSink(() => {});
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-soak-"));
   const app = await buildApp();
-  const s = await startSignedInStack(dataDir, { hostSettings: { notificationPermission: "granted" } });
+  const s = await startSignedInStack(dataDir, {
+    hostSettings: { notificationPermission: "granted" },
+    releaseDir: app.outDir,
+  });
   const tunnel = s.stack.parts.tunnel?.info?.tunnel as Tunnel | undefined;
   if (!tunnel) throw new Error("the tunnel did not start");
   const browser = await launchChromium();
   try {
     const context = await phoneContext(browser);
-    const served = await serveBuiltApp(context, s.stack, app);
+    const served = serveBuiltApp(context, s.stack);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(s.stack.device.appUrl);
+    await page.goto(served.url);
     await page.getByRole("navigation", { name: "主导航" }).waitFor({ timeout: 30_000 });
     await connect(page);
     await page.getByTestId("home-line").click();

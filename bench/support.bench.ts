@@ -103,7 +103,7 @@ export async function run(): Promise<BenchReport> {
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-support-"));
   const app = await buildApp();
   // The whole history in one page, so that the open draws every message the client holds.
-  const s = await startSignedInStack(dataDir, { supportPageSize: LONG * 2 });
+  const s = await startSignedInStack(dataDir, { supportPageSize: LONG * 2, releaseDir: app.outDir });
   const browser = await launchChromium();
   try {
     const support = s.stack.parts.support?.info?.server as SupportServer | undefined;
@@ -117,10 +117,10 @@ export async function run(): Promise<BenchReport> {
     seedConversation(support, customer.id, longTitle, LONG);
 
     const context = await phoneContext(browser);
-    await serveBuiltApp(context, s.stack, app);
+    const served = serveBuiltApp(context, s.stack);
     await context.addInitScript(WATCH_OPEN);
     const page = await context.newPage();
-    await page.goto(s.stack.device.appUrl);
+    await page.goto(served.url);
     await page.getByRole("navigation", { name: "主导航" }).waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "设置" }).click();
     await page.getByTestId("settings-support").click();

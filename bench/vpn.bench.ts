@@ -208,16 +208,19 @@ async function connectRound(page: Page, tunnel: Tunnel): Promise<ConnectRound> {
 
 async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFigures> {
   const app = await buildApp();
-  const s = await startSignedInStack(dataDir, { hostSettings: { notificationPermission: "granted" } });
+  const s = await startSignedInStack(dataDir, {
+    hostSettings: { notificationPermission: "granted" },
+    releaseDir: app.outDir,
+  });
   try {
     const stack = s.stack;
     const tunnel = stack.parts.tunnel?.info?.tunnel as Tunnel;
     const device = new ControlClient(stack.device.origin, stack.device.token);
     const context = await phoneContext(browser, { touch: true });
-    await serveBuiltApp(context, stack, app);
+    const served = serveBuiltApp(context, stack);
     await context.addInitScript(WATCH_CONNECT);
     const page = await context.newPage();
-    await page.goto(stack.device.appUrl);
+    await page.goto(served.url);
     await page.getByRole("navigation", { name: "主导航" }).waitFor({ timeout: 30_000 });
     // Let the first probe pass finish so the smart line has measured nodes.
     await sleep(4000);
