@@ -4,6 +4,7 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
 import { BuildSettingError, RELEASE_CSP, RUNTIME_SCRIPT, releaseBuildSettings } from "./config/releaseSettings";
+import { SETTINGS_STORE_LOCATION } from "./src/host/SettingsStore";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./src/platform/contract";
 
 // Build settings: the development server takes them from config/development.json (which the
@@ -68,21 +69,42 @@ export default defineConfig(({ command, mode }) => {
  * on the development server.
  */
 function splashScript(command: "build" | "serve"): Plugin {
-  const source = readFileSync(join(import.meta.dirname, "src/app/splash.js"), "utf8")
-    .replaceAll("__KELMO_BRIDGE_PROTOCOL__", BRIDGE_PROTOCOL)
-    .replaceAll("__KELMO_TOKEN_PREFIX__", TOKEN_PROTOCOL_PREFIX);
+  const source = splashSource(true);
+  // The development server's other pages (the device's page, the bridge self-test) draw no
+  // start-up screen and run no start-up: their first script reads nothing early.
+  const otherPage = splashSource(false);
   const fileName = `assets/splash-${createHash("sha256").update(source).digest("hex").slice(0, 8)}.js`;
   return {
     name: "kelmo-splash-script",
     generateBundle() {
       if (command === "build") this.emitFile({ type: "asset", fileName, source });
     },
-    transformIndexHtml: () => [
+    transformIndexHtml: (html) => [
       command === "build"
         ? { tag: "script", attrs: { src: `./${fileName}` }, injectTo: "head" }
-        : { tag: "script", children: source, injectTo: "head" },
+        : { tag: "script", children: html.includes('class="k-splash"') ? source : otherPage, injectTo: "head" },
     ],
   };
+}
+
+/**
+ * splash.js with its markers replaced: the bridge's protocol names, and the settings store's
+ * location (a JSON object in place of the quoted marker, from the app's own constants) or, for a
+ * page that runs no start-up, null: that page's script then sends no early reads.
+ */
+export function splashSource(earlyReads: boolean): string {
+  const markers: Array<[string, string]> = [
+    ["__KELMO_BRIDGE_PROTOCOL__", BRIDGE_PROTOCOL],
+    ["__KELMO_TOKEN_PREFIX__", TOKEN_PROTOCOL_PREFIX],
+    ['"__KELMO_SETTINGS_STORE__"', earlyReads ? JSON.stringify(SETTINGS_STORE_LOCATION) : "null"],
+  ];
+  let source = readFileSync(join(import.meta.dirname, "src/app/splash.js"), "utf8");
+  for (const [marker, value] of markers) {
+    // A marker renamed on one side only would leave the page without its early bridge unnoticed.
+    if (!source.includes(marker)) throw new Error(`src/app/splash.js has no ${marker}`);
+    source = source.replaceAll(marker, value);
+  }
+  return source;
 }
 
 /** Marks the entry's preload link in a build; splash.js starts the app from it. */

@@ -2,13 +2,92 @@
 // the static start-up markup in index.html from the hint the app leaves (splashTheme.ts) and shows
 // it, so the screen is drawn before the app's own code has arrived. It also opens the host bridge
 // now, while that code is still on its way; the app takes the socket over when it starts
-// (src/platform/browser/earlyBridge.ts). Plain, so the build can ship it as is beside the page; the
-// build puts the bridge's protocol names in place of the two markers.
+// (src/platform/browser/earlyBridge.ts), and sends start-up's first reads on it. Plain, so the
+// build can ship it as is beside the page; the build puts the bridge's protocol names and the
+// settings store's location in place of the markers.
 //
 // In a build it also starts the app: the page only preloads the entry chunk (vite.config.ts,
 // deferredEntry), and it runs here after the screen's first frame, so the first paint never waits
 // on the app's code while its fetch and compile still overlap with it.
 (() => {
+  let theme = "website";
+  try {
+    if (window.localStorage.getItem("kelmo.splash.theme") === "glass") theme = "glass";
+  } catch {
+    // Storage may be off; the default theme is drawn.
+  }
+  document.documentElement.dataset.splash = theme;
+
+  // While start-up's first reads (below) are still to go out, the app's code waits for them.
+  let readsPending = false;
+  let afterReads = () => {};
+  const readsDone = () => {
+    if (!readsPending) return;
+    readsPending = false;
+    afterReads();
+  };
+
+  try {
+    const bridge = window.__KELMO_RUNTIME__?.bridge;
+    if (bridge && typeof bridge.url === "string" && typeof bridge.token === "string") {
+      const socket = new WebSocket(bridge.url, ["__KELMO_BRIDGE_PROTOCOL__", `__KELMO_TOKEN_PREFIX__${bridge.token}`]);
+      socket.binaryType = "arraybuffer";
+      const early = { url: bridge.url, token: bridge.token, socket, received: [], closed: null, sent: [] };
+      // Start-up's first two reads, one after the other: the documents directory, then the
+      // settings store under it (null on a page that runs no start-up). The app knows them by their
+      // ids in `sent`, takes their answers and asks anew for whatever did not come.
+      const store = "__KELMO_SETTINGS_STORE__";
+      const reads = store !== null && typeof store === "object";
+      const send = (op, args) => {
+        const request = { id: early.sent.length + 1, op, args };
+        socket.send(JSON.stringify(request));
+        early.sent.push(request);
+        return request.id;
+      };
+      let awaited = 0;
+      socket.onopen = () => {
+        if (!reads) return;
+        try {
+          awaited = send("files.documentsDir", {});
+        } catch {
+          readsDone();
+        }
+      };
+      socket.onmessage = (event) => {
+        early.received.push(event.data);
+        if (awaited === 0 || typeof event.data !== "string") return;
+        let answer;
+        try {
+          answer = JSON.parse(event.data);
+        } catch {
+          return;
+        }
+        if (answer?.id !== awaited) return;
+        awaited = 0;
+        try {
+          const dir = answer.result;
+          if (early.sent.length === 1 && typeof dir === "string" && dir !== "") {
+            const rootDir = `${dir.replace(/\/+$/, "")}/${store.dir}`;
+            awaited = send("kv.open", { store: 1, options: Object.assign({ rootDir }, store.options) });
+          }
+        } finally {
+          if (awaited === 0) readsDone();
+        }
+      };
+      socket.onclose = (event) => {
+        early.closed = { code: event.code, reason: event.reason };
+        readsDone();
+      };
+      window.__KELMO_EARLY_BRIDGE__ = early;
+      readsPending = reads;
+    }
+  } catch {
+    // The app opens the bridge itself.
+  }
+
+  // In a build the app's code runs after the screen's first frame, and once the reads are answered
+  // (50 ms at most): the app finds the answers waiting instead of having them come in behind its
+  // first run, a long task on a slow phone.
   let started = false;
   const start = () => {
     if (started) return;
@@ -19,35 +98,15 @@
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
     else run();
   };
+  const afterFrame = () => {
+    if (!readsPending) return start();
+    afterReads = start;
+    setTimeout(start, 50);
+  };
   // A hidden page draws no frame; nothing to wait for there.
-  if (document.visibilityState === "hidden") start();
+  if (document.visibilityState === "hidden") afterFrame();
   else {
-    requestAnimationFrame(() => setTimeout(start, 0));
-    document.addEventListener("visibilitychange", start, { once: true });
-  }
-})();
-
-(() => {
-  let theme = "website";
-  try {
-    if (window.localStorage.getItem("kelmo.splash.theme") === "glass") theme = "glass";
-  } catch {
-    // Storage may be off; the default theme is drawn.
-  }
-  document.documentElement.dataset.splash = theme;
-
-  try {
-    const bridge = window.__KELMO_RUNTIME__?.bridge;
-    if (!bridge || typeof bridge.url !== "string" || typeof bridge.token !== "string") return;
-    const socket = new WebSocket(bridge.url, ["__KELMO_BRIDGE_PROTOCOL__", `__KELMO_TOKEN_PREFIX__${bridge.token}`]);
-    socket.binaryType = "arraybuffer";
-    const early = { url: bridge.url, token: bridge.token, socket, received: [], closed: null };
-    socket.onmessage = (event) => early.received.push(event.data);
-    socket.onclose = (event) => {
-      early.closed = { code: event.code, reason: event.reason };
-    };
-    window.__KELMO_EARLY_BRIDGE__ = early;
-  } catch {
-    // The app opens the bridge itself.
+    requestAnimationFrame(() => setTimeout(afterFrame, 0));
+    document.addEventListener("visibilitychange", afterFrame, { once: true });
   }
 })();

@@ -1,4 +1,4 @@
-import type { KeyValueStore, KeyValueStorePort, Unsubscribe } from "../platform/ports";
+import type { KeyValueStore, KeyValueStoreOpenOptions, KeyValueStorePort, Unsubscribe } from "../platform/ports";
 import { joinPath } from "../platform/ports";
 
 /** Keys of the shared store; the host's VPN service reads the same store. */
@@ -20,6 +20,20 @@ export const SettingsKeys = {
 export const SETTINGS_STORE_ID = "meadow";
 
 /**
+ * Where under the documents directory the store lives and how it is opened. The page's first
+ * script opens it the same way (the build writes these values into it), so the app can take its
+ * answer over.
+ */
+export const SETTINGS_STORE_LOCATION = {
+  dir: "kvstore",
+  options: { storeId: SETTINGS_STORE_ID, multiProcess: true, enableKeyExpiry: true },
+} as const;
+
+export function settingsStoreOptions(documentsDir: string): KeyValueStoreOpenOptions {
+  return { rootDir: joinPath(documentsDir, SETTINGS_STORE_LOCATION.dir), ...SETTINGS_STORE_LOCATION.options };
+}
+
+/**
  * The persistent key-value store shared with the host's VPN service ("meadow", multi-process).
  * Opened once per process during start-up; every operation is synchronous afterwards.
  */
@@ -35,12 +49,7 @@ export class SettingsStore {
   /** Opens the store under `<documentsDir>/<own directory>`. Fails when the library cannot start. */
   async open(documentsDir: string): Promise<void> {
     if (this.store) return;
-    this.store = await this.port.open({
-      rootDir: joinPath(documentsDir, "kvstore"),
-      storeId: SETTINGS_STORE_ID,
-      multiProcess: true,
-      enableKeyExpiry: true,
-    });
+    this.store = await this.port.open(settingsStoreOptions(documentsDir));
   }
 
   private get s(): KeyValueStore {

@@ -22,6 +22,15 @@ function tooLarge(what: string): PlatformError {
   return new PlatformError("EMSGSIZE", `${what} exceeds the bridge's ${MAX_BRIDGE_FRAME_BYTES} bytes per frame`);
 }
 
+/** A request sent on a socket before the client took it over (by the page's first script). */
+export interface SentRequest {
+  id: number;
+  op: string;
+  args: unknown;
+  /** The handle the request opens, when it opens one. */
+  handle?: number;
+}
+
 /** The parts of the WebSocket API the client uses (the browser's, or `ws` in Node tests). */
 export interface WebSocketLike {
   binaryType: string;
@@ -33,6 +42,8 @@ export interface WebSocketLike {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number; reason: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  /** Requests already sent on this socket: their ids and handles are taken, their answers kept. */
+  readonly sentBefore?: readonly SentRequest[];
 }
 
 export interface BridgeConnectOptions {
@@ -59,11 +70,25 @@ export class BridgeClient {
   private readonly binaryListeners = new Map<number, BinaryListener>();
   private readonly closeListeners = new Set<(code: number, reason: string) => void>();
   private closedWith: { code: number; reason: string } | null = null;
+  /**
+   * Requests sent before the client took the socket, until someone takes them: their answers, and
+   * the store writes pushed for a store they opened, which no listener could have heard yet.
+   */
+  private readonly sentBefore: Array<SentRequest & { answer: Promise<unknown>; pushed: unknown[] }> = [];
 
   private constructor(
     private readonly socket: WebSocketLike,
     readonly hello: BridgeHello,
-  ) {}
+  ) {
+    for (const sent of socket.sentBefore ?? []) {
+      this.nextId = Math.max(this.nextId, sent.id + 1);
+      if (sent.handle !== undefined) this.nextHandle = Math.max(this.nextHandle, sent.handle + 1);
+      const answer = new Promise<unknown>((resolve, reject) => this.pending.set(sent.id, { resolve, reject }));
+      // Nobody may take it.
+      answer.catch(() => {});
+      this.sentBefore.push({ ...sent, answer, pushed: [] });
+    }
+  }
 
   /** Opens the bridge; resolves once the device has greeted, rejects when it refuses. */
   static connect(options: BridgeConnectOptions): Promise<BridgeClient> {
@@ -80,6 +105,7 @@ export class BridgeClient {
       }
       socket.binaryType = "arraybuffer";
       let client: BridgeClient | null = null;
+      // Frames before the greeting, handed on in order once it came.
       const early: unknown[] = [];
       const timer = setTimeout(() => {
         socket.close();
@@ -90,14 +116,13 @@ export class BridgeClient {
           client.receive(event.data);
           return;
         }
-        if (typeof event.data !== "string") {
+        const hello = helloOf(event.data);
+        if (!hello) {
           early.push(event.data);
           return;
         }
-        const message = JSON.parse(event.data) as { ev?: string; data?: BridgeHello };
-        if (message.ev !== "hello" || !message.data) return;
         clearTimeout(timer);
-        client = new BridgeClient(socket, message.data);
+        client = new BridgeClient(socket, hello);
         for (const data of early) client.receive(data);
         resolve(client);
       };
@@ -114,6 +139,20 @@ export class BridgeClient {
 
   get isOpen(): boolean {
     return this.closedWith === null;
+  }
+
+  /**
+   * The request of `op` sent before the client took the socket, once: its arguments as sent, its
+   * answer and the `kv.changed` data pushed for its handle until now (outside input, like any
+   * answer and event). Null when there is none (left).
+   */
+  takeSentBefore(
+    op: RequestOp,
+  ): { args: unknown; handle?: number; answer: Promise<unknown>; pushed: unknown[] } | null {
+    const index = this.sentBefore.findIndex((sent) => sent.op === op);
+    if (index < 0) return null;
+    const [taken] = this.sentBefore.splice(index, 1);
+    return taken ?? null;
   }
 
   /** A new handle number for a connection, WebSocket, client, upload, download or store. */
@@ -191,7 +230,14 @@ export class BridgeClient {
 
   private receive(data: unknown): void {
     if (typeof data === "string") {
-      const message = JSON.parse(data) as {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(data);
+      } catch {
+        return;
+      }
+      if (parsed === null || typeof parsed !== "object") return;
+      const message = parsed as {
         id?: number;
         result?: unknown;
         error?: WireError;
@@ -207,6 +253,7 @@ export class BridgeClient {
         return;
       }
       if (typeof message.ev === "string") {
+        if (message.ev === "kv.changed" && this.holdForSentBefore(message.data)) return;
         const listeners = this.eventListeners.get(message.ev);
         if (listeners) for (const listener of [...listeners]) listener(message.data as never);
       }
@@ -224,6 +271,13 @@ export class BridgeClient {
     this.binaryListeners.get(frame.kind)?.(frame.handle, frame.payload);
   }
 
+  private holdForSentBefore(data: unknown): boolean {
+    const store = (data as { store?: unknown } | null)?.store;
+    const opener = this.sentBefore.find((sent) => sent.op === "kv.open" && sent.handle === store);
+    opener?.pushed.push(data);
+    return opener !== undefined;
+  }
+
   private closed(code: number, reason: string): void {
     if (this.closedWith) return;
     this.closedWith = { code, reason };
@@ -231,6 +285,18 @@ export class BridgeClient {
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
     for (const listener of [...this.closeListeners]) listener(code, reason);
+  }
+}
+
+/** The host's greeting, when the frame is one. */
+function helloOf(data: unknown): BridgeHello | null {
+  if (typeof data !== "string") return null;
+  try {
+    const message = JSON.parse(data) as { ev?: unknown; data?: unknown } | null;
+    if (message?.ev !== "hello" || typeof message.data !== "object" || message.data === null) return null;
+    return message.data as BridgeHello;
+  } catch {
+    return null;
   }
 }
 

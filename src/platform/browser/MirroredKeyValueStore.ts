@@ -6,6 +6,27 @@ import type { WireKvValue } from "../contract";
 import { type KeyValueStore, PlatformError, type Unsubscribe } from "../ports";
 import type { BridgeClient } from "./BridgeClient";
 
+function isKvValue(value: unknown): value is WireKvValue {
+  if (value === null || typeof value !== "object") return false;
+  const { kind, value: v } = value as { kind?: unknown; value?: unknown };
+  if (kind === "string") return typeof v === "string";
+  if (kind === "bool") return typeof v === "boolean";
+  return kind === "int" && typeof v === "number" && Number.isFinite(v);
+}
+
+/** The entries of a `kv.open` answer, or null when the answer is not of that shape. */
+export function storeEntriesOf(answer: unknown): Array<[string, WireKvValue]> | null {
+  if (answer === null || typeof answer !== "object") return null;
+  const { entries } = answer as { entries?: unknown };
+  if (!Array.isArray(entries)) return null;
+  for (const entry of entries) {
+    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== "string" || !isKvValue(entry[1])) {
+      return null;
+    }
+  }
+  return entries as Array<[string, WireKvValue]>;
+}
+
 function same(a: WireKvValue | undefined, b: WireKvValue | undefined): boolean {
   return a?.kind === b?.kind && a?.value === b?.value;
 }

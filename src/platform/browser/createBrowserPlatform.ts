@@ -2,7 +2,15 @@
 // better itself stays here: the lifecycle and the clock. Outside pages (the in-app browser, web
 // views) and opening other applications are the host's.
 
-import { BinaryKind, bytesFromWire, bytesToWire, type HostInvocation, type WireHttpResponse } from "../contract";
+import {
+  BinaryKind,
+  type BridgeEvents,
+  bytesFromWire,
+  bytesToWire,
+  type HostInvocation,
+  type WireHttpResponse,
+  type WireKvValue,
+} from "../contract";
 import {
   type ByteConnection,
   type Bytes,
@@ -13,6 +21,7 @@ import {
   isOpenableUrl,
   isWebUrl,
   type KeyValueStore,
+  type KeyValueStoreOpenOptions,
   type Platform,
   PlatformError,
   type UploadTask,
@@ -21,7 +30,7 @@ import {
 import type { BridgeClient } from "./BridgeClient";
 import { BridgedConnection, BridgedWebSocket } from "./connections";
 import { BrowserLifecycle } from "./lifecycle";
-import { MirroredKeyValueStore } from "./MirroredKeyValueStore";
+import { MirroredKeyValueStore, storeEntriesOf } from "./MirroredKeyValueStore";
 
 export interface BrowserPlatformOptions {
   /** Whether this is a debug build (from the build settings). */
@@ -38,6 +47,17 @@ function responseFromWire(wire: WireHttpResponse): HttpResponse {
   return { status: wire.status, headers: wire.headers, body: bytesFromWire(wire.body) };
 }
 
+/** Whether an early `kv.open` (its arguments as sent) opened the store with these options. */
+function opensWith(args: unknown, options: KeyValueStoreOpenOptions): boolean {
+  const sent = (args as { options?: unknown }).options;
+  if (sent === null || typeof sent !== "object") return false;
+  const keys = Object.keys(options) as Array<keyof KeyValueStoreOpenOptions>;
+  return (
+    Object.keys(sent).length === keys.length &&
+    keys.every((key) => (sent as Record<string, unknown>)[key] === options[key])
+  );
+}
+
 function bodyToWire(body: Bytes | string | undefined): string | undefined {
   return body === undefined ? undefined : bytesToWire(body);
 }
@@ -52,6 +72,16 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
   const downloadResponse = new Map<number, NonNullable<DownloadOptions["onResponse"]>>();
   const addressLookups = new Map<number, () => Promise<string | null>>();
   const feeds = new Map<string, Set<(event: unknown) => void>>();
+
+  // Start-up's first reads, sent by the page's first script before the app ran: each answer goes
+  // to the first call that asks the same, once; every other call asks the host.
+  let earlyDocumentsDir = bridge.takeSentBefore("files.documentsDir");
+  let earlyStore = bridge.takeSentBefore("kv.open");
+  /** Writes pushed for the early store until the app claims it (or finds it of no use). */
+  let earlyStoreChanges: { handle: number; changes: Array<{ key: string; value: WireKvValue | null }> } | null =
+    earlyStore?.handle === undefined
+      ? null
+      : { handle: earlyStore.handle, changes: earlyStore.pushed as BridgeEvents["kv.changed"][] };
 
   const lifecycle = new BrowserLifecycle(
     bridge.hello.foreground,
@@ -103,7 +133,11 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
   bridge.on("upload.progress", ({ upload, sent, total }) => uploadProgress.get(upload)?.(sent, total));
   bridge.on("download.progress", ({ download, received, total }) => downloadProgress.get(download)?.(received, total));
   bridge.on("download.response", ({ download, ...info }) => downloadResponse.get(download)?.(info));
-  bridge.on("kv.changed", ({ store, key, value }) => stores.get(store)?.hostChanged(key, value));
+  bridge.on("kv.changed", ({ store, key, value }) => {
+    const mirror = stores.get(store);
+    if (mirror) mirror.hostChanged(key, value);
+    else if (earlyStoreChanges?.handle === store) earlyStoreChanges.changes.push({ key, value });
+  });
   bridge.on("lifecycle.foreground", ({ foreground }) => lifecycle.setHostForeground(foreground));
   bridge.on("lifecycle.covered", ({ covered }) => lifecycle.setCovered(covered === true));
   bridge.on("webview.closed", ({ view }) => webViews.get(view)?.());
@@ -319,6 +353,25 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
 
     settings: {
       async open(storeOptions): Promise<KeyValueStore> {
+        const early = earlyStore;
+        earlyStore = null;
+        if (early) {
+          const pushed = earlyStoreChanges;
+          try {
+            if (pushed && opensWith(early.args, storeOptions)) {
+              // A failure is the host's refusal, just as the app's own request would have met it.
+              const entries = storeEntriesOf(await early.answer);
+              if (entries) {
+                const store = new MirroredKeyValueStore(bridge, pushed.handle, entries);
+                for (const { key, value } of pushed.changes) store.hostChanged(key, value);
+                stores.set(pushed.handle, store);
+                return store;
+              }
+            }
+          } finally {
+            earlyStoreChanges = null;
+          }
+        }
         const handle = bridge.allocateHandle();
         const { entries } = await bridge.request("kv.open", { store: handle, options: storeOptions });
         const store = new MirroredKeyValueStore(bridge, handle, entries);
@@ -334,7 +387,15 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
     },
 
     files: {
-      documentsDir: () => bridge.request("files.documentsDir", {}),
+      documentsDir: async () => {
+        const early = earlyDocumentsDir;
+        earlyDocumentsDir = null;
+        if (early) {
+          const dir = await early.answer.catch(() => undefined);
+          if (typeof dir === "string") return dir;
+        }
+        return bridge.request("files.documentsDir", {});
+      },
       temporaryDir: () => bridge.request("files.temporaryDir", {}),
       appFilesDir: () => bridge.request("files.appFilesDir", {}),
       stat: (path) => bridge.request("files.stat", { path }),

@@ -1,0 +1,153 @@
+import { runInNewContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import { splashSource } from "../../vite.config";
+import { settingsStoreOptions } from "../host/SettingsStore";
+import type { EarlyBridge } from "../platform/browser/earlyBridge";
+
+interface FakeSocket {
+  sent: string[];
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+}
+
+/**
+ * splash.js as the build ships it, in a page of its own: a bridge socket that records what is
+ * sent, frames and timers run by hand, and a count of the times the app was started.
+ */
+function page({ bridge = true, sendFails = false, socketFails = false, earlyReads = true } = {}) {
+  const sockets: FakeSocket[] = [];
+  const frames: Array<() => void> = [];
+  const timers: Array<{ run: () => void; ms: number }> = [];
+  let starts = 0;
+  const window: Record<string, unknown> = {
+    __KELMO_RUNTIME__: bridge ? { bridge: { url: "ws://127.0.0.1:1/bridge", token: "t" } } : {},
+    localStorage: { getItem: () => null },
+  };
+  class WebSocket implements FakeSocket {
+    sent: string[] = [];
+    binaryType = "blob";
+    onopen = null;
+    onmessage = null;
+    onclose = null;
+    constructor() {
+      if (socketFails) throw new Error("blocked");
+      sockets.push(this);
+    }
+    send(data: string) {
+      if (sendFails) throw new Error("not open");
+      this.sent.push(data);
+    }
+  }
+  const document = {
+    documentElement: { dataset: {} },
+    visibilityState: "visible",
+    readyState: "complete",
+    addEventListener: () => {},
+    // Looking for the entry's link is how the script starts the app.
+    querySelector: () => {
+      starts++;
+      return null;
+    },
+  };
+  runInNewContext(splashSource(earlyReads), {
+    window,
+    document,
+    WebSocket,
+    requestAnimationFrame: (run: () => void) => frames.push(run),
+    setTimeout: (run: () => void, ms = 0) => timers.push({ run, ms }),
+  });
+  const runTimers = (ms: number) => {
+    for (const timer of timers.splice(0).filter((t) => t.ms <= ms)) timer.run();
+  };
+  const socket = sockets[0];
+  return {
+    socket,
+    early: () => window.__KELMO_EARLY_BRIDGE__ as EarlyBridge | undefined,
+    requests: () => (socket?.sent ?? []).map((text) => JSON.parse(text) as unknown),
+    receive: (data: unknown) => socket?.onmessage?.({ data: typeof data === "string" ? data : JSON.stringify(data) }),
+    frame: () => {
+      for (const run of frames.splice(0)) run();
+      runTimers(0);
+    },
+    waitOut: () => runTimers(50),
+    starts: () => starts,
+  };
+}
+
+const hello = { ev: "hello", data: { protocol: "kelmo-bridge.1", foreground: true } };
+
+describe("the page's first script", () => {
+  it("reads the documents directory, opens the store there as the app does, and starts the app once both are answered", () => {
+    const p = page();
+    p.socket?.onopen?.();
+    expect(p.requests()).toEqual([{ id: 1, op: "files.documentsDir", args: {} }]);
+    p.frame();
+    p.receive(hello);
+    p.receive({ id: 1, result: "/data/documents/" });
+    expect(p.requests()[1]).toEqual({
+      id: 2,
+      op: "kv.open",
+      args: { store: 1, options: settingsStoreOptions("/data/documents/") },
+    });
+    expect(p.starts()).toBe(0);
+    p.receive({ id: 2, result: { entries: [] } });
+    expect(p.starts()).toBe(1);
+    // What the app takes over: every frame received, and the requests by their ids.
+    expect(p.early()?.received).toHaveLength(3);
+    expect(p.early()?.sent).toEqual(p.requests());
+  });
+
+  it.each<[string, Parameters<typeof page>[0], (p: ReturnType<typeof page>) => void, number]>([
+    ["there is no bridge", { bridge: false }, () => {}, 0],
+    ["the page runs no start-up", { earlyReads: false }, (p) => p.socket?.onopen?.(), 0],
+    ["the socket cannot be made", { socketFails: true }, () => {}, 0],
+    ["the socket refuses the first send", { sendFails: true }, (p) => p.socket?.onopen?.(), 0],
+    [
+      "the host fails the documents directory",
+      {},
+      (p) => {
+        p.socket?.onopen?.();
+        p.receive({ id: 1, error: { code: "ENOENT", message: "none" } });
+      },
+      1,
+    ],
+    [
+      "the host sends frames of no use first",
+      {},
+      (p) => {
+        p.socket?.onopen?.();
+        for (const junk of ["not json", "null", "[1]", new ArrayBuffer(4)]) p.socket?.onmessage?.({ data: junk });
+        p.receive({ id: 1, result: 7 });
+      },
+      1,
+    ],
+    [
+      "the socket closes unanswered",
+      {},
+      (p) => {
+        p.socket?.onopen?.();
+        p.socket?.onclose?.({ code: 1006, reason: "" });
+      },
+      1,
+    ],
+  ])("starts the app after the first frame when %s", (_, options, act, requests) => {
+    const p = page(options);
+    expect(() => act(p)).not.toThrow();
+    p.frame();
+    expect(p.starts()).toBe(1);
+    expect(p.requests()).toHaveLength(requests);
+  });
+
+  it("starts the app 50 ms after the first frame when the host does not answer", () => {
+    const p = page();
+    p.socket?.onopen?.();
+    p.frame();
+    expect(p.starts()).toBe(0);
+    p.waitOut();
+    expect(p.starts()).toBe(1);
+    // An answer after that changes nothing.
+    p.receive({ id: 1, result: "/data/documents" });
+    expect(p.starts()).toBe(1);
+  });
+});
