@@ -63,25 +63,35 @@ declare global {
 
 /**
  * Notes when the start-up screen first names each step and the frame in which the tab bar first has
- * a box, as early as the page can see them. A text, as the TypeScript runner would give a function
- * here helpers the page does not have.
+ * a box, as early as the page can see them. It reads only what each change added and measures the
+ * bar in the frame's own animation callback, so that it forces no style or layout work of its own (the
+ * shell may be in the page, hidden, long before it is shown). A text, as the TypeScript runner would
+ * give a function here helpers the page does not have.
  */
 const WATCH_FOR_SHELL = `(() => {
   const marks = {};
   window.__kelmoColdStart = marks;
   const steps = { discovering: ${JSON.stringify(STARTUP_STATUS.discovering)}, syncing: ${JSON.stringify(STARTUP_STATUS.syncing)} };
-  const observer = new MutationObserver(() => {
-    const text = document.body ? document.body.textContent : "";
+  const added = (record) =>
+    record.type === "characterData" ? record.target.data : [...record.addedNodes].map((node) => node.textContent || "").join("");
+  let measuring = false;
+  const observer = new MutationObserver((records) => {
+    const now = performance.now();
     for (const [step, words] of Object.entries(steps)) {
-      if (marks[step] === undefined && text.includes(words)) marks[step] = performance.now();
+      if (marks[step] === undefined && records.some((record) => added(record).includes(words))) marks[step] = now;
     }
-    const nav = document.querySelector('nav[aria-label="主导航"]');
-    if (!nav) return;
-    const box = nav.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0 || getComputedStyle(nav).visibility === "hidden") return;
-    observer.disconnect();
-    marks.shell = -1;
-    requestAnimationFrame(() => { marks.shell = performance.now(); performance.mark("kelmo:shell"); });
+    if (measuring || !document.querySelector('nav[aria-label="主导航"]')) return;
+    measuring = true;
+    requestAnimationFrame(() => {
+      measuring = false;
+      const nav = document.querySelector('nav[aria-label="主导航"]');
+      if (!nav || marks.shell !== undefined) return;
+      const box = nav.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(nav).visibility === "hidden") return;
+      observer.disconnect();
+      marks.shell = performance.now();
+      performance.mark("kelmo:shell");
+    });
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 })();`;
