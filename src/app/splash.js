@@ -18,7 +18,7 @@
   }
   document.documentElement.dataset.splash = theme;
 
-  // While start-up's first reads (below) are still to go out, the app's code waits for them.
+  // While start-up's first reads (below) are on their way, the app's code waits for them.
   let readsPending = false;
   let afterReads = () => {};
   const readsDone = () => {
@@ -49,8 +49,9 @@
         if (!reads) return;
         try {
           awaited = send("files.documentsDir", {});
+          readsPending = true;
         } catch {
-          readsDone();
+          // The app asks for it.
         }
       };
       socket.onmessage = (event) => {
@@ -79,15 +80,15 @@
         readsDone();
       };
       window.__KELMO_EARLY_BRIDGE__ = early;
-      readsPending = reads;
     }
   } catch {
     // The app opens the bridge itself.
   }
 
-  // In a build the app's code runs after the screen's first frame, and once the reads are answered
-  // (50 ms at most): the app finds the answers waiting instead of having them come in behind its
-  // first run, a long task on a slow phone.
+  // In a build the app's code runs after the screen's first frame and, when the reads are on their
+  // way by then, once they are answered (50 ms at most): the app finds the answers waiting instead
+  // of having them come in behind its first run, a long task on a slow phone. A socket not open by
+  // that frame holds nothing up; its reads still go out while the app's code loads.
   let started = false;
   const start = () => {
     if (started) return;

@@ -139,6 +139,15 @@ describe("the page's first script", () => {
     expect(p.requests()).toHaveLength(requests);
   });
 
+  it("holds nothing up when the socket opens after the first frame, and still sends the reads", () => {
+    const p = page();
+    p.frame();
+    expect(p.starts()).toBe(1);
+    p.socket?.onopen?.();
+    p.receive({ id: 1, result: "/data/documents" });
+    expect(p.requests()).toHaveLength(2);
+  });
+
   it("starts the app 50 ms after the first frame when the host does not answer", () => {
     const p = page();
     p.socket?.onopen?.();
