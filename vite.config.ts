@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
+import { defineConfig, loadEnv, minifySync, type Plugin, type PluginOption } from "vite";
 import { BuildSettingError, RELEASE_CSP, RUNTIME_SCRIPT, releaseBuildSettings } from "./config/releaseSettings";
 import { SETTINGS_STORE_LOCATION } from "./src/host/SettingsStore";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./src/platform/contract";
@@ -69,7 +69,7 @@ export default defineConfig(({ command, mode }) => {
  * on the development server.
  */
 function splashScript(command: "build" | "serve"): Plugin {
-  const source = splashSource(true);
+  const source = splashSource(true, command === "build");
   // The development server's other pages (the device's page, the bridge self-test) draw no
   // start-up screen and run no start-up: their first script reads nothing early.
   const otherPage = splashSource(false);
@@ -90,9 +90,10 @@ function splashScript(command: "build" | "serve"): Plugin {
 /**
  * splash.js with its markers replaced: the bridge's protocol names, and the settings store's
  * location (a JSON object in place of the quoted marker, from the app's own constants) or, for a
- * page that runs no start-up, null: that page's script then sends no early reads.
+ * page that runs no start-up, null: that page's script then sends no early reads. `minified` gives
+ * the form a build ships (it counts towards the first load, and its comments are most of it).
  */
-export function splashSource(earlyReads: boolean): string {
+export function splashSource(earlyReads: boolean, minified = false): string {
   const markers: Array<[string, string]> = [
     ["__KELMO_BRIDGE_PROTOCOL__", BRIDGE_PROTOCOL],
     ["__KELMO_TOKEN_PREFIX__", TOKEN_PROTOCOL_PREFIX],
@@ -104,7 +105,11 @@ export function splashSource(earlyReads: boolean): string {
     if (!source.includes(marker)) throw new Error(`src/app/splash.js has no ${marker}`);
     source = source.replaceAll(marker, value);
   }
-  return source;
+  if (!minified) return source;
+  const result = minifySync("splash.js", source, { compress: true, mangle: true });
+  if (result.errors.length > 0)
+    throw new Error(`src/app/splash.js could not be minified: ${result.errors[0]?.message}`);
+  return result.code;
 }
 
 /** Marks the entry's preload link in a build; splash.js starts the app from it. */

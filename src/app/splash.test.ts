@@ -50,7 +50,8 @@ function page({ bridge = true, sendFails = false, socketFails = false, earlyRead
       return null;
     },
   };
-  runInNewContext(splashSource(earlyReads), {
+  // The script as a build ships it, minified.
+  runInNewContext(splashSource(earlyReads, true), {
     window,
     document,
     WebSocket,

@@ -3,7 +3,6 @@ import { useObservable } from "../../shared/useObservable";
 import { useReducedMotion } from "../motion";
 import { type Navigator, PAGE_TRANSITION_MS, type PageEntry, type PreparedPage } from "./Navigator";
 import styles from "./navigation.module.css";
-import { warmLayoutWhenDrawn } from "./warmLayout";
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -41,8 +40,21 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useEffect(() => navigator.setReducedMotion(reduced), [navigator, reduced]);
   const stack = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!prepared || !stack.current) return;
-    return warmLayoutWhenDrawn(stack.current, prepared.id);
+    const frame = stack.current;
+    if (!prepared || !frame) return;
+    // Its own small chunk: a start has the first frame to draw before it is wanted.
+    let cancel: (() => void) | null = null;
+    let live = true;
+    import("./warmLayout").then(
+      ({ warmLayoutWhenDrawn }) => {
+        if (live) cancel = warmLayoutWhenDrawn(frame, prepared.id);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      cancel?.();
+    };
   }, [prepared]);
 
   let topIndex = -1;
