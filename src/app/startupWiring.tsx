@@ -124,7 +124,6 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
     refreshAll: () => {
       const taken = early?.takeRefresh();
       early = null;
-      prepareShell();
       return taken ?? services.servers.refreshAll();
     },
     showShell: () => void navigator.replace(shell),
