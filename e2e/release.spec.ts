@@ -88,10 +88,17 @@ test("the release build starts under its policy with the device as host: gate, t
   // The entry is only preloaded by the page, and its code runs after the start-up screen's first paint.
   expect(html).not.toContain('type="module"');
   expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\.\/assets\/index-[^"]+\.js" data-kelmo-entry>/);
-  const [painted, entryRan] = await page.evaluate(() => [
-    performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-    performance.getEntriesByName("kelmo:entry")[0]?.startTime ?? Number.NaN,
-  ]);
+  // The paint's own time, when its frame was drawn; the time it reached the screen comes from the
+  // compositor afterwards and can fall after the entry has started.
+  const [painted, entryRan] = await page.evaluate(() => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0] as
+      | (PerformanceEntry & { paintTime?: number })
+      | undefined;
+    return [
+      paint?.paintTime ?? paint?.startTime ?? Number.NaN,
+      performance.getEntriesByName("kelmo:entry")[0]?.startTime ?? Number.NaN,
+    ];
+  });
   expect(entryRan).toBeGreaterThan(painted);
 });
 
