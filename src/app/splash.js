@@ -33,9 +33,10 @@
       const socket = new WebSocket(bridge.url, ["__KELMO_BRIDGE_PROTOCOL__", `__KELMO_TOKEN_PREFIX__${bridge.token}`]);
       socket.binaryType = "arraybuffer";
       const early = { url: bridge.url, token: bridge.token, socket, received: [], closed: null, sent: [] };
-      // Start-up's first two reads, one after the other: the documents directory, then the
-      // settings store under it (null on a page that runs no start-up). The app knows them by their
-      // ids in `sent`, takes their answers and asks anew for whatever did not come.
+      // Start-up's first reads: the documents directory and, beside it, the package and device
+      // facts start-up waits for; then the settings store under that directory (null on a page
+      // that runs no start-up). The app knows them by their ids in `sent`, takes their answers and
+      // asks anew for whatever did not come.
       const store = "__KELMO_SETTINGS_STORE__";
       const reads = store !== null && typeof store === "object";
       const send = (op, args) => {
@@ -50,8 +51,10 @@
         try {
           awaited = send("files.documentsDir", {});
           readsPending = true;
+          send("device.packageInfo", {});
+          send("device.deviceInfo", {});
         } catch {
-          // The app asks for it.
+          // The app asks for what did not go out.
         }
       };
       socket.onmessage = (event) => {
@@ -67,7 +70,7 @@
         awaited = 0;
         try {
           const dir = answer.result;
-          if (early.sent.length === 1 && typeof dir === "string" && dir !== "") {
+          if (answer.id === 1 && typeof dir === "string" && dir !== "") {
             const rootDir = `${dir.replace(/\/+$/, "")}/${store.dir}`;
             awaited = send("kv.open", { store: 1, options: Object.assign({ rootDir }, store.options) });
           }

@@ -79,23 +79,31 @@ function page({ bridge = true, sendFails = false, socketFails = false, earlyRead
 const hello = { ev: "hello", data: { protocol: "kelmo-bridge.1", foreground: true } };
 
 describe("the page's first script", () => {
-  it("reads the documents directory, opens the store there as the app does, and starts the app once both are answered", () => {
+  it("reads the documents directory and the package and device facts, opens the store there as the app does, and starts the app once the store is answered", () => {
     const p = page();
     p.socket?.onopen?.();
-    expect(p.requests()).toEqual([{ id: 1, op: "files.documentsDir", args: {} }]);
+    expect(p.requests()).toEqual([
+      { id: 1, op: "files.documentsDir", args: {} },
+      { id: 2, op: "device.packageInfo", args: {} },
+      { id: 3, op: "device.deviceInfo", args: {} },
+    ]);
     p.frame();
     p.receive(hello);
+    p.receive({ id: 2, result: { versionName: "1.4.2" } });
     p.receive({ id: 1, result: "/data/documents/" });
-    expect(p.requests()[1]).toEqual({
-      id: 2,
+    expect(p.requests()[3]).toEqual({
+      id: 4,
       op: "kv.open",
       args: { store: 1, options: settingsStoreOptions("/data/documents/") },
     });
+    // A second answer of the same id opens nothing more.
+    p.receive({ id: 1, result: "/data/documents/" });
+    expect(p.requests()).toHaveLength(4);
     expect(p.starts()).toBe(0);
-    p.receive({ id: 2, result: { entries: [] } });
+    p.receive({ id: 4, result: { entries: [] } });
     expect(p.starts()).toBe(1);
     // What the app takes over: every frame received, and the requests by their ids.
-    expect(p.early()?.received).toHaveLength(3);
+    expect(p.early()?.received).toHaveLength(5);
     expect(p.early()?.sent).toEqual(p.requests());
   });
 
@@ -111,7 +119,7 @@ describe("the page's first script", () => {
         p.socket?.onopen?.();
         p.receive({ id: 1, error: { code: "ENOENT", message: "none" } });
       },
-      1,
+      3,
     ],
     [
       "the host sends frames of no use first",
@@ -121,7 +129,7 @@ describe("the page's first script", () => {
         for (const junk of ["not json", "null", "[1]", new ArrayBuffer(4)]) p.socket?.onmessage?.({ data: junk });
         p.receive({ id: 1, result: 7 });
       },
-      1,
+      3,
     ],
     [
       "the socket closes unanswered",
@@ -130,7 +138,7 @@ describe("the page's first script", () => {
         p.socket?.onopen?.();
         p.socket?.onclose?.({ code: 1006, reason: "" });
       },
-      1,
+      3,
     ],
   ])("starts the app after the first frame when %s", (_, options, act, requests) => {
     const p = page(options);
@@ -146,7 +154,7 @@ describe("the page's first script", () => {
     expect(p.starts()).toBe(1);
     p.socket?.onopen?.();
     p.receive({ id: 1, result: "/data/documents" });
-    expect(p.requests()).toHaveLength(2);
+    expect(p.requests()).toHaveLength(4);
   });
 
   it("starts the app 50 ms after the first frame when the host does not answer", () => {

@@ -8,6 +8,7 @@ import {
   bytesFromWire,
   bytesToWire,
   type HostInvocation,
+  type RequestResult,
   type WireHttpResponse,
   type WireKvValue,
 } from "../contract";
@@ -74,8 +75,26 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
   const feeds = new Map<string, Set<(event: unknown) => void>>();
 
   // Start-up's first reads, sent by the page's first script before the app ran: each answer goes
-  // to the first call that asks the same, once; every other call asks the host.
-  let earlyDocumentsDir = bridge.takeSentBefore("files.documentsDir");
+  // to the first call that asks the same, once; every other call asks the host, and so does the
+  // first when the early answer failed or is not of use.
+  const answeredEarly = <K extends "files.documentsDir" | "device.packageInfo" | "device.deviceInfo">(
+    op: K,
+    usable: (answer: unknown) => boolean = () => true,
+  ): (() => Promise<RequestResult<K>>) => {
+    let early = bridge.takeSentBefore(op);
+    return async () => {
+      const taken = early;
+      early = null;
+      if (taken) {
+        const answer = await taken.answer.then(
+          (value) => ({ value }),
+          () => null,
+        );
+        if (answer && usable(answer.value)) return answer.value as RequestResult<K>;
+      }
+      return bridge.request(op, {});
+    };
+  };
   let earlyStore = bridge.takeSentBefore("kv.open");
   /** Writes pushed for the early store until the app claims it (or finds it of no use). */
   let earlyStoreChanges: { handle: number; changes: Array<{ key: string; value: WireKvValue | null }> } | null =
@@ -387,15 +406,7 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
     },
 
     files: {
-      documentsDir: async () => {
-        const early = earlyDocumentsDir;
-        earlyDocumentsDir = null;
-        if (early) {
-          const dir = await early.answer.catch(() => undefined);
-          if (typeof dir === "string") return dir;
-        }
-        return bridge.request("files.documentsDir", {});
-      },
+      documentsDir: answeredEarly("files.documentsDir", (dir) => typeof dir === "string"),
       temporaryDir: () => bridge.request("files.temporaryDir", {}),
       appFilesDir: () => bridge.request("files.appFilesDir", {}),
       stat: (path) => bridge.request("files.stat", { path }),
@@ -419,8 +430,8 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
     },
 
     device: {
-      packageInfo: () => bridge.request("device.packageInfo", {}),
-      deviceInfo: () => bridge.request("device.deviceInfo", {}),
+      packageInfo: answeredEarly("device.packageInfo"),
+      deviceInfo: answeredEarly("device.deviceInfo"),
       utcOffsetSeconds: () => -new Date().getTimezoneOffset() * 60,
       isDebugBuild: () => options.debugBuild ?? false,
     },

@@ -157,6 +157,29 @@ describe("start-up's first reads, sent by the page's first script", () => {
     expect((await other).contains("cookie")).toBe(false);
   });
 
+  it("answer the package and device facts from what came before, once, and ask again for one the host failed", async () => {
+    const { platform, deliver, requests } = await platformOver(
+      [answer(2, { versionName: "1.4.2" }), failure(3, "EBUSY", "not yet")],
+      [
+        { id: 1, op: "files.documentsDir", args: {} },
+        { id: 2, op: "device.packageInfo", args: {} },
+        { id: 3, op: "device.deviceInfo", args: {} },
+      ],
+    );
+    await expect(platform.device.packageInfo()).resolves.toEqual({ versionName: "1.4.2" });
+    const device = platform.device.deviceInfo();
+    const again = platform.device.packageInfo();
+    await settle();
+    expect(requests().map((r) => [r.id, r.op])).toEqual([
+      [4, "device.packageInfo"],
+      [5, "device.deviceInfo"],
+    ]);
+    deliver(answer(5, { brand: "Kelmo" }));
+    deliver(answer(4, { versionName: "1.4.3" }));
+    await expect(device).resolves.toEqual({ brand: "Kelmo" });
+    await expect(again).resolves.toEqual({ versionName: "1.4.3" });
+  });
+
   it.each<[string, string[]]>([
     ["the host failed it", [failure(1, "ENOENT", "no documents")]],
     ["its answer is not a text", [answer(1, 42)]],
