@@ -34,6 +34,8 @@ const DELAYED_ROUNDS = 5;
 /** A modest mobile round trip, as in the discovery benchmark. */
 const NETWORK_DELAY_MS = 40;
 const SHELL_TIMEOUT_MS = 30_000;
+/** What the page's watcher logs in the shell's frame. */
+const SHELL_MESSAGE = "kelmo:shell shown";
 /** CPU throttling rates every start runs at: the desktop CPU and a mid-range phone. */
 export const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
@@ -65,8 +67,11 @@ declare global {
  * Notes when the start-up screen first names each step and the frame in which the tab bar first has
  * a box, as early as the page can see them. It reads only what each change added and measures the
  * bar in the frame's own animation callback, so that it forces no style or layout work of its own (the
- * shell may be in the page, hidden, long before it is shown). A text, as the TypeScript runner would
- * give a function here helpers the page does not have.
+ * shell may be in the page, hidden, long before it is shown). It says so on the console, which the
+ * bench hears through the DevTools protocol: waiting with a function polled in the page would have
+ * the test driver compile its own script there, and run it every few milliseconds, on the main
+ * thread the start is waiting for. A text, as the TypeScript runner would give a function here
+ * helpers the page does not have.
  */
 const WATCH_FOR_SHELL = `(() => {
   const marks = {};
@@ -91,6 +96,7 @@ const WATCH_FOR_SHELL = `(() => {
       observer.disconnect();
       marks.shell = performance.now();
       performance.mark("kelmo:shell");
+      console.debug(${JSON.stringify(SHELL_MESSAGE)});
     });
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
@@ -156,11 +162,12 @@ async function coldStart(
       traceDone = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
       await cdp.send("Tracing.start", { categories: CPU_TRACE_CATEGORIES, transferMode: "ReportEvents" });
     }
-    await page.goto(served.url);
-    await page.waitForFunction(() => (window.__kelmoColdStart?.shell ?? -1) > 0, undefined, {
+    const shown = page.waitForEvent("console", {
+      predicate: (message) => message.text() === SHELL_MESSAGE,
       timeout: SHELL_TIMEOUT_MS,
-      polling: 50,
     });
+    await page.goto(served.url);
+    await shown;
     if (cdp && traced) {
       await cdp.send("Tracing.end");
       await traceDone;
