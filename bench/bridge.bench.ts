@@ -108,6 +108,7 @@ export async function run(): Promise<BenchReport> {
       { port: wsPort, warmup: WARMUP, rounds: ROUNDS },
     );
 
+    const f50 = quantile(floor, 0.5);
     const d50 = quantile(direct, 0.5);
     const d99 = quantile(direct, 0.99);
     const b50 = quantile(bridged, 0.5);
@@ -123,7 +124,7 @@ export async function run(): Promise<BenchReport> {
         { label: "added by the bridge, p99", value: microseconds(b99 - d99) },
         { label: "ratio bridge / direct, median", value: `${(b50 / d50).toFixed(2)}×` },
         { label: "ratio bridge / direct, p99", value: `${(b99 / d99).toFixed(2)}×` },
-        { label: "plain Chromium WebSocket echo, median", value: microseconds(quantile(floor, 0.5)) },
+        { label: "plain Chromium WebSocket echo, median", value: microseconds(f50) },
         { label: "plain Chromium WebSocket echo, p99", value: microseconds(quantile(floor, 0.99)) },
         { label: "page clock", value: isolated ? "cross-origin isolated (fine)" : "coarse (not isolated)" },
       ],
@@ -145,6 +146,13 @@ export async function run(): Promise<BenchReport> {
           value: b50 - d50,
           unit: "µs",
           goal: { text: "< 1000 µs", met: b50 - d50 < 1000 },
+        },
+        {
+          // The browser's own share: a WebSocket echo from the page to Node and back, with no bridge
+          // behind it. On an idle virtual machine its wake-ups alone can take longer than the goal.
+          label: "plain Chromium WebSocket echo, median (the browser's floor under the bridge)",
+          value: f50,
+          unit: "µs",
         },
       ],
       goal: { text: "under 1 ms added at the median", met: b50 - d50 < 1000 },
