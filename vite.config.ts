@@ -37,7 +37,7 @@ export default defineConfig(({ command, mode }) => {
       }
       throw error;
     }
-    plugins.push(releasePage(), deferredEntry());
+    plugins.push(releasePage(), deferredEntry(), eagerEntryCompile());
   }
   return {
     plugins,
@@ -110,6 +110,27 @@ export function splashSource(earlyReads: boolean, minified = false): string {
   if (result.errors.length > 0)
     throw new Error(`src/app/splash.js could not be minified: ${result.errors[0]?.message}`);
   return result.code;
+}
+
+/**
+ * Asks the engine to compile every function of the entry chunk while it streams the file in, on a
+ * thread of its own: a start runs most of them (React's, the start-up's), and compiling each on
+ * its first call instead is a large part of a slow phone's main-thread time before the shell.
+ */
+function eagerEntryCompile(): Plugin {
+  return {
+    name: "kelmo-eager-entry-compile",
+    apply: "build",
+    // After the build's own additions to the chunk's head: the comment counts only as its first line.
+    generateBundle: {
+      order: "post",
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === "chunk" && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
 }
 
 /** Marks the entry's preload link in a build; splash.js starts the app from it. */

@@ -87,7 +87,12 @@ test("the release build starts under its policy with the device as host: gate, t
   expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
   // The entry is only preloaded by the page, and its code runs after the start-up screen's first paint.
   expect(html).not.toContain('type="module"');
-  expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\.\/assets\/index-[^"]+\.js" data-kelmo-entry>/);
+  const entry = html.match(
+    /<link rel="modulepreload" crossorigin href="\.\/(assets\/index-[^"]+\.js)" data-kelmo-entry>/,
+  );
+  expect(entry).not.toBeNull();
+  // Its functions are compiled as it streams in, off the main thread.
+  expect(await readFile(join(builtRelease, entry?.[1] ?? ""), "utf8")).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
   // The paint's own time, when its frame was drawn; the time it reached the screen comes from the
   // compositor afterwards and can fall after the entry has started.
   const [painted, entryRan] = await page.evaluate(() => {
