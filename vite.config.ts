@@ -121,7 +121,7 @@ function eagerEntryCompile(): Plugin {
   return {
     name: "kelmo-eager-entry-compile",
     apply: "build",
-    // After the build's own additions to the chunk's head: the comment counts only as its first line.
+    // After the build's own additions to the chunk's head, so that the comment stays its first line.
     generateBundle: {
       order: "post",
       handler(_, bundle) {
