@@ -421,9 +421,11 @@ ${head}
  * The Vite server that compiles the app and the development page on request. With `hmrServer`,
  * hot reload runs over that HTTP server (npm start). Without, one Vite is shared by many devices
  * (tests): its client socket gets a small loopback server of its own and no files are watched, so
- * pages never reload under a test.
+ * pages never reload under a test. `cacheDir` gives it a dependency cache of its own: servers that
+ * run side by side (the browser tests' workers) would otherwise rewrite one another's, and a page
+ * loading meanwhile gets "Outdated Optimize Dep" answers.
  */
-export async function createDeviceVite(hmrServer?: Server): Promise<ViteDevServer> {
+export async function createDeviceVite(hmrServer?: Server, cacheDir?: string): Promise<ViteDevServer> {
   let socketServer: Server | null = null;
   if (!hmrServer) {
     socketServer = createHttpServer((_req, res) => {
@@ -437,6 +439,7 @@ export async function createDeviceVite(hmrServer?: Server): Promise<ViteDevServe
     root: repoRoot,
     configFile: join(repoRoot, "vite.config.ts"),
     appType: "custom",
+    ...(cacheDir ? { cacheDir } : {}),
     logLevel: "warn",
     clearScreen: false,
     // Vite drops `server.watch: null` when it merges this with vite.config.ts's `server`; set it on

@@ -27,7 +27,7 @@ import type { ViteDevServer } from "vite";
 import { ControlClient } from "../device/controlClient";
 import type { DeviceSettingsPatch } from "../device/host/DeviceHost";
 import { createDeviceVite } from "../device/server";
-import { type Stack, startStack } from "../device/stack";
+import { repoRoot, type Stack, startStack } from "../device/stack";
 
 export interface AppHandle {
   /** Opens the bare app page and resolves with its main frame once the document has loaded. */
@@ -59,8 +59,12 @@ export const APP_FRAME_NAME = "kelmo-app";
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   sharedVite: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature.
-    async ({}, use) => {
-      const vite = await createDeviceVite();
+    async ({}, use, workerInfo) => {
+      // A dependency cache per worker: the workers' servers start side by side.
+      const vite = await createDeviceVite(
+        undefined,
+        join(repoRoot, "node_modules", ".vite", `e2e-worker-${workerInfo.parallelIndex}`),
+      );
       await use(vite);
       await vite.close();
     },
