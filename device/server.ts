@@ -166,7 +166,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const bridgeUrl = `ws://127.0.0.1:${port}${BRIDGE_PATH}`;
 
   try {
-    vite ??= await createDeviceVite(options.hmr ? http : undefined);
+    vite ??= await createDeviceVite({ hmrServer: options.hmr ? http : undefined });
   } catch (error) {
     await new Promise<void>((r) => http.close(() => r()));
     throw error;
@@ -425,7 +425,13 @@ ${head}
  * run side by side (the browser tests' workers) would otherwise rewrite one another's, and a page
  * loading meanwhile gets "Outdated Optimize Dep" answers.
  */
-export async function createDeviceVite(hmrServer?: Server, cacheDir?: string): Promise<ViteDevServer> {
+export async function createDeviceVite({
+  hmrServer,
+  cacheDir,
+}: {
+  hmrServer?: Server;
+  cacheDir?: string;
+} = {}): Promise<ViteDevServer> {
   let socketServer: Server | null = null;
   if (!hmrServer) {
     socketServer = createHttpServer((_req, res) => {

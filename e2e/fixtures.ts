@@ -61,10 +61,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature.
     async ({}, use, workerInfo) => {
       // A dependency cache per worker: the workers' servers start side by side.
-      const vite = await createDeviceVite(
-        undefined,
-        join(repoRoot, "node_modules", ".vite", `e2e-worker-${workerInfo.parallelIndex}`),
-      );
+      const vite = await createDeviceVite({
+        cacheDir: join(repoRoot, "node_modules", ".vite", `e2e-worker-${workerInfo.parallelIndex}`),
+      });
       await use(vite);
       await vite.close();
     },

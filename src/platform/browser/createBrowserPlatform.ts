@@ -96,6 +96,12 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
     };
   };
   let earlyStore = bridge.takeSentBefore("kv.open");
+  /** The page's copy of the store the host opened as `handle`, kept current by the host's pushes. */
+  const mirror = (handle: number, entries: Array<[string, WireKvValue]>): MirroredKeyValueStore => {
+    const store = new MirroredKeyValueStore(bridge, handle, entries);
+    stores.set(handle, store);
+    return store;
+  };
   /** Writes pushed for the early store until the app claims it (or finds it of no use). */
   let earlyStoreChanges: { handle: number; changes: Array<{ key: string; value: WireKvValue | null }> } | null =
     earlyStore?.handle === undefined
@@ -381,9 +387,8 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
               // A failure is the host's refusal, just as the app's own request would have met it.
               const entries = storeEntriesOf(await early.answer);
               if (entries) {
-                const store = new MirroredKeyValueStore(bridge, pushed.handle, entries);
+                const store = mirror(pushed.handle, entries);
                 for (const { key, value } of pushed.changes) store.hostChanged(key, value);
-                stores.set(pushed.handle, store);
                 return store;
               }
             }
@@ -393,9 +398,7 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
         }
         const handle = bridge.allocateHandle();
         const { entries } = await bridge.request("kv.open", { store: handle, options: storeOptions });
-        const store = new MirroredKeyValueStore(bridge, handle, entries);
-        stores.set(handle, store);
-        return store;
+        return mirror(handle, entries);
       },
     },
 
