@@ -89,17 +89,19 @@ export function serveBuiltApp(context: BrowserContext, stack: Stack): ServedApp 
  * bridge and peers on loopback addresses.
  */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.KELMO_CHROMIUM ?? "/usr/lib/chromium/chromium",
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-features=LocalNetworkAccessChecks",
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
+
+export const chromiumPath = (): string => process.env.KELMO_CHROMIUM ?? "/usr/lib/chromium/chromium";
+
+/** Flags of every Chromium the benchmarks start (beside those Playwright adds to its own). */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-features=LocalNetworkAccessChecks",
+];
 
 /**
  * A fresh context shaped like the phone the app is made for; `touch` gives it a touch screen and no

@@ -2,11 +2,13 @@
 // production build), and the clock runs from the page's navigation until the frame that first
 // draws the shell's tab bar. Every start runs twice, on the desktop CPU and with the renderer's CPU
 // throttled 4× (DevTools `Emulation.setCPUThrottlingRate`, the usual stand-in for a mid-range
-// phone), one after the other so that both see the same machine load. Held against the backend's own time for the requests start-up waits
-// on, made directly in Node over the same adapters, cold in the same way (new resolver with an
-// empty DNS cache, new TLS + HTTP/2 connection): the address lookup, the device configuration,
-// then the account record and the server list side by side. A few more starts at 1× are traced for
-// the main thread's CPU time up to the shell, which at 4× sets the floor of a phone's start.
+// phone), one after the other so that both see the same machine load. The page carries no DevTools
+// session beyond what that needs, as in a phone's WebView; a few starts driven by Playwright show
+// what its session adds. Held against the backend's own time for the requests start-up waits on,
+// made directly in Node over the same adapters, cold in the same way (new resolver with an empty
+// DNS cache, new TLS + HTTP/2 connection): the address lookup, the device configuration, then the
+// account record and the server list side by side. A few more starts at 1× are traced for the main
+// thread's CPU time up to the shell, which at 4× sets the floor of a phone's start.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,6 +20,7 @@ import { SERVER_LIST_PATH } from "../src/servers/ServerListService";
 import { makeNonce } from "../src/servers/serverListCrypto";
 import { setLogSink } from "../src/shared/log";
 import { buildApp, launchChromium, phoneContext, serveBuiltApp, setCpuRate } from "./builtApp";
+import { QuietChromium, type TraceEvent } from "./quietChromium";
 import type { BenchReport } from "./report";
 import { type SignedInStack, startSignedInStack } from "./signedInStack";
 import { quantile } from "./stats";
@@ -29,13 +32,16 @@ const FIRST_START_ROUNDS = 3;
 const BACKEND_ROUNDS = 25;
 /** Cold starts traced for the main thread's CPU time (tracing slows a start, so these are not timed). */
 const TRACED_ROUNDS = 3;
+/** Cold starts driven by Playwright, whose DevTools session on the page costs the start (see quietChromium.ts). */
+const INSPECTED_ROUNDS = 3;
 /** Cold starts, and backend rounds, with every resolver and backend answer delayed. */
 const DELAYED_ROUNDS = 5;
 /** A modest mobile round trip, as in the discovery benchmark. */
 const NETWORK_DELAY_MS = 40;
 const SHELL_TIMEOUT_MS = 30_000;
-/** What the page's watcher logs in the shell's frame. */
+/** What the page's watcher logs in the shell's frame, and the fragment it gives the page's URL. */
 const SHELL_MESSAGE = "kelmo:shell shown";
+const SHELL_FRAGMENT = "kelmo-shell-shown";
 /** CPU throttling rates every start runs at: the desktop CPU and a mid-range phone. */
 export const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
@@ -67,11 +73,11 @@ declare global {
  * Notes when the start-up screen first names each step and the frame in which the tab bar first has
  * a box, as early as the page can see them. It reads only what each change added and measures the
  * bar in the frame's own animation callback, so that it forces no style or layout work of its own (the
- * shell may be in the page, hidden, long before it is shown). It says so on the console, which the
- * bench hears through the DevTools protocol: waiting with a function polled in the page would have
- * the test driver compile its own script there, and run it every few milliseconds, on the main
- * thread the start is waiting for. A text, as the TypeScript runner would give a function here
- * helpers the page does not have.
+ * shell may be in the page, hidden, long before it is shown). It says so with a fragment on the page's
+ * URL, which reaches the bench without a Runtime session, and on the console for a page Playwright drives:
+ * waiting with a function polled in the page would have the test driver compile its own script
+ * there, and run it every few milliseconds, on the main thread the start is waiting for. A text, as
+ * the TypeScript runner would give a function here helpers the page does not have.
  */
 const WATCH_FOR_SHELL = `(() => {
   const marks = {};
@@ -96,6 +102,7 @@ const WATCH_FOR_SHELL = `(() => {
       observer.disconnect();
       marks.shell = performance.now();
       performance.mark("kelmo:shell");
+      history.replaceState(history.state, "", ${JSON.stringify(`#${SHELL_FRAGMENT}`)});
       console.debug(${JSON.stringify(SHELL_MESSAGE)});
     });
   });
@@ -113,16 +120,6 @@ interface MainThreadCpu {
 /** Trace categories for `mainThreadCpu`: top-level tasks with their thread time, and the page's marks. */
 const CPU_TRACE_CATEGORIES = "toplevel,blink.user_timing";
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-}
-
 function mainThreadCpu(events: TraceEvent[]): MainThreadCpu {
   const shell = events.find((e) => e.name === "kelmo:shell");
   const entry = events.find((e) => e.name === "kelmo:entry");
@@ -139,59 +136,76 @@ function mainThreadCpu(events: TraceEvent[]): MainThreadCpu {
   return cpu;
 }
 
+/** The page's marks, read once the shell is shown. */
+const READ_MARKS = (entryFile: string) => `(() => {
+  const nav = performance.getEntriesByType("navigation")[0];
+  const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+  const script = performance.getEntriesByType("resource").find((r) => r.name.endsWith(${JSON.stringify(`/${entryFile}`)}));
+  const marks = window.__kelmoColdStart;
+  return {
+    entryScript: script ? script.responseEnd : NaN,
+    entryRun: performance.getEntriesByName("kelmo:entry")[0]?.startTime ?? NaN,
+    domContentLoaded: nav ? nav.domContentLoadedEventEnd : NaN,
+    discovering: marks.discovering ?? NaN,
+    syncing: marks.syncing ?? NaN,
+    firstContentfulPaint: fcp ? fcp.startTime : null,
+    shell: marks.shell,
+    shellAt: performance.timeOrigin + marks.shell,
+  };
+})()`;
+
+/**
+ * One cold start as a phone's WebView makes it: no DevTools session on the page beyond the
+ * throttle, the watcher and, once the shell is shown, reading the marks (see quietChromium.ts).
+ */
 async function coldStart(
-  browser: Awaited<ReturnType<typeof launchChromium>>,
+  browser: QuietChromium,
   s: SignedInStack,
   rate: Rate,
   traced?: (cpu: MainThreadCpu) => void,
 ): Promise<PageMarks> {
   const app = await buildApp();
   const entryFile = Object.values(app.manifest).find((chunk) => chunk.isEntry)?.file ?? "";
+  const page = await browser.start({
+    url: `${s.stack.device.origin}/release/`,
+    rate,
+    initScript: WATCH_FOR_SHELL,
+    doneFragment: SHELL_FRAGMENT,
+    timeoutMs: SHELL_TIMEOUT_MS,
+    ...(traced ? { trace: CPU_TRACE_CATEGORIES } : {}),
+  });
+  try {
+    if (traced) traced(mainThreadCpu(page.trace));
+    return await page.evaluate<PageMarks>(READ_MARKS(entryFile));
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The shell time of a cold start driven by Playwright, which enables the Runtime domain on the page,
+ * as the benchmark's starts once were; it also checks that the build asks the device for nothing of
+ * the development server's.
+ */
+async function inspectedStart(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  s: SignedInStack,
+  rate: Rate,
+): Promise<number> {
   const context = await phoneContext(browser);
   try {
     const served = serveBuiltApp(context, s.stack);
     await context.addInitScript(WATCH_FOR_SHELL);
     const page = await context.newPage();
-    // 1× leaves the page as it is, without a DevTools session of its own.
     if (rate !== 1) await setCpuRate(page, rate);
-    const events: TraceEvent[] = [];
-    let traceDone: Promise<unknown> | null = null;
-    const cdp = traced ? await context.newCDPSession(page) : null;
-    if (cdp) {
-      cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
-      traceDone = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
-      await cdp.send("Tracing.start", { categories: CPU_TRACE_CATEGORIES, transferMode: "ReportEvents" });
-    }
     const shown = page.waitForEvent("console", {
       predicate: (message) => message.text() === SHELL_MESSAGE,
       timeout: SHELL_TIMEOUT_MS,
     });
     await page.goto(served.url);
     await shown;
-    if (cdp && traced) {
-      await cdp.send("Tracing.end");
-      await traceDone;
-      traced(mainThreadCpu(events));
-    }
     if (served.strays.length > 0) throw new Error(`requests outside the build: ${served.strays.join(", ")}`);
-    return await page.evaluate((entry) => {
-      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-      const fcp = performance.getEntriesByName("first-contentful-paint")[0];
-      const script = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((r) =>
-        r.name.endsWith(`/${entry}`),
-      );
-      const marks = window.__kelmoColdStart!;
-      return {
-        entryScript: script?.responseEnd ?? Number.NaN,
-        entryRun: performance.getEntriesByName("kelmo:entry")[0]?.startTime ?? Number.NaN,
-        domContentLoaded: nav?.domContentLoadedEventEnd ?? Number.NaN,
-        discovering: marks.discovering ?? Number.NaN,
-        syncing: marks.syncing ?? Number.NaN,
-        firstContentfulPaint: fcp ? fcp.startTime : null,
-        shell: marks.shell!,
-        shellAt: performance.timeOrigin + marks.shell!,
-      };
-    }, entryFile);
+    return await page.evaluate(() => window.__kelmoColdStart?.shell ?? Number.NaN);
   } finally {
     await context.close();
   }
@@ -231,7 +245,7 @@ function requestedPaths(s: SignedInStack, until: number): string[] {
 
 /** Median shell time of cold starts and of the backend chain, with the peers answering after `delayMs`. */
 async function withDelay(
-  browser: Awaited<ReturnType<typeof launchChromium>>,
+  browser: QuietChromium,
   s: SignedInStack,
   delayMs: number,
 ): Promise<{ shell: Record<Rate, number>; backend: number }> {
@@ -261,7 +275,7 @@ export async function run(): Promise<BenchReport> {
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-coldstart-"));
   const app = await buildApp();
   const s = await startSignedInStack(dataDir, { releaseDir: app.outDir });
-  const browser = await launchChromium();
+  const browser = await QuietChromium.launch();
   try {
     // One start at each rate to warm Chromium, the backend and the device, then fresh installs with
     // only the cookie (the endpoint list removed before each), then ordinary cold starts.
@@ -289,6 +303,17 @@ export async function run(): Promise<BenchReport> {
 
     const cpu: MainThreadCpu[] = [];
     for (let i = 0; i < TRACED_ROUNDS; i++) await coldStart(browser, s, 1, (c) => cpu.push(c));
+
+    const inspected: Record<Rate, number[]> = { 1: [], 4: [] };
+    const playwright = await launchChromium();
+    try {
+      for (const rate of RATES) await inspectedStart(playwright, s, rate);
+      for (let i = 0; i < INSPECTED_ROUNDS; i++) {
+        for (const rate of RATES) inspected[rate].push(await inspectedStart(playwright, s, rate));
+      }
+    } finally {
+      await playwright.close();
+    }
 
     for (let i = 0; i < 3; i++) await backendChain(s, false);
     const backendCached: number[] = [];
@@ -330,6 +355,12 @@ export async function run(): Promise<BenchReport> {
           baseline: { label: "backend alone", value: backend },
         },
         {
+          label: `cold start to the shell, DevTools session on the page, ${tag}`,
+          value: median(inspected[rate]),
+          unit: "ms",
+          baseline: { label: "without one", value: shell[rate] },
+        },
+        {
           label: `first start after install, ${tag}`,
           value: shellFirst[rate],
           unit: "ms",
@@ -364,6 +395,10 @@ export async function run(): Promise<BenchReport> {
           label: `main thread's CPU time to the shell (median of ${TRACED_ROUNDS} traced starts)`,
           value: `${ms(cpuTotal)} at 1×: ${ms(cpuOf((c) => c.beforeEntry))} before the entry runs, ${ms(cpuOf((c) => c.afterEntry))} after`,
         },
+        {
+          label: `shell shown with a DevTools session on the page (Playwright, median of ${INSPECTED_ROUNDS})`,
+          value: `${ms(median(inspected[1]))} | ${ms(median(inspected[4]))}`,
+        },
         { label: "backend alone, same requests in Node", value: ms(backend) },
         { label: "ratio", value: `${(shell[1] / backend).toFixed(1)} | ${(shell[4] / backend).toFixed(1)}` },
         {
@@ -385,6 +420,11 @@ export async function run(): Promise<BenchReport> {
         "Cold start: a new browser context (no cache, no code cache) opening the production build at the " +
           "device's origin; timed from navigation start to the frame that first draws the tab bar. Each start " +
           "runs at 1× and then with the renderer's CPU throttled 4× (DevTools Emulation.setCPUThrottlingRate).",
+        "No DevTools session on the page but for the throttle, the watcher script and reading the marks " +
+          "afterwards, as in a phone's WebView. A page Playwright drives has the Runtime domain enabled, and " +
+          "then V8 records a detailed stack trace for every Error created: React creates a few as it loads, " +
+          "with the whole entry chunk on the stack, and the start pays for reparsing it for source positions " +
+          `(the DevTools rows, median of ${INSPECTED_ROUNDS} starts driven by Playwright).`,
         "Main thread's CPU time: the thread time of the page's main-thread tasks from navigation to the " +
           `shell's frame, from a trace of each of ${TRACED_ROUNDS} further starts at 1× (tracing adds a little). ` +
           "With the CPU throttled 4× each of these milliseconds takes about four, so it is a floor for the start " +
