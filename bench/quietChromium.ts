@@ -112,6 +112,10 @@ export class QuietChromium {
       [...CHROMIUM_ARGS, ...AS_PLAYWRIGHT, "--remote-debugging-pipe", `--user-data-dir=${profileDir}`],
       { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
     );
+    // A benchmark that dies leaves no browser behind.
+    const kill = () => child.kill("SIGKILL");
+    process.once("exit", kill);
+    child.once("exit", () => process.off("exit", kill));
     const browser = new QuietChromium(child, profileDir);
     await browser.send("Target.setDiscoverTargets", { discover: true });
     return browser;
