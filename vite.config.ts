@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv, minifySync, type Plugin, type PluginOption } from "vite";
+import { defineConfig, loadEnv, minifySync, type Plugin, type PluginOption, type Rolldown } from "vite";
 import { BuildSettingError, RELEASE_CSP, RUNTIME_SCRIPT, releaseBuildSettings } from "./config/releaseSettings";
 import { SETTINGS_STORE_LOCATION } from "./src/host/SettingsStore";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./src/platform/contract";
@@ -112,10 +112,18 @@ export function splashSource(earlyReads: boolean, minified = false): string {
   return result.code;
 }
 
+/** Modules every signed-in start loads beside the entry: the record decoders and the certificate hash. */
+const STARTUP_CHUNK_MODULES = [
+  "src/servers/serverListCodec.ts",
+  "src/account/userInfoDecode.ts",
+  "src/api/certificateFingerprint.ts",
+];
+
 /**
- * Asks the engine to compile every function of the entry chunk while it streams the file in, on a
- * thread of its own: a start runs most of them (React's, the start-up's), and compiling each on
- * its first call instead is a large part of a slow phone's main-thread time before the shell.
+ * Asks the engine to compile every function of the entry chunk, and of the chunks each start loads
+ * beside it, while it streams the file in, on a thread of its own: a start runs most of them
+ * (React's, the start-up's, the decoders' and hashes'), and compiling each on its first call
+ * instead is a large part of a slow phone's main-thread time before the shell.
  */
 function eagerEntryCompile(): Plugin {
   return {
@@ -125,9 +133,19 @@ function eagerEntryCompile(): Plugin {
     generateBundle: {
       order: "post",
       handler(_, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === "chunk" && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const chunk of Object.values(bundle)) if (chunk.type === "chunk") chunks.set(chunk.fileName, chunk);
+        const eager = new Set<Rolldown.OutputChunk>();
+        const add = (chunk: Rolldown.OutputChunk | undefined) => {
+          if (!chunk || eager.has(chunk)) return;
+          eager.add(chunk);
+          for (const name of chunk.imports) add(chunks.get(name));
+        };
+        for (const chunk of chunks.values()) {
+          const module = chunk.facadeModuleId?.replaceAll("\\", "/") ?? "";
+          if (chunk.isEntry || STARTUP_CHUNK_MODULES.some((m) => module.endsWith(`/${m}`))) add(chunk);
         }
+        for (const chunk of eager) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
     },
   };

@@ -91,8 +91,18 @@ test("the release build starts under its policy with the device as host: gate, t
     /<link rel="modulepreload" crossorigin href="\.\/(assets\/index-[^"]+\.js)" data-kelmo-entry>/,
   );
   expect(entry).not.toBeNull();
-  // Its functions are compiled as it streams in, off the main thread.
-  expect(await readFile(join(builtRelease, entry?.[1] ?? ""), "utf8")).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+  // Its functions are compiled as it streams in, off the main thread, and so are those of the chunks
+  // every start loads beside it; a screen's chunk is compiled as it runs.
+  const eager = /^\/\/# allFunctionsCalledOnLoad\n/;
+  expect(await readFile(join(builtRelease, entry?.[1] ?? ""), "utf8")).toMatch(eager);
+  const files = await readdir(assets);
+  for (const chunk of ["serverListCodec-", "userInfoDecode-", "certificateFingerprint-", "StoreScreen-"]) {
+    const file = files.find((name) => name.startsWith(chunk) && name.endsWith(".js"));
+    expect(file, chunk).toBeDefined();
+    const text = await readFile(join(assets, file ?? ""), "utf8");
+    if (chunk === "StoreScreen-") expect(text).not.toMatch(eager);
+    else expect(text, file).toMatch(eager);
+  }
   // The paint's own time, when its frame was drawn; the time it reached the screen comes from the
   // compositor afterwards and can fall after the entry has started.
   const [painted, entryRan] = await page.evaluate(() => {
