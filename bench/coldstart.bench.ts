@@ -35,7 +35,7 @@ const TRACED_ROUNDS = 3;
 /** Cold starts driven by Playwright, whose DevTools session on the page costs the start (see quietChromium.ts). */
 const INSPECTED_ROUNDS = 3;
 /** Cold starts, and backend rounds, with every resolver and backend answer delayed. */
-const DELAYED_ROUNDS = 5;
+const DELAYED_ROUNDS = 9;
 /** A modest mobile round trip, as in the discovery benchmark. */
 const NETWORK_DELAY_MS = 40;
 const SHELL_TIMEOUT_MS = 30_000;
@@ -183,9 +183,9 @@ async function coldStart(
 }
 
 /**
- * The shell time of a cold start driven by Playwright, which enables the Runtime domain on the page,
- * as the benchmark's starts once were; it also checks that the build asks the device for nothing of
- * the development server's.
+ * The shell time of a cold start driven by Playwright, which enables the Runtime domain on the page:
+ * what a DevTools session costs a start. It also checks that the build asks the device for nothing
+ * of the development server's.
  */
 async function inspectedStart(
   browser: Awaited<ReturnType<typeof launchChromium>>,
