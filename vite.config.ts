@@ -141,10 +141,16 @@ function eagerEntryCompile(): Plugin {
           eager.add(chunk);
           for (const name of chunk.imports) add(chunks.get(name));
         };
+        const found = new Set<string>();
         for (const chunk of chunks.values()) {
           const module = chunk.facadeModuleId?.replaceAll("\\", "/") ?? "";
-          if (chunk.isEntry || STARTUP_CHUNK_MODULES.some((m) => module.endsWith(`/${m}`))) add(chunk);
+          const startup = STARTUP_CHUNK_MODULES.find((m) => module.endsWith(`/${m}`));
+          if (startup) found.add(startup);
+          if (chunk.isEntry || startup) add(chunk);
         }
+        // A module that lost its chunk of its own would quietly lose its hint.
+        const missing = STARTUP_CHUNK_MODULES.filter((m) => !found.has(m));
+        if (missing.length > 0) throw new Error(`no chunk of its own for ${missing.join(", ")}`);
         for (const chunk of eager) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
     },
