@@ -74,7 +74,7 @@ export interface ServedApp {
  */
 export function serveBuiltApp(context: BrowserContext, stack: Stack): ServedApp {
   const origin = stack.device.origin;
-  const served: ServedApp = { url: `${origin}/release/`, strays: [] };
+  const served: ServedApp = { url: releaseUrl(stack), strays: [] };
   context.on("request", (request) => {
     const url = new URL(request.url());
     if (url.origin !== origin) return;
@@ -108,8 +108,15 @@ export const CHROMIUM_ARGS = [
  * mouse, so it is driven with taps and no pointer ever rests on the page.
  */
 export function phoneContext(browser: Browser, { touch = false }: { touch?: boolean } = {}): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: touch });
+  return browser.newContext({ viewport: PHONE_VIEWPORT, locale: PHONE_LOCALE, hasTouch: touch });
 }
+
+/** The screen and language of the phone the app is made for. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const PHONE_LOCALE = "zh-CN";
+
+/** Where the device serves the build (see `serveBuiltApp`). */
+export const releaseUrl = (stack: Stack): string => `${stack.device.origin}/release/`;
 
 /** Sets the page's CPU throttling rate (1 = none) through one session kept for the page's life. */
 const throttles = new WeakMap<Page, Promise<CDPSession>>();

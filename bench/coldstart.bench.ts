@@ -19,7 +19,7 @@ import { SettingsKeys } from "../src/host/SettingsStore";
 import { SERVER_LIST_PATH } from "../src/servers/ServerListService";
 import { makeNonce } from "../src/servers/serverListCrypto";
 import { setLogSink } from "../src/shared/log";
-import { buildApp, launchChromium, phoneContext, serveBuiltApp, setCpuRate } from "./builtApp";
+import { buildApp, launchChromium, phoneContext, releaseUrl, serveBuiltApp, setCpuRate } from "./builtApp";
 import { QuietChromium, type TraceEvent } from "./quietChromium";
 import type { BenchReport } from "./report";
 import { type SignedInStack, startSignedInStack } from "./signedInStack";
@@ -167,7 +167,7 @@ async function coldStart(
   const app = await buildApp();
   const entryFile = Object.values(app.manifest).find((chunk) => chunk.isEntry)?.file ?? "";
   const page = await browser.start({
-    url: `${s.stack.device.origin}/release/`,
+    url: releaseUrl(s.stack),
     rate,
     initScript: WATCH_FOR_SHELL,
     doneFragment: SHELL_FRAGMENT,

@@ -12,7 +12,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { CHROMIUM_ARGS, chromiumPath } from "./builtApp";
+import { CHROMIUM_ARGS, chromiumPath, PHONE_LOCALE, PHONE_VIEWPORT } from "./builtApp";
 
 export interface TraceEvent {
   name: string;
@@ -158,7 +158,7 @@ export class QuietChromium {
     });
   }
 
-  /** Opens `url` in a fresh context shaped like the phone (390 × 844, zh-CN) and waits for its done fragment. */
+  /** Opens `url` in a fresh context shaped like the phone and waits for its done fragment. */
   async start(options: QuietStart): Promise<QuietPage> {
     const { browserContextId } = await this.send("Target.createBrowserContext", { disposeOnDetach: true });
     const dispose = () => this.send("Target.disposeBrowserContext", { browserContextId }).then(() => {});
@@ -168,8 +168,8 @@ export class QuietChromium {
         sessionId: string;
       };
       const on = (method: string, params: Record<string, unknown> = {}) => this.send(method, params, sessionId);
-      await on("Emulation.setDeviceMetricsOverride", { width: 390, height: 844, deviceScaleFactor: 1, mobile: false });
-      await on("Emulation.setLocaleOverride", { locale: "zh-CN" });
+      await on("Emulation.setDeviceMetricsOverride", { ...PHONE_VIEWPORT, deviceScaleFactor: 1, mobile: false });
+      await on("Emulation.setLocaleOverride", { locale: PHONE_LOCALE });
       if (options.rate !== 1) await on("Emulation.setCPUThrottlingRate", { rate: options.rate });
       await on("Page.enable");
       await on("Page.addScriptToEvaluateOnNewDocument", { source: options.initScript });
