@@ -117,7 +117,8 @@ export class QuietChromium {
     process.once("exit", kill);
     child.once("exit", () => process.off("exit", kill));
     const browser = new QuietChromium(child, profileDir);
-    await browser.send("Target.setDiscoverTargets", { discover: true });
+    // Chromium answers once it is up.
+    await browser.send("Browser.getVersion");
     return browser;
   }
 
