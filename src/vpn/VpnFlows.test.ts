@@ -65,11 +65,9 @@ beforeAll(async () => {
     listeners.push(server);
     up.push(`127.0.0.1:${portOf(server)}`);
   }
-  for (let i = 0; i < 3; i++) {
-    const server = await listener();
-    dead.push(`127.0.0.1:${portOf(server)}`);
-    await new Promise((resolve) => server.close(resolve));
-  }
+  // Ports below the range the system hands out to listeners: a port closed here could be taken
+  // again at once by another test file's listener, and the node would answer.
+  for (let port = 1; port <= 3; port++) dead.push(`127.0.0.1:${port}`);
   for (const address of up.slice(5)) memberNodes.add(address);
 });
 
