@@ -12,9 +12,11 @@
 
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
+import { WebSocketServer } from "ws";
 import { createNodePlatform } from "../device/adapters";
 import { ControlClient } from "../device/controlClient";
 import { DeviceHost } from "../device/host/DeviceHost";
@@ -27,6 +29,15 @@ import { buildApp, launchChromium, phoneContext, serveBuiltApp, setCpuRate } fro
 import type { BenchReport } from "./report";
 import { startSignedInStack } from "./signedInStack";
 import { quantile } from "./stats";
+import {
+  noThreadTimes,
+  THREAD_GROUP_LABELS,
+  THREAD_GROUPS,
+  type ThreadTimes,
+  threadTimes,
+  threadTimesBetween,
+  threadTotal,
+} from "./threadCpu";
 
 /** Length of each measured window; figures are scaled to a second or a minute. */
 const NODE_WINDOW_MS = 10_000;
@@ -119,6 +130,17 @@ interface CpuFigures {
   /** Without the two busiest seconds of the window. */
   rendererTrimmed: number;
   all: number;
+  /** The renderers' time by thread; null where the system keeps no per-thread figures. */
+  threads: ThreadTimes | null;
+  /** The same without the two busiest seconds. */
+  threadsTrimmed: ThreadTimes | null;
+}
+
+interface CpuReading {
+  /** Renderer processes of pages, each with its CPU seconds so far and, where known, by thread. */
+  renderers: Map<number, { total: number; threads: ThreadTimes | null }>;
+  /** Every process of the browser (10 ms steps). */
+  all: number;
 }
 
 interface CpuWindow {
@@ -151,8 +173,11 @@ interface BrowserFigures {
    * as the poll would: the frame the clock costs without any exchange or React render.
    */
   clockOnly: CpuWindow;
-  /** A bare page beside the app (in the background): one text node, still and then changed once a second. */
-  bare: { still: CpuFigures; ticking: CpuFigures };
+  /**
+   * A bare page beside the app (in the background): one text node, still, changed once a second,
+   * and changed on the answer to a socket round trip once a second.
+   */
+  bare: { still: CpuFigures; ticking: CpuFigures; polling: CpuFigures };
 }
 
 /** Notes, in the page, the tap on the connect button and the frame that first shows "断开连接". */
@@ -245,21 +270,25 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     await page.locator("#vpn-connect").tap();
     await page.getByTestId("vpn-status").filter({ hasText: "连接已就绪" }).waitFor({ timeout: 30_000 });
 
-    // CPU time of every process of the browser, by type, from the browser itself. The browser's own
-    // interface pages (its omnibox popup, even headless) run in renderers too: they are not the app.
+    // CPU time of every process of the browser, by type, from the browser itself; for the renderers,
+    // each thread's own time from the kernel where it keeps one (nanoseconds, not 10 ms steps). The
+    // browser's own interface pages (its omnibox popup, even headless) run in renderers too: they are
+    // not the app.
     const cdp = await browser.newBrowserCDPSession();
     const browserUi = new Set<number>();
-    const cpu = async () => {
+    const cpu = async (): Promise<CpuReading> => {
       const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
         processInfo: Array<{ type: string; id: number; cpuTime: number }>;
       };
-      let renderer = 0;
+      const renderers = new Map<number, { total: number; threads: ThreadTimes | null }>();
       let all = 0;
       for (const p of processInfo) {
         all += p.cpuTime;
-        if (p.type === "renderer" && !browserUi.has(p.id)) renderer += p.cpuTime;
+        if (p.type !== "renderer" || browserUi.has(p.id)) continue;
+        const threads = threadTimes(p.id);
+        renderers.set(p.id, { total: threads ? threadTotal(threads) : p.cpuTime, threads });
       }
-      return { renderer, all };
+      return { renderers, all };
     };
     for (const id of await browserUiRenderers(cdp)) browserUi.add(id);
     // The page's main-thread busy time (wall time of its tasks), which CPU throttling stretches as a
@@ -281,18 +310,49 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     const sampleCpuNow = async (): Promise<CpuFigures> => {
       const renderer: number[] = [];
       const all: number[] = [];
+      const seconds: ThreadTimes[] = [];
+      let precise = true;
       let last = await cpu();
       for (let i = 0; i < BROWSER_WINDOW_MS / 1000; i++) {
         await sleep(1000);
         const next = await cpu();
-        renderer.push(next.renderer - last.renderer);
+        let second = 0;
+        const threads = noThreadTimes();
+        for (const [pid, now] of next.renderers) {
+          const before = last.renderers.get(pid);
+          if (!before) continue;
+          second += Math.max(0, now.total - before.total);
+          if (now.threads && before.threads) {
+            const moved = threadTimesBetween(before.threads, now.threads);
+            for (const g of THREAD_GROUPS) threads[g] += moved[g];
+          } else {
+            precise = false;
+          }
+        }
+        renderer.push(second);
+        seconds.push(threads);
         all.push(next.all - last.all);
         last = next;
       }
       const mean = (xs: number[]) => (xs.reduce((a, b) => a + b, 0) / xs.length) * 60;
-      // Without the two busiest seconds (the counters tick in 10 ms steps, too coarse for a median).
-      const trimmed = (xs: number[]) => mean([...xs].sort((a, b) => a - b).slice(0, -2));
-      return { renderer: mean(renderer), all: mean(all), rendererTrimmed: trimmed(renderer) };
+      // Without the two busiest seconds (one-off work: a collection, a memory reducer's pass).
+      const quiet = renderer
+        .map((value, index) => ({ value, index }))
+        .sort((a, b) => a.value - b.value)
+        .slice(0, -2)
+        .map((s) => s.index);
+      const threadMean = (indices: number[]): ThreadTimes => {
+        const out = noThreadTimes();
+        for (const i of indices) for (const g of THREAD_GROUPS) out[g] += (seconds[i]![g] * 60) / indices.length;
+        return out;
+      };
+      return {
+        renderer: mean(renderer),
+        all: mean(all),
+        rendererTrimmed: mean(quiet.map((i) => renderer[i]!)),
+        threads: precise ? threadMean(renderer.map((_, i) => i)) : null,
+        threadsTrimmed: precise ? threadMean(quiet) : null,
+      };
     };
     const measure = async (): Promise<CpuWindow> => {
       await sleep(2000);
@@ -334,6 +394,13 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     const bareTicks = (await barePage.evaluate(tickClock(false))) as number;
     if (bareTicks < BROWSER_WINDOW_MS / 1000) throw new Error(`the bare page's text moved on only ${bareTicks} times`);
     const bareStill = await sampleCpu();
+    // The same page as a poll would be: a socket round trip a second, the text changed on the answer.
+    const echo = await echoServer();
+    await barePage.evaluate(barePoll(true, echo.url));
+    const barePolling = await sampleCpu();
+    const bareAnswers = (await barePage.evaluate(barePoll(false, echo.url))) as number;
+    await echo.close();
+    if (bareAnswers < BROWSER_WINDOW_MS / 1000) throw new Error(`the bare page had only ${bareAnswers} answers`);
     await bareContext.close();
     await device.setForeground(true);
     tunnel.update({ trafficPerSecond: 48_000 });
@@ -356,7 +423,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
       byRate,
       pollOnly,
       clockOnly,
-      bare: { still: bareStill, ticking: bareTicking },
+      bare: { still: bareStill, ticking: bareTicking, polling: barePolling },
     };
   } finally {
     await s.stop();
@@ -385,6 +452,65 @@ const tickClock = (on: boolean) => `(() => {
   }, 1000);
   return 0;
 })()`;
+
+/**
+ * Starts (true) or stops (false), in the bare page, what a poll is with nothing of the app in it: a
+ * message a second on a WebSocket to `url`, the page's text changed on each answer. Answers the
+ * answers so far. The message is the size of a status request on the bridge.
+ */
+const barePoll = (on: boolean, url: string) => `(() => {
+  const w = window;
+  if (w.__kelmoBarePoll !== undefined) clearInterval(w.__kelmoBarePoll);
+  w.__kelmoBareSocket?.close();
+  w.__kelmoBarePoll = undefined;
+  w.__kelmoBareSocket = undefined;
+  if (!${on}) return w.__kelmoBareAnswers ?? 0;
+  const node = document.querySelector('[data-testid="home-uptime"]')?.firstChild;
+  if (!(node instanceof Text)) throw new Error("no text on the bare page");
+  const socket = new WebSocket(${JSON.stringify(url)});
+  w.__kelmoBareSocket = socket;
+  w.__kelmoBareAnswers = 0;
+  let id = 0;
+  socket.onmessage = (event) => {
+    if (JSON.parse(event.data).id !== id) return;
+    const seconds = ++w.__kelmoBareAnswers;
+    node.data = String(Math.floor(seconds / 60) % 60).padStart(2, "0") + ":" + String(seconds % 60).padStart(2, "0");
+  };
+  socket.onopen = () => {
+    w.__kelmoBarePoll = setInterval(() => {
+      socket.send(JSON.stringify({ id: ++id, method: "net.exchangeTcp", params: { request: "${"A".repeat(BRIDGE_REQUEST_BASE64)}" } }));
+    }, 1000);
+  };
+  return 0;
+})()`;
+
+/** Base64 characters in a status request's body, about what the control port's request takes. */
+const BRIDGE_REQUEST_BASE64 = 64;
+
+/** A WebSocket server on loopback that answers each message at once with its id and a status-sized body. */
+async function echoServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve, reject) => {
+    server.once("listening", resolve);
+    server.once("error", reject);
+  });
+  server.on("connection", (socket) => {
+    socket.on("message", (data) => {
+      let id: unknown = null;
+      try {
+        id = (JSON.parse(String(data)) as { id?: unknown }).id ?? null;
+      } catch {
+        return;
+      }
+      socket.send(JSON.stringify({ id, result: "A".repeat(4 * BRIDGE_REQUEST_BASE64) }));
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 /** One line of text and nothing else, the time it shows in the app's format. */
 const BARE_PAGE =
@@ -435,14 +561,40 @@ export async function run(): Promise<BenchReport> {
     // The clock's frame alone, once a second; what the exchange adds to it, per exchange.
     const clockPerSecond = (clockCpu.renderer - app.byRate[1]!.background.cpu.renderer) / 60;
     const ownPerExchange = (floorCpu.renderer - clockCpu.renderer) / (app.pollOnly.rate * 60);
-    // The same split by the page's main-thread busy time, which has no 10 ms steps (and leaves out
-    // the compositor, raster and IO threads).
+    // The same split by the page's main-thread busy time (the wall time of its tasks, which leaves
+    // out the compositor, raster and IO threads).
     const clockMainPerSecond = (app.clockOnly.mainThread - one.background.mainThread) / 60;
     const ownMainPerExchange = (app.pollOnly.mainThread - app.clockOnly.mainThread) / (app.pollOnly.rate * 60);
     // What one text change a second costs on a page with nothing else: the floor under any frame.
     // Without the busiest seconds of each window: one-off work of either renderer (a collection, a
     // memory reducer's pass) moves a bare page's few milliseconds more than a frame does.
     const barePerChange = (app.bare.ticking.rendererTrimmed - app.bare.still.rendererTrimmed) / 60;
+    // A poll with nothing of the app in it (a socket round trip, a text change): the floor of one
+    // exchange; and what its round trip adds to the bare frame.
+    const barePerPoll = (app.bare.polling.rendererTrimmed - app.bare.still.rendererTrimmed) / 60;
+    const bareRoundTrip = (app.bare.polling.rendererTrimmed - app.bare.ticking.rendererTrimmed) / 60;
+    // Where each of these goes, by renderer thread: what one window adds over another, per event.
+    // The bare page's rows, as its figures above, leave out the two busiest seconds of each window.
+    const byThread = (more: CpuFigures, less: CpuFigures, perMinute: number, trimmed: boolean) => {
+      const a = trimmed ? more.threadsTrimmed : more.threads;
+      const b = trimmed ? less.threadsTrimmed : less.threads;
+      if (!a || !b) return "no per-thread figures on this system";
+      return THREAD_GROUPS.map((g) => msFine((a[g] - b[g]) / perMinute)).join(" / ");
+    };
+    const threadRows = [
+      ["per exchange, foreground over background", fg, bg, one.foreground.rate * 60, false],
+      ["per exchange without traffic, over background", floorCpu, bg, app.pollOnly.rate * 60, false],
+      ["the clock's frame alone, over background", clockCpu, bg, 60, false],
+      ["the exchange's own share: no traffic over the clock alone", floorCpu, clockCpu, app.pollOnly.rate * 60, false],
+      ["a bare page's text change, over the still page", app.bare.ticking, app.bare.still, 60, true],
+      [
+        "a bare page's poll (round trip and text change), over the still page",
+        app.bare.polling,
+        app.bare.still,
+        60,
+        true,
+      ],
+    ] as const;
     const overhead = (rate: number) =>
       quantile(
         app.rounds[rate]!.map((r) => r.shownMs - r.tunnelMs),
@@ -514,6 +666,18 @@ export async function run(): Promise<BenchReport> {
           value: `${both(app.bare.ticking)} / ${both(app.bare.still)}`,
         },
         { label: "bare page: one text change (the floor of any frame)", value: msFine(barePerChange) },
+        {
+          label: "bare page, renderer CPU per minute: a socket round trip and text change a second",
+          value: both(app.bare.polling),
+        },
+        {
+          label: "bare page: one poll (the floor of one exchange) / its round trip over the text change",
+          value: `${msFine(barePerPoll)} / ${msFine(bareRoundTrip)}`,
+        },
+        ...threadRows.map(([what, more, less, perMinute, trimmed]) => ({
+          label: `by renderer thread, ${what}: ${THREAD_GROUPS.map((g) => THREAD_GROUP_LABELS[g]).join(" / ")}`,
+          value: byThread(more, less, perMinute, trimmed),
+        })),
       ],
       figures: [
         {
@@ -548,7 +712,7 @@ export async function run(): Promise<BenchReport> {
           label: "renderer CPU per exchange, foreground, production 1×",
           value: perExchange * 1000,
           unit: "ms",
-          baseline: { label: "a bare page's text change", value: barePerChange * 1000 },
+          baseline: { label: "a bare page's poll", value: barePerPoll * 1000 },
           goal: { text: `≤ ${PER_EXCHANGE_GOAL_MS} ms`, met: perExchangeMet },
         },
         {
@@ -562,6 +726,12 @@ export async function run(): Promise<BenchReport> {
           value: barePerChange * 1000,
           unit: "ms",
         },
+        {
+          label: "a bare page's poll, a socket round trip and text change once a second (the floor of one exchange)",
+          value: barePerPoll * 1000,
+          unit: "ms",
+          baseline: { label: "its text change alone", value: barePerChange * 1000 },
+        },
         ...RATES.map((r) => ({
           label: `page main thread busy per exchange, foreground, ${r}×`,
           value: mainPerExchangeAt(r) * 1000,
@@ -571,7 +741,7 @@ export async function run(): Promise<BenchReport> {
           label: "the exchange's own share: per exchange minus the clock's frame alone (no traffic, 1×)",
           value: ownPerExchange * 1000,
           unit: "ms",
-          baseline: { label: "per exchange without traffic", value: floorPerExchange * 1000 },
+          baseline: { label: "a bare page's round trip over its text change", value: bareRoundTrip * 1000 },
         },
         {
           label: "the exchange's own share, page main thread busy (no traffic, 1×)",
@@ -595,12 +765,12 @@ export async function run(): Promise<BenchReport> {
         })),
       ],
       notes: [
-        "The renderer CPU comes from the browser's own process figures (10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin, in a context with a touch screen and no mouse (it is driven with taps, as a phone is, so no pointer rests on the page and no frame is followed by a hover hit test), after 60 s connected (so the engine's compiler has caught up with each poll's code), and without the renderers of the browser's own interface pages. Per exchange is the foreground's renderer CPU minus the background's (no polling), divided by the exchanges counted at the tunnel's control port in the same window. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.",
+        "The renderer CPU is each renderer thread's time on a CPU from the kernel's scheduler statistics (nanoseconds; where a system keeps none, the browser's own process figures in 10 ms steps), sampled each second over a 20 s window and scaled to a minute; the app is the production build, served at the device's origin, in a context with a touch screen and no mouse (it is driven with taps, as a phone is, so no pointer rests on the page and no frame is followed by a hover hit test), after 60 s connected (so the engine's compiler has caught up with each poll's code), and without the renderers of the browser's own interface pages. Per exchange is the foreground's renderer CPU minus the background's (no polling), divided by the exchanges counted at the tunnel's control port in the same window. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.",
         "The clock's frame alone: polling stopped (background) while a page script changes the connected time's text once a second, as a poll does, so the same style, layout, paint, raster and compositing run with no exchange and no React render; the exchange's own share is the no-traffic window minus that one, per exchange (its timer, its bridge round trip both ways, status decoding, the status model and what listens to it, the figures written into the card). While connected the home screen's clock must repaint once a second, so the per-exchange figure cannot fall below the clock's frame.",
-        `The floor: a bare page (one line of text) in a context of the same shape in the same browser, opened before the app's settling time and measured with the same windows while the app is in the background, once with its text node changed once a second and once still; the difference of the two windows without their two busiest seconds (one-off work of either renderer, a garbage collection or a memory reducer's pass, weighs more there than the frame itself), per change, is what one frame costs in this browser whatever the page (software rendering, no GPU). ${
-          barePerChange * 1000 > PER_EXCHANGE_GOAL_MS
-            ? `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies below that floor, so no screen that changes once a second (as the connected time and the speeds must while connected) can meet it here.`
-            : `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies above that floor in this run.`
+        `The floor: a bare page (one line of text) in a context of the same shape in the same browser, opened before the app's settling time and measured with the same windows while the app is in the background: still, with its text node changed once a second, and polling (a message a second on a WebSocket to a loopback server that answers at once, the text changed on each answer, as the app's poll is a bridge round trip followed by a text change). Each is taken over the still page, without the two busiest seconds of either window (one-off work of either renderer, a garbage collection or a memory reducer's pass, weighs more there than a frame does), per change: what one frame and what one poll cost in this browser whatever the page (software rendering, no GPU). ${
+          barePerPoll * 1000 > PER_EXCHANGE_GOAL_MS
+            ? `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies below the bare poll, so no screen that polls and changes once a second (as the connected time and the speeds must while connected) can meet it here.`
+            : `The ${PER_EXCHANGE_GOAL_MS} ms goal per exchange lies above the bare poll in this run.`
         }`,
         "At 4× the throttle spins the CPU itself, so process CPU time says nothing there; the main thread's busy time (the wall time of its tasks, from the page's own performance metrics) is given at 1× and 4× instead, foreground minus background, per exchange.",
       ],
