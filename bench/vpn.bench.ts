@@ -5,10 +5,11 @@
 // read from the browser over the DevTools protocol for a window scaled to a minute, in the
 // foreground and, as the baseline without polling, in the background, at 1× and 4× CPU throttling;
 // a window with polling stopped and only the clock drawn splits a poll's cost into the clock's frame
-// and the exchange's own share, and a bare page in the same browser, changing one text node once a
-// second, gives the floor any frame costs there. The app is the production build, on a touch screen
-// without a mouse as on a phone; connects are timed from the tap to the frame showing "断开连接", at
-// 1× and 4×, against the tunnel's own connect time.
+// and the exchange's own share, and a bare page in the same browser gives the floors: one text node
+// changed once a second (any frame) and changed on the answer to a WebSocket round trip once a
+// second (any poll). Renderer CPU is read per thread from the kernel where it can be. The app is the
+// production build, on a touch screen without a mouse as on a phone; connects are timed from the tap
+// to the frame showing "断开连接", at 1× and 4×, against the tunnel's own connect time.
 
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -321,12 +322,15 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
         for (const [pid, now] of next.renderers) {
           const before = last.renderers.get(pid);
           if (!before) continue;
-          second += Math.max(0, now.total - before.total);
           if (now.threads && before.threads) {
             const moved = threadTimesBetween(before.threads, now.threads);
             for (const g of THREAD_GROUPS) threads[g] += moved[g];
+            second += threadTotal(moved);
           } else {
+            // Process figures on both sides, or a process whose threads could not be read this
+            // time: its second is left out rather than taken across two kinds of figure.
             precise = false;
+            if (!now.threads && !before.threads) second += Math.max(0, now.total - before.total);
           }
         }
         renderer.push(second);
@@ -456,7 +460,8 @@ const tickClock = (on: boolean) => `(() => {
 /**
  * Starts (true) or stops (false), in the bare page, what a poll is with nothing of the app in it: a
  * message a second on a WebSocket to `url`, the page's text changed on each answer. Answers the
- * answers so far. The message is the size of a status request on the bridge.
+ * answers so far. The request and its answer are a few hundred bytes together, as a status
+ * exchange's are on the bridge.
  */
 const barePoll = (on: boolean, url: string) => `(() => {
   const w = window;
@@ -484,7 +489,7 @@ const barePoll = (on: boolean, url: string) => `(() => {
   return 0;
 })()`;
 
-/** Base64 characters in a status request's body, about what the control port's request takes. */
+/** Characters of filler in the bare poll's request (four times as many in its answer). */
 const BRIDGE_REQUEST_BASE64 = 64;
 
 /** A WebSocket server on loopback that answers each message at once with its id and a status-sized body. */
