@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlatformError } from "../../src/platform/ports";
 import { jsonReply, startTestServer } from "../../tests/harness/h2Server";
 import { issueCert, makeTestCa } from "../testing/certs";
-import { closeServer, listenOnLoopback } from "../testing/listen";
+import { closeServer, listenOnLoopback, refusedPort } from "../testing/listen";
 import { createNodePlatform, type NodePlatform } from "./index";
 
 const ca = makeTestCa();
@@ -358,9 +358,7 @@ describe("streamed upload", () => {
   });
 
   it("fails to start against a closed port, and rejects writes after abort", async () => {
-    const probe = http.createServer();
-    const closedPort = await listenOnLoopback(probe);
-    await closeServer(probe);
+    const closedPort = refusedPort();
     const refused = await failure(
       platform.http.startUpload({ url: `http://127.0.0.1:${closedPort}/`, method: "PUT", headers: [] }),
     );

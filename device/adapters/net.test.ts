@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ByteConnection, Bytes, Unsubscribe } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import { issueCert, makeSelfSignedCert, makeTestCa } from "../testing/certs";
-import { closeServer, listenOnLoopback } from "../testing/listen";
+import { closeServer, listenOnLoopback, refusedPort } from "../testing/listen";
 import { createNodePlatform, type NodePlatform } from "./index";
 
 const text = (chunks: Bytes[]) => Buffer.concat(chunks).toString("utf8");
@@ -134,9 +134,7 @@ describe("TCP byte connections", () => {
   });
 
   it("reports a refused connect with Node's code", async () => {
-    const probe = net.createServer();
-    const port = await listenOnLoopback(probe);
-    await closeServer(probe);
+    const port = refusedPort();
     await expectPlatformError(platform.net.connectTcp({ host: "127.0.0.1", port, timeoutMs: 2000 }), "ECONNREFUSED");
   });
 });
@@ -273,9 +271,7 @@ describe("one-shot TCP exchanges", () => {
         });
       }),
     );
-    const probe = net.createServer();
-    closedPort = await listenOnLoopback(probe);
-    await closeServer(probe);
+    closedPort = refusedPort();
   });
 
   const exchange = (request: string, options: { replyTimeoutMs?: number | null; maxReplyBytes?: number } = {}) =>

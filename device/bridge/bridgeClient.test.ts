@@ -19,6 +19,7 @@ import { createUnavailableHost } from "../adapters";
 import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
 import { makeTestCa } from "../testing/certs";
+import { refusedPort } from "../testing/listen";
 
 // The browser platform, run in Node over the real bridge to a real device.
 
@@ -113,9 +114,7 @@ describe("connections through the bridge", () => {
   });
 
   it("turns a host failure back into a PlatformError with its code", async () => {
-    const port = await listen(createServer());
-    servers.pop()!.close();
-    await new Promise((r) => setTimeout(r, 50));
+    const port = refusedPort();
     const p = await platform();
     const error = await p.net.connectTcp({ host: "127.0.0.1", port, timeoutMs: 2000 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);

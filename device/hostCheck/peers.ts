@@ -11,7 +11,7 @@ import net from "node:net";
 import tls from "node:tls";
 import { WebSocketServer } from "ws";
 import { issueCert, makeTestCa } from "../testing/certs";
-import { closeServer } from "../testing/listen";
+import { closeServer, refusedPort } from "../testing/listen";
 
 export const GREETING = "kelmo-host-check";
 export const SERVER_NAME = "check.kelmo.test";
@@ -89,9 +89,7 @@ export async function startPeers(portBase = 0): Promise<Peers> {
       setTimeout(() => socket.resetAndDestroy(), 20);
     }),
   );
-  const closedProbe = await listen(net.createServer());
-  const closedPort = closedProbe;
-  await new Promise<void>((resolve) => servers.pop()!.close(() => resolve()));
+  const closedPort = refusedPort();
 
   const tlsServer = tls.createServer(
     { key: leaf.keyPem, cert: leaf.certPem, ALPNProtocols: ["kelmo-check", "http/1.1"], allowHalfOpen: true },

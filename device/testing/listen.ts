@@ -27,6 +27,22 @@ export function listenOnLoopback(server: Listenable, host = "127.0.0.1"): Promis
   });
 }
 
+/** Ports of refusedPort: well below the range the system hands to listeners, unused by any service. */
+const REFUSED_PORTS = [2, 3, 4, 5, 6];
+let refusedCalls = 0;
+
+/**
+ * A loopback port where a connect is refused, because nothing listens there. The port of a listener
+ * closed a moment ago would not do: the system can hand it at once to another test file's listener,
+ * and the connect would go through. Calls take turns over a few ports, so peers told apart by their
+ * address get different ones.
+ */
+export function refusedPort(): number {
+  const port = REFUSED_PORTS[refusedCalls % REFUSED_PORTS.length]!;
+  refusedCalls++;
+  return port;
+}
+
 /** Closes a server and drops the connections it still has open. */
 export function closeServer(server: Closable): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -8,6 +8,7 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { refusedPort } from "../../device/testing/listen";
 
 export type NodeKind = "tcp" | "ws" | "wss";
 
@@ -208,10 +209,10 @@ export class EchoNode {
     };
   }
 
-  /** Starts listening (a "refuse" node only reserves a port that then stays closed). */
+  /** Starts listening (a "refuse" node takes a port where nothing listens). */
   async start(): Promise<void> {
     if (this.behaviour === "refuse") {
-      if (this.portNumber === 0) this.portNumber = await reserveClosedPort(this.host);
+      if (this.portNumber === 0) this.portNumber = refusedPort();
       return;
     }
     await this.listen();
@@ -404,16 +405,4 @@ export class EchoNode {
       }
     });
   }
-}
-
-/** A port that was free a moment ago and is now closed again: connecting to it is refused. */
-async function reserveClosedPort(host: string): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host, port: 0 }, () => resolve());
-  });
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }

@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { registerInstalledApps } from "../../device/host/installedApps";
+import { refusedPort } from "../../device/testing/listen";
 import { defaultTunnelSettings, STATE, Tunnel } from "../../device/tunnel/Tunnel";
 import { type ClientStack, startClientStack, testResolver } from "../../tests/harness/stack";
 import { AccountService } from "../account/AccountService";
@@ -65,9 +66,7 @@ beforeAll(async () => {
     listeners.push(server);
     up.push(`127.0.0.1:${portOf(server)}`);
   }
-  // Ports below the range the system hands out to listeners: a port closed here could be taken
-  // again at once by another test file's listener, and the node would answer.
-  for (let port = 1; port <= 3; port++) dead.push(`127.0.0.1:${port}`);
+  for (let i = 0; i < 3; i++) dead.push(`127.0.0.1:${refusedPort()}`);
   for (const address of up.slice(5)) memberNodes.add(address);
 });
 
