@@ -7,11 +7,11 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { WebSocketServer } from "ws";
 import { createNodePlatform } from "../device/adapters";
 import { startStack } from "../device/stack";
 import type { BenchReport } from "./report";
 import { microseconds, quantile } from "./stats";
+import { wsEchoServer } from "./wsEcho";
 
 const MESSAGE = new TextEncoder().encode("hello kelmo"); // 11 bytes
 const WARMUP = 300;
@@ -59,10 +59,7 @@ export async function run(): Promise<BenchReport> {
   const port = (echo.address() as AddressInfo).port;
   const stack = await startStack({ dataDir, only: [] });
   // The floor under the bridge: a plain WebSocket echo between Chromium and Node.
-  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
-  wss.on("connection", (ws) => ws.on("message", (data, binary) => ws.send(data, { binary })));
-  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-  const wsPort = (wss.address() as AddressInfo).port;
+  const wsEcho = await wsEchoServer();
   const browser = await chromium.launch({
     executablePath: process.env.KELMO_CHROMIUM ?? "/usr/lib/chromium/chromium",
     args: ["--disable-gpu", "--no-first-run"],
@@ -86,8 +83,8 @@ export async function run(): Promise<BenchReport> {
     );
 
     const floor = await page.evaluate(
-      async ({ port: echoPort, warmup, rounds }) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${echoPort}`);
+      async ({ url, warmup, rounds }) => {
+        const ws = new WebSocket(url);
         ws.binaryType = "arraybuffer";
         await new Promise((resolve) => {
           ws.onopen = resolve;
@@ -105,7 +102,7 @@ export async function run(): Promise<BenchReport> {
         ws.close();
         return samples;
       },
-      { port: wsPort, warmup: WARMUP, rounds: ROUNDS },
+      { url: wsEcho.url, warmup: WARMUP, rounds: ROUNDS },
     );
 
     const f50 = quantile(floor, 0.5);
@@ -160,7 +157,7 @@ export async function run(): Promise<BenchReport> {
   } finally {
     await browser.close();
     await stack.stop();
-    wss.close();
+    await wsEcho.close();
     echo.close();
     await rm(dataDir, { recursive: true, force: true });
   }

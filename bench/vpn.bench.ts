@@ -13,11 +13,10 @@
 
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
-import { WebSocketServer } from "ws";
+import type { RawData } from "ws";
 import { createNodePlatform } from "../device/adapters";
 import { ControlClient } from "../device/controlClient";
 import { DeviceHost } from "../device/host/DeviceHost";
@@ -39,6 +38,7 @@ import {
   threadTimesBetween,
   threadTotal,
 } from "./threadCpu";
+import { wsEchoServer } from "./wsEcho";
 
 /** Length of each measured window; figures are scaled to a second or a minute. */
 const NODE_WINDOW_MS = 10_000;
@@ -399,7 +399,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     if (bareTicks < BROWSER_WINDOW_MS / 1000) throw new Error(`the bare page's text moved on only ${bareTicks} times`);
     const bareStill = await sampleCpu();
     // The same page as a poll would be: a socket round trip a second, the text changed on the answer.
-    const echo = await echoServer();
+    const echo = await wsEchoServer(answerPoll);
     await barePage.evaluate(barePoll(true, echo.url));
     const barePolling = await sampleCpu();
     const bareAnswers = (await barePage.evaluate(barePoll(false, echo.url))) as number;
@@ -492,29 +492,15 @@ const barePoll = (on: boolean, url: string) => `(() => {
 /** Characters of filler in the bare poll's request (four times as many in its answer). */
 const BRIDGE_REQUEST_BASE64 = 64;
 
-/** A WebSocket server on loopback that answers each message at once with its id and a status-sized body. */
-async function echoServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise<void>((resolve, reject) => {
-    server.once("listening", resolve);
-    server.once("error", reject);
-  });
-  server.on("connection", (socket) => {
-    socket.on("message", (data) => {
-      let id: unknown = null;
-      try {
-        id = (JSON.parse(String(data)) as { id?: unknown }).id ?? null;
-      } catch {
-        return;
-      }
-      socket.send(JSON.stringify({ id, result: "A".repeat(4 * BRIDGE_REQUEST_BASE64) }));
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+/** Answers a bare poll's request at once with its id and a body four times its filler. */
+function answerPoll(data: RawData): { data: string; binary: boolean } | null {
+  let id: unknown = null;
+  try {
+    id = (JSON.parse(String(data)) as { id?: unknown }).id ?? null;
+  } catch {
+    return null;
+  }
+  return { data: JSON.stringify({ id, result: "A".repeat(4 * BRIDGE_REQUEST_BASE64) }), binary: false };
 }
 
 /** One line of text and nothing else, the time it shows in the app's format. */
