@@ -129,7 +129,6 @@ describe("account service", () => {
     const resetCode = backend.control.latestCode(known, "reset_password")!;
     const reset: Array<[string, Record<string, string>, number]> = [
       ["unknown address", { email: "nobody@kelmo.cn", password: "secret9", code: resetCode }, -13],
-      ["address in other case", { email: known.toUpperCase(), password: "secret9", code: resetCode }, -13],
       ["too short", { email: known, password: "12345", code: resetCode }, -10],
       ["wrong code", { email: known, password: "secret9", code: "abcdef" }, -12],
     ];
@@ -139,6 +138,28 @@ describe("account service", () => {
       (await client.request("POST", "/api/v1/login", undefined, { "content-type": "application/json" })).status,
     ).toBe(400);
     expect((await client.get("/api/v1/login")).status).toBe(405);
+    client.close();
+  });
+
+  it("compares addresses without case: sign-in, a second registration, codes and reset", async () => {
+    const typed = "Tester1@Example.com";
+    const lower = typed.toLowerCase();
+    (await signUp(backend, typed)).close();
+    const client = new H2TestClient(backend.url, backend.caPem);
+    const post = async (path: string, body: unknown) => (await client.post(path, body)).json().code;
+
+    expect(await post("/api/v1/login", { email: lower, password: "secret1" })).toBe(0);
+    expect(await post("/api/v1/login", { email: "TESTER1@EXAMPLE.COM", password: "secret1" })).toBe(0);
+    expect(await post("/api/v1/verify_email", { email: lower, type: "sign_up" })).toBe(-10);
+    expect(await post("/api/v1/register", { email: lower, password: "secret1", dd: "", code: "" })).toBe(-11);
+
+    // A code asked for in one spelling is taken in another, and the account keeps its own.
+    expect(await post("/api/v1/verify_email", { email: lower, type: "reset_password" })).toBe(0);
+    const code = backend.control.latestCode(typed, "reset_password");
+    expect(code).toMatch(/^\d{6}$/);
+    expect(await post("/api/v1/reset_password", { email: "tester1@EXAMPLE.com", password: "secret9", code })).toBe(0);
+    expect(await post("/api/v1/login", { email: lower, password: "secret9" })).toBe(0);
+    expect((await client.get("/api/v1/user/info")).json().data.email).toBe(typed);
     client.close();
   });
 

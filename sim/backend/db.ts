@@ -60,8 +60,9 @@ export interface OrderRow {
   paid_at: number | null;
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
+// The first version's tables; `migrate` brings them to the current one.
 const SCHEMA = `
 CREATE TABLE accounts (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -123,6 +124,28 @@ CREATE TABLE settings (
 );
 `;
 
+// Version 1 compared addresses by their exact bytes. Addresses are now compared without case, and
+// a unique index keeps two registrations that differ only in case from both landing. A folder
+// that already holds such a pair keeps both accounts; each still signs in with its own spelling.
+const MIGRATE_TO_2 = `
+DROP INDEX codes_by_email;
+CREATE INDEX codes_by_email ON codes(email COLLATE NOCASE, purpose, id);
+DROP INDEX mail_by_recipient;
+CREATE INDEX mail_by_recipient ON mail(recipient COLLATE NOCASE, id);
+`;
+
+function migrate(db: Database.Database, from: number): void {
+  if (from === 1) {
+    db.exec(MIGRATE_TO_2);
+    const clash = db.prepare("SELECT 1 FROM accounts GROUP BY email COLLATE NOCASE HAVING COUNT(*) > 1 LIMIT 1").get();
+    db.exec(
+      clash
+        ? "CREATE INDEX accounts_by_email_nocase ON accounts(email COLLATE NOCASE)"
+        : "CREATE UNIQUE INDEX accounts_by_email_nocase ON accounts(email COLLATE NOCASE)",
+    );
+  }
+}
+
 export type BackendDb = ReturnType<typeof openBackendDb>;
 
 export function openBackendDb(file: string) {
@@ -131,9 +154,10 @@ export function openBackendDb(file: string) {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const version = db.pragma("user_version", { simple: true }) as number;
-  if (version === 0) {
+  if (version < SCHEMA_VERSION) {
     db.transaction(() => {
-      db.exec(SCHEMA);
+      if (version === 0) db.exec(SCHEMA);
+      migrate(db, Math.max(version, 1));
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {
@@ -141,7 +165,10 @@ export function openBackendDb(file: string) {
   }
 
   const q = {
-    accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
+    // Without case; an exact spelling wins where an older folder holds two that differ in case.
+    accountByEmail: db.prepare<{ email: string }, AccountRow>(
+      "SELECT * FROM accounts WHERE email = @email COLLATE NOCASE ORDER BY email = @email COLLATE BINARY DESC, id LIMIT 1",
+    ),
     accountById: db.prepare<[number], AccountRow>("SELECT * FROM accounts WHERE id = ?"),
     insertAccount: db.prepare<[string, string, string, string, number, number, number], { id: number }>(
       `INSERT INTO accounts (email, password_hash, token, dd, registered_at, sub_expire, total_traffic)
@@ -166,7 +193,7 @@ export function openBackendDb(file: string) {
       "INSERT INTO codes (email, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
     ),
     latestCode: db.prepare<[string, string], CodeRow>(
-      "SELECT * FROM codes WHERE email = ? AND purpose = ? ORDER BY id DESC LIMIT 1",
+      "SELECT * FROM codes WHERE email = ? COLLATE NOCASE AND purpose = ? ORDER BY id DESC LIMIT 1",
     ),
     countCodeAttempt: db.prepare<[number]>("UPDATE codes SET attempts = attempts + 1 WHERE id = ?"),
     useCode: db.prepare<[number]>("UPDATE codes SET used = 1 WHERE id = ?"),
@@ -174,7 +201,9 @@ export function openBackendDb(file: string) {
     insertMail: db.prepare<[string, string, string, number]>(
       "INSERT INTO mail (recipient, purpose, code, sent_at) VALUES (?, ?, ?, ?)",
     ),
-    mailFor: db.prepare<[string, number], MailRow>("SELECT * FROM mail WHERE recipient = ? ORDER BY id DESC LIMIT ?"),
+    mailFor: db.prepare<[string, number], MailRow>(
+      "SELECT * FROM mail WHERE recipient = ? COLLATE NOCASE ORDER BY id DESC LIMIT ?",
+    ),
     recentMail: db.prepare<[number], MailRow>("SELECT * FROM mail ORDER BY id DESC LIMIT ?"),
 
     insertOrder: db.prepare<[string, number, string, string, number, number, string, number, number, string], OrderRow>(

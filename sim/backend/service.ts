@@ -211,7 +211,7 @@ export class BackendService {
     const email = text(body.email);
     const password = text(body.password);
     if (email === null || password === null || password.length > MAX_PASSWORD) return { code: -10 };
-    const account = this.q.accountByEmail.get(email);
+    const account = this.q.accountByEmail.get({ email });
     const ok = await verifyPassword(password, account?.password_hash ?? DUMMY_HASH);
     if (!account || !ok) return { code: -10 };
     const fresh = this.q.accountById.get(account.id);
@@ -226,7 +226,7 @@ export class BackendService {
     const dd = text(body.dd) ?? "";
     const code = text(body.code) ?? "";
     if (email === null || !isValidEmail(email)) return { code: -12 };
-    if (this.q.accountByEmail.get(email)) return { code: -11 };
+    if (this.q.accountByEmail.get({ email })) return { code: -11 };
     if (password === null || password.length < 6 || password.length > MAX_PASSWORD) return { code: -10 };
     const verify = this.deviceConfig().email_verify_enable !== false;
     if (verify && !this.checkCode(email, "sign_up", code)) return { code: -15 };
@@ -260,7 +260,7 @@ export class BackendService {
     const purpose = text(body.type);
     if (purpose !== "sign_up" && purpose !== "reset_password") return { code: -15 };
     if (email === null || !isValidEmail(email)) return { code: -11 };
-    const exists = this.q.accountByEmail.get(email) !== undefined;
+    const exists = this.q.accountByEmail.get({ email }) !== undefined;
     if (purpose === "sign_up" && exists) return { code: -10 };
     if (purpose === "reset_password" && !exists) return { code: -12 };
     const now = this.nowSeconds();
@@ -281,7 +281,7 @@ export class BackendService {
     const email = text(body.email);
     const password = text(body.password);
     const code = text(body.code) ?? "";
-    const account = email === null ? undefined : this.q.accountByEmail.get(email);
+    const account = email === null ? undefined : this.q.accountByEmail.get({ email });
     if (!account || email === null) return { code: -13 };
     if (password === null || password.length < 6 || password.length > MAX_PASSWORD) return { code: -10 };
     if (!this.checkCode(email, "reset_password", code)) return { code: -12 };
@@ -373,7 +373,7 @@ export class BackendService {
   // Operator actions (control API).
 
   account(email: string): AccountRow | undefined {
-    return this.q.accountByEmail.get(email);
+    return this.q.accountByEmail.get({ email });
   }
 
   private requireAccount(email: string): AccountRow {

@@ -33,12 +33,15 @@ export const signUpCodeMessages: ResultMessageTable = {
   success: "验证码已发送，请查收邮箱",
 };
 
-/** Reset screen, `sendVerificationCode` with "reset_password". */
+/**
+ * Reset screen, `sendVerificationCode` with "reset_password". The backend answers -12 for an address
+ * it does not know: that is the reset's own unknown-address text, never "registered already".
+ */
 export const resetCodeMessages: ResultMessageTable = {
   codes: {
     [-10]: "账户已经注册",
     [-11]: "邮箱无效",
-    [-12]: "账户已经注册",
+    [-12]: "邮箱不存在",
     [-13]: "请求过于频繁，请稍后再试",
     [-14]: "服务器错误",
   },

@@ -97,7 +97,7 @@ describe("result-code tables", () => {
 
   it("gives the success notice for 0 and the row or the fallback otherwise", () => {
     expect(messageFor(resetCodeMessages, 0)).toBe("验证码已发送，请查收邮箱");
-    expect(messageFor(resetCodeMessages, -12)).toBe("账户已经注册");
+    expect(messageFor(resetCodeMessages, -12)).toBe("邮箱不存在");
     expect(messageFor(resetCodeMessages, -1)).toBe("发送失败，请稍后重试");
   });
 });
