@@ -103,6 +103,19 @@ function rawExchange(open: () => import("node:net").Socket, bytes: Buffer, end =
   });
 }
 
+/** Resolves on the pong to a ping sent now; fails if the socket closes first. */
+function pong(ws: WebSocket): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const closed = (code: number) => reject(new Error(`closed (${code}) before the pong`));
+    ws.once("close", closed);
+    ws.once("pong", () => {
+      ws.off("close", closed);
+      resolve();
+    });
+    ws.ping();
+  });
+}
+
 function bridgeSocket(): WebSocket {
   return new WebSocket(
     `${stack.addresses.deviceOrigin.replace("http", "ws")}/bridge`,
@@ -264,7 +277,8 @@ describe("listeners under hostile input", () => {
       // Reports are small; a larger frame closes the socket (1009), which is the cap doing its work.
       if (validUtf8(bytes) && bytes.length <= 4096) ws.send(bytes, { binary: r.chance(0.2) });
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The socket takes frames in order and answers a ping only after every report before it.
+    await pong(ws);
     alive();
     expect(closes).toEqual([]);
     ws.close();
@@ -356,6 +370,8 @@ describe("listeners under hostile input", () => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
+    const closes: number[] = [];
+    ws.on("close", (code) => closes.push(code));
     for (const bytes of payloads(r, (g) =>
       shaped(g, {
         type: ["message.send", "conversation.read"],
@@ -366,9 +382,28 @@ describe("listeners under hostile input", () => {
         seq: [1, -1, 1.5],
       }),
     )) {
-      if (bytes.length < 200_000) ws.send(bytes, { binary: r.chance(0.2) });
+      // A text frame that is not UTF-8 ends the socket (1007); those bytes go as binary frames.
+      if (bytes.length < 200_000) ws.send(bytes, { binary: r.chance(0.2) || !validUtf8(bytes) });
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A send to no conversation is refused at once, in order: its answer comes after every frame above.
+    const marker = "after-the-fuzz-frames";
+    const refused = new Promise<unknown>((resolve) => {
+      ws.on("message", (data) => {
+        const frame = JSON.parse(String(data)) as { type?: string; client_id?: string } | null;
+        if (frame?.type === "error" && frame.client_id === marker) resolve(frame);
+      });
+    });
+    ws.send(
+      JSON.stringify({
+        type: "message.send",
+        client_id: marker,
+        conversation_id: "none",
+        body: "x",
+        attachment_ids: [],
+      }),
+    );
+    expect(await refused).toMatchObject({ error: "会话不存在" });
+    expect(closes).toEqual([]);
     ws.close();
     alive();
     expect((await http(`${support}/api/faqs`, { ca: caPem })).status).toBe(200);
