@@ -383,7 +383,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     // the engine has compiled the code each poll runs (its compiler threads count as renderer CPU).
     await sleep(SETTLE_MS);
     // With no traffic only the connected time changes, once a poll.
-    tunnel.update({ trafficPerSecond: 0 });
+    await tunnel.update({ trafficPerSecond: 0 });
     const pollOnly = await measure();
     await device.setForeground(false);
     await page.evaluate(tickClock(true));
@@ -407,7 +407,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     if (bareAnswers < BROWSER_WINDOW_MS / 1000) throw new Error(`the bare page had only ${bareAnswers} answers`);
     await bareContext.close();
     await device.setForeground(true);
-    tunnel.update({ trafficPerSecond: 48_000 });
+    await tunnel.update({ trafficPerSecond: 48_000 });
     const byRate: Record<number, RateWindows> = {};
     for (const rate of RATES) {
       await setCpuRate(page, rate);

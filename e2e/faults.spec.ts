@@ -101,27 +101,27 @@ test("the control port failing mid-connect ends in the message, mid-disconnect i
 }) => {
   const tunnel = part<Tunnel>(stack, "tunnel", "tunnel");
   // Slow enough moves to change the port's behaviour while they run.
-  tunnel.update({ connectDelayMs: 2500, stopDelayMs: 2500 });
+  await tunnel.update({ connectDelayMs: 2500, stopDelayMs: 2500 });
   const frame = await app.open();
   await signUp(frame, backendOf(stack), "faults");
   await nodesMeasured(stack);
 
   await connectButton(frame).click();
   await expect.poll(() => tunnel.state).toBe(STATE.connecting);
-  tunnel.update({ statusReply: "garbage" });
+  await tunnel.update({ statusReply: "garbage" });
   await expect(frame.getByText("连接操作未完成，请重试")).toBeVisible();
   // Once the port answers again, the home screen shows the tunnel that came up meanwhile.
-  tunnel.update({ statusReply: "normal" });
+  await tunnel.update({ statusReply: "normal" });
   await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
   await expect(connectButton(frame)).toHaveText("断开连接");
   await expect(connectButton(frame)).toBeEnabled();
 
   await connectButton(frame).click();
   await expect.poll(() => tunnel.state).toBe(STATE.closing);
-  tunnel.update({ portDown: true });
+  await tunnel.update({ portDown: true });
   // No port means no running tunnel: the stop is taken as done.
   await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
-  tunnel.update({ portDown: false });
+  await tunnel.update({ portDown: false });
   await expect.poll(() => tunnel.state, { timeout: 10_000 }).toBe(STATE.closed);
   await expect(status(frame)).toHaveText("尚未连接");
   await expect(connectButton(frame)).toBeEnabled();
@@ -135,7 +135,7 @@ test("the app killed while the tunnel comes up or goes down shows the real state
 }) => {
   const tunnel = part<Tunnel>(stack, "tunnel", "tunnel");
   // Longer than a restart of the app, so the restarted app finds the tunnel still on its way.
-  tunnel.update({ connectDelayMs: 8000, stopDelayMs: 8000 });
+  await tunnel.update({ connectDelayMs: 8000, stopDelayMs: 8000 });
   const frame = await app.open();
   await signUp(frame, backendOf(stack), "faults");
   await nodesMeasured(stack);

@@ -65,7 +65,7 @@ test.describe("with notifications allowed", () => {
     await expect(status(frame)).toHaveText("尚未连接");
     await expect(connectButton(frame)).toHaveText("连接 VPN");
 
-    tunnel.update({ connectDelayMs: 1500, stopDelayMs: 1500, trafficPerSecond: 3 * 1024 * 1024 });
+    await tunnel.update({ connectDelayMs: 1500, stopDelayMs: 1500, trafficPerSecond: 3 * 1024 * 1024 });
     await connectButton(frame).click();
     await expect(status(frame)).toHaveText("正在连接");
     await expect(connectButton(frame)).toBeDisabled();
@@ -188,7 +188,7 @@ test.describe("with notifications allowed", () => {
     {
       name: "tooManyDevice: the tunnel refuses another device",
       async arrange(_frame, stack) {
-        tunnelOf(stack).update({ tooManyDevice: true });
+        await tunnelOf(stack).update({ tooManyDevice: true });
       },
       outcome: (frame) => expect(frame.getByText("当前在线设备数量过多")).toBeVisible(),
     },
@@ -235,7 +235,7 @@ test.describe("with notifications allowed", () => {
     const frame = await app.open();
     await signUp(frame, stack);
     await connect(frame, tunnel);
-    tunnel.update({ stopNeverCompletes: true });
+    await tunnel.update({ stopNeverCompletes: true });
     const pressed = Date.now();
     await connectButton(frame).click();
     await expect(status(frame)).toHaveText("正在断开");
@@ -512,14 +512,14 @@ for (const theme of ["glass", "website"] as const) {
     expect(await layoutFaults(frame, ['[role="dialog"]'])).toEqual([]);
     expect(await lastLineIsLone(dialog(frame).getByText("开启前台服务，避免VPN服务被系统回收优化。"))).toBe(false);
     await shot("dialog-notification");
-    tunnel.update({ connectDelayMs: 6000 });
+    await tunnel.update({ connectDelayMs: 6000 });
     await dialog(frame).getByRole("button", { name: "暂不开启" }).click();
     await expect(status(frame)).toHaveText("正在连接");
     await expect(dialog(frame)).toHaveCount(0);
     expect(await layoutFaults(frame, HOME_PARTS)).toEqual([]);
     await shot("home-connecting");
 
-    tunnel.update({ trafficPerSecond: 6 * 1024 * 1024 });
+    await tunnel.update({ trafficPerSecond: 6 * 1024 * 1024 });
     await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
     await expect(frame.getByTestId("home-traffic")).toHaveText(/^[1-9]\d*MB \/ 20\.00GB$/, { timeout: 10_000 });
     expect(await layoutFaults(frame, HOME_PARTS)).toEqual([]);

@@ -140,6 +140,8 @@ export class Tunnel {
   activeNode: string | null = null;
   private server: Server | null = null;
   private listening: Promise<void> | null = null;
+  /** The control port's answer to the latest settings: listening again, or closed. */
+  private portApplied: Promise<void> = Promise.resolve();
   private generation = 0;
   private trafficTimer: ReturnType<typeof setInterval> | null = null;
   private readonly section;
@@ -169,7 +171,7 @@ export class Tunnel {
     });
     main("VPNStart", (args) => this.start(args));
     main("VPNStop", () => this.stop());
-    this.unsubscribers.push(this.section.subscribe((s) => void this.applyPortSetting(s)));
+    this.unsubscribers.push(this.section.subscribe((s) => this.onSettings(s)));
     this.unsubscribers.push(host.onReset(() => this.resetState()));
   }
 
@@ -177,8 +179,17 @@ export class Tunnel {
     return this.section.get();
   }
 
-  update(patch: Partial<TunnelSettings>): void {
+  /** Changes the settings; resolves once the control port is up or down as they say. */
+  update(patch: Partial<TunnelSettings>): Promise<void> {
     this.section.set(patch);
+    return this.portApplied;
+  }
+
+  private onSettings(settings: TunnelSettings): void {
+    const applied = this.applyPortSetting(settings);
+    // Settings also change from the development page, where nobody waits for the port.
+    applied.catch((error: unknown) => console.warn("tunnel: control port:", error));
+    this.portApplied = applied;
   }
 
   async listen(): Promise<number> {

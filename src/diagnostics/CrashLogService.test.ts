@@ -34,14 +34,13 @@ describe("CrashLogService over the tunnel's control port", () => {
   });
 
   it("answers null when the port is down", async () => {
-    tunnel.update({ portDown: true });
-    await new Promise((r) => setTimeout(r, 20));
+    await tunnel.update({ portDown: true });
     expect(await service.listLogs()).toBeNull();
     expect(await service.readLog("x")).toBeNull();
   });
 
   it.each(["nonUtf8", "notArray"] as const)("a %s list reply is refused, not crashed on", async (logReply) => {
-    tunnel.update({ logReply });
+    await tunnel.update({ logReply });
     await expect(service.listLogs()).rejects.toThrow();
   });
 

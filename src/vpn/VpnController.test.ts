@@ -50,8 +50,7 @@ describe("state mapping over the real control port", () => {
   });
 
   it("an unreachable port after a stop returns the request to none and shows idle", async () => {
-    tunnel.update({ portDown: true });
-    await new Promise((r) => setTimeout(r, 20));
+    await tunnel.update({ portDown: true });
     controller.userRequest = "reqStop";
     expect((await controller.currentStatus()).state).toBe("idle");
     expect(controller.userRequest).toBe("none");
@@ -65,7 +64,7 @@ describe("state mapping over the real control port", () => {
     ["nonUtf8", /UTF-8/],
     ["badState", /^Invalid VPN status: 8$/],
   ] as const)("a %s reply fails the query", async (statusReply, message) => {
-    tunnel.update({ statusReply });
+    await tunnel.update({ statusReply });
     await expect(controller.currentStatus()).rejects.toThrow(message);
   });
 
@@ -108,9 +107,9 @@ describe("lastError and prepareService", () => {
 
   it("turns the setup answer into its failure text", async () => {
     expect(await controller.prepareService()).toBeNull();
-    tunnel.update({ setupAnswer: "denied" });
+    await tunnel.update({ setupAnswer: "denied" });
     expect(await controller.prepareService()).toBe("createVPNService error: denied");
-    tunnel.update({ setupFails: true });
+    await tunnel.update({ setupFails: true });
     expect(await controller.prepareService()).toBe("startDaemonService error: VPN permission was not granted");
   });
 });
@@ -174,7 +173,7 @@ describe("startTunnel", () => {
   });
 
   it("a failing start puts the request back to none", async () => {
-    tunnel.update({});
+    await tunnel.update({});
     await expect(
       controller.startTunnel(
         line("a", [node("x:1", 10)]),

@@ -260,7 +260,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  tunnel.update({ ...defaultTunnelSettings });
+  await tunnel.update({ ...defaultTunnelSettings });
   await bridge.vpnStop();
   await waitForTunnel([STATE.closed, STATE.idle]);
 });
@@ -316,7 +316,7 @@ describe("toggle", () => {
 
   it("turns a control-port failure inside the operation into the one generic message", async () => {
     const h = await harness();
-    tunnel.update({ statusReply: "garbage" });
+    await tunnel.update({ statusReply: "garbage" });
     const before = starts();
     await h.flows.toggle();
     expect(h.screen.messages).toEqual([OPERATION_FAILED]);
@@ -462,7 +462,7 @@ describe("timing", () => {
   it("waits W = 3 s per node of both lines: 2 + 3 nodes give 75 polls of 200 ms", async () => {
     const h = await harness();
     // Virtual waits take no real time: the tunnel closes at once when stopped.
-    tunnel.update({ connectDelayMs: 600_000, stopDelayMs: 0 });
+    await tunnel.update({ connectDelayMs: 600_000, stopDelayMs: 0 });
     h.clock.virtual = true;
     await h.flows.toggle();
     const polls = h.clock.waits.filter((ms) => ms === 200);
@@ -504,7 +504,7 @@ describe("timing", () => {
             : Reflect.get(target, key, target),
       }),
     }));
-    tunnel.update({ connectDelayMs: 600_000, stopDelayMs: 0 });
+    await tunnel.update({ connectDelayMs: 600_000, stopDelayMs: 0 });
     h.clock.virtual = true;
     await h.flows.toggle();
     expect(polls.slice(0, 6)).toEqual([200, 400, 600, 850, 1050, 1250]);
@@ -552,7 +552,7 @@ describe("timing", () => {
     const h = await harness();
     await h.flows.toggle();
     expect(tunnel.state).toBe(STATE.connected);
-    tunnel.update({ stopNeverCompletes: true });
+    await tunnel.update({ stopNeverCompletes: true });
     h.clock.virtual = true;
     const started = h.clock.time;
     await h.flows.toggle();

@@ -35,15 +35,15 @@ afterAll(async () => {
 
 /** A bridge of the real host that runs a step right after the host took the start or the stop. */
 class SteppingBridge extends NativeBridge {
-  afterStart: () => void = () => {};
-  afterStop: () => void = () => {};
+  afterStart: () => void | Promise<void> = () => {};
+  afterStop: () => void | Promise<void> = () => {};
   override async vpnStart(configJson: string): Promise<void> {
     await super.vpnStart(configJson);
-    this.afterStart();
+    await this.afterStart();
   }
   override async vpnStop(): Promise<void> {
     await super.vpnStop();
-    this.afterStop();
+    await this.afterStop();
   }
 }
 
@@ -76,7 +76,7 @@ beforeEach(async () => {
     nodeConnectTimeoutMs: 300,
   });
   // The host keeps the tunnel's settings between tunnels; each case starts from the defaults.
-  tunnel.update({ ...defaultTunnelSettings, connectDelayMs: 100, stopDelayMs: 100 });
+  await tunnel.update({ ...defaultTunnelSettings, connectDelayMs: 100, stopDelayMs: 100 });
   await tunnel.listen();
   bridge = new SteppingBridge(host);
   controller = new VpnController({ bridge, net: world.stack.platform.net, controlPort: tunnel.port });
@@ -130,8 +130,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
 
 /** The port answers normally again; the model shows what the tunnel is really in. */
 async function healedState(): Promise<VPNState> {
-  tunnel.update({ portDown: false, statusReply: "normal", stopNeverCompletes: false });
-  await tunnel.listen();
+  await tunnel.update({ portDown: false, statusReply: "normal", stopNeverCompletes: false });
   controller.invalidateCache();
   while (model.refreshing) await new Promise((r) => setTimeout(r, 5));
   await model.refresh();
@@ -152,7 +151,7 @@ const unreachable = (fault: Fault) => fault.portDown === true || fault.statusRep
 
 describe("the control port during connect", () => {
   it.each(FAULTS)("%s before the tap: nothing starts, or the start is taken back", async (_what, fault) => {
-    tunnel.update(fault);
+    await tunnel.update(fault);
     await flows.toggle();
     if (unreachable(fault)) {
       // Without a status the flow waits out its limit, then stops what it started.
@@ -200,7 +199,7 @@ describe("the control port during disconnect", () => {
   it.each(FAULTS.filter(([, f]) => !unreachable(f)))(
     "%s before the tap: nothing is stopped and the tunnel stays up",
     async (_what, fault) => {
-      tunnel.update(fault);
+      await tunnel.update(fault);
       // The fault came longer ago than the status cache keeps the last good answer.
       controller.invalidateCache();
       await flows.toggle();
@@ -227,7 +226,7 @@ describe("the control port during disconnect", () => {
   });
 
   it("a stop that never completes ends at the 15 s limit with the message, and shows the real state", async () => {
-    tunnel.update({ stopNeverCompletes: true });
+    await tunnel.update({ stopNeverCompletes: true });
     await flows.toggle();
     expect(messages).toEqual([OPERATION_FAILED]);
     expect(virtualMs).toBeGreaterThanOrEqual(15_000);
