@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ServerEntry } from "./ServerEntry";
 import type { LinePreferences } from "./selection";
-import { fastestLine, selectedLine, selectLines } from "./selection";
+import { fastestLine, selectedLine, selectLines, smartLine } from "./selection";
 
 function line(city: string, delays: number[], serverId = city): ServerEntry {
   return {
@@ -27,6 +27,10 @@ function prefs(values: { choose_fastest_server?: boolean; prefer_city?: string }
     getString: (key) => (key === "prefer_city" ? values.prefer_city : undefined),
   };
 }
+
+const member = { member: true };
+const lapsed = { member: false };
+const vipLine = (city: string, delays: number[]) => ({ ...line(city, delays), vip: true });
 
 const cities = (selection: { chosen: ServerEntry | null; backup: ServerEntry | null }) => [
   selection.chosen?.city ?? null,
@@ -62,11 +66,42 @@ describe("selectLines", () => {
     ],
     ["empty list", {}, [], [null, null]],
   ])("%s", async (_label, stored, list, expected) => {
-    expect(cities(await selectLines(prefs(stored), list))).toEqual(expected);
+    expect(cities(await selectLines(prefs(stored), member, list))).toEqual(expected);
   });
 
   it("gives nothing without a server list", async () => {
-    expect(await selectLines(prefs({}), null)).toEqual({ chosen: null, backup: null });
+    expect(await selectLines(prefs({}), member, null)).toEqual({ chosen: null, backup: null });
+  });
+
+  // Member line V (20 ms) is the fastest of all; F1 (90) and F2 (150) are free.
+  const mixed = [vipLine("V", [20]), line("F1", [90]), line("F2", [150])];
+  it.each([
+    ["a member: the fastest of all", {}, member, mixed, ["V", "F1"]],
+    ["membership ended: the fastest free line, a free backup", {}, lapsed, mixed, ["F1", "F2"]],
+    [
+      "membership ended, pinned free line: the backup is free",
+      { choose_fastest_server: false, prefer_city: "F2" },
+      lapsed,
+      mixed,
+      ["F2", "F1"],
+    ],
+    [
+      "membership ended, pinned member line stays chosen",
+      { choose_fastest_server: false, prefer_city: "V" },
+      lapsed,
+      mixed,
+      ["V", "F1"],
+    ],
+    [
+      "membership ended, only member lines: the tunnel says why",
+      {},
+      lapsed,
+      [vipLine("V", [20]), vipLine("W", [10])],
+      ["W", "V"],
+    ],
+  ])("%s", async (_label, stored, access, list, expected) => {
+    expect(cities(await selectLines(prefs(stored), access, list))).toEqual(expected);
+    if (Object.keys(stored).length === 0) expect(smartLine(list, access)?.city).toBe(expected[0]);
   });
 
   it("excludes by server id, not by object", () => {

@@ -1,5 +1,7 @@
 // The choice of line: the smart line (always the line with the fastest node) or one line pinned
-// by its city, and the backup line that goes with it.
+// by its city, and the backup line that goes with it. The smart line and the backup are taken from
+// the lines the account may use: a member line would only be refused to an account whose
+// membership has ended.
 
 import { SettingsKeys } from "../host/SettingsStore";
 import { currentServerList, DELAY_SEARCH_START, type ServerEntry } from "./ServerEntry";
@@ -31,6 +33,26 @@ export function fastestLine(lines: readonly ServerEntry[], excluded?: ServerEntr
   return best;
 }
 
+/** Who connects: member lines are open only while the membership runs. */
+export interface LineAccess {
+  member: boolean;
+}
+
+/**
+ * The lines open to the account. Where none is (every line a member line), all of them: the
+ * tunnel's refusal then says why, where an empty choice would not.
+ */
+export function openLines(lines: readonly ServerEntry[], access: LineAccess): readonly ServerEntry[] {
+  if (access.member) return lines;
+  const open = lines.filter((line) => !line.vip);
+  return open.length > 0 ? open : lines;
+}
+
+/** The line the smart line takes: the fastest of those open to the account. */
+export function smartLine(lines: readonly ServerEntry[], access: LineAccess): ServerEntry | null {
+  return fastestLine(openLines(lines, access));
+}
+
 function pinnedCity(preferences: LinePreferences): string | undefined {
   if (preferences.getBool(SettingsKeys.chooseFastestServer, true)) return undefined;
   return preferences.getString(SettingsKeys.preferCity);
@@ -39,16 +61,18 @@ function pinnedCity(preferences: LinePreferences): string | undefined {
 /** The chosen line and a backup line for a connection, over the current server list. */
 export async function selectLines(
   preferences: LinePreferences,
+  access: LineAccess,
   list: readonly ServerEntry[] | null = currentServerList.value,
 ): Promise<LineSelection> {
   if (!list || list.length === 0) return { chosen: null, backup: null };
+  const open = openLines(list, access);
   const city = pinnedCity(preferences);
   if (city !== undefined) {
     const pinned = list.find((line) => line.city === city);
-    if (pinned) return { chosen: pinned, backup: fastestLine(list, pinned) };
+    if (pinned) return { chosen: pinned, backup: fastestLine(open, pinned) };
   }
-  const chosen = fastestLine(list);
-  return { chosen, backup: fastestLine(list, chosen) };
+  const chosen = fastestLine(open);
+  return { chosen, backup: fastestLine(open, chosen) };
 }
 
 /** The pinned line to show, or null for the smart line (also when the pinned city is gone). */
@@ -59,4 +83,19 @@ export function selectedLine(
   const city = pinnedCity(preferences);
   if (city === undefined || !list) return null;
   return list.find((line) => line.city === city) ?? null;
+}
+
+/**
+ * The line whose delay stands beside the line row: the pinned line, else the line the smart line
+ * connected to (as the current list has it), else the one it would take now.
+ */
+export function delayShownFor(
+  list: readonly ServerEntry[] | null,
+  pinned: ServerEntry | null,
+  inUse: ServerEntry | null,
+  access: LineAccess,
+): ServerEntry | null {
+  if (pinned) return pinned;
+  if (inUse) return list?.find((line) => line.serverId === inUse.serverId) ?? inUse;
+  return list ? smartLine(list, access) : null;
 }

@@ -11,7 +11,7 @@ import { LineDelay } from "../servers/LineDelay";
 import type { LineListResult } from "../servers/LineListScreen";
 import { LineListScreen } from "../servers/lazyPages";
 import { bestDelay, currentServerList } from "../servers/ServerEntry";
-import { fastestLine, selectedLine, selectLines } from "../servers/selection";
+import { delayShownFor, selectedLine, selectLines } from "../servers/selection";
 import { showAppDialog, showMembershipExpired, showTrafficExhausted } from "../shared/AppDialog";
 import { useServices } from "../shared/services";
 import { TAB_CONNECT, TAB_STORE, useShell } from "../shared/shell";
@@ -28,7 +28,7 @@ import { routeModeLabel } from "./routeSettings";
 import { tunnelContext } from "./tunnelContext";
 import { formatDuration, formatSpeed, type TunnelSession } from "./tunnelMeter";
 import { INITIAL_VPN_STATUS, VpnController, type VpnStatus } from "./VpnController";
-import { TUNNEL_DROPPED, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
+import { membershipActive, TUNNEL_DROPPED, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
 import { VpnStatusModel } from "./VpnStatusModel";
 
 /** How long an operation's progress may wait to be drawn with its first state. */
@@ -176,8 +176,8 @@ export function HomeScreen() {
             ],
           })) === true,
         switchTab: (index) => switchRef.current(index),
-        selectLines: async () => {
-          const { chosen, backup } = await selectLines(settings);
+        selectLines: async (user) => {
+          const { chosen, backup } = await selectLines(settings, { member: membershipActive(user, Date.now()) });
           return chosen ? { chosen, backup } : null;
         },
         loadFlag: flagSvg,
@@ -238,8 +238,8 @@ export function HomeScreen() {
   const shownView = useRef(view);
   shownView.current = view;
   const shownLine = selectedLine(settings, lines);
-  // The smart line connects to the line with the fastest node, so that line's delay is the one shown.
-  const delayLine = shownLine ?? (lines ? fastestLine(lines) : null);
+  const inUse = view.connected && !shownLine ? flows.lineInUse : null;
+  const delayLine = delayShownFor(lines, shownLine, inUse, { member: membershipActive(user, Date.now()) });
   const lineDelay = delayLine ? bestDelay(delayLine) : null;
   const busyRef = useRef(view.busy);
   busyRef.current = view.busy;
@@ -292,6 +292,7 @@ export function HomeScreen() {
       {view.connected && <LiveSession model={model} />}
       <LineRow
         city={shownLine?.city ?? null}
+        smartCity={inUse?.city ?? null}
         country={shownLine?.country ?? null}
         delay={lineDelay}
         busy={view.busy}
@@ -484,12 +485,15 @@ const SessionCard = memo(function SessionCard({ model }: { model: VpnStatusModel
 
 const LineRow = memo(function LineRow({
   city,
+  smartCity,
   country,
   delay,
   busy,
   onOpen,
 }: {
   city: string | null;
+  /** While connected on the smart line: the city it took. */
+  smartCity: string | null;
   country: string | null;
   /** Best delay of the line the tunnel uses (or would use); null without a list. */
   delay: number | null;
@@ -502,7 +506,7 @@ const LineRow = memo(function LineRow({
         <span className={styles.rowIcon}>
           {country !== null ? <CountryFlag country={country} size={36} /> : <Sparkles size={20} />}
         </span>
-        <span className={styles.rowText}>{city ?? "智能线路"}</span>
+        <span className={styles.rowText}>{city ?? (smartCity ? `智能线路 · ${smartCity}` : "智能线路")}</span>
         {delay !== null && delay <= 2499 && <LineDelay delay={delay} data-testid="home-line-delay" />}
         <ChevronRight size={18} className={styles.rowChevron} />
       </span>

@@ -23,7 +23,14 @@ import { flagSvg } from "./flag";
 import { loadAppTunnelList, selectionToStore } from "./installedApps";
 import { tunnelContext } from "./tunnelContext";
 import { type VPNState, VpnController } from "./VpnController";
-import { OPERATION_FAILED, quotaCheck, type VpnFlowHooks, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
+import {
+  membershipActive,
+  OPERATION_FAILED,
+  quotaCheck,
+  type VpnFlowHooks,
+  VpnFlows,
+  type VpnNotificationChoice,
+} from "./VpnFlows";
 import { VpnStatusModel } from "./VpnStatusModel";
 
 let stack: ClientStack;
@@ -145,8 +152,12 @@ class TestScreen implements VpnFlowHooks {
     return this.upgradeAnswer;
   };
   switchTab = (index: number) => void this.tabs.push(index);
-  selectLines = async () => {
-    const { chosen, backup } = await selectLines(stack.settings, this.lines);
+  selectLines = async (user: UserInfo) => {
+    const { chosen, backup } = await selectLines(
+      stack.settings,
+      { member: membershipActive(user, Date.now()) },
+      this.lines,
+    );
     return chosen ? { chosen, backup } : null;
   };
   loadFlag = flagSvg;
@@ -297,6 +308,24 @@ describe("toggle", () => {
     expect(tunnel.state).toBe(STATE.connected);
     expect(tunnel.activeNode).toBe(up[2]);
     expect(h.screen.messages).toEqual([]);
+  });
+
+  it("connects an account whose membership ended on the fastest line open to it", async () => {
+    const h = await harness();
+    stack.backend.control.expireMembership(h.email);
+    await h.screen.refreshAccount();
+    const [hongKong, tokyo, singapore] = devLines();
+    // The member line answers fastest; with the old rule the smart line took it and was refused.
+    h.screen.lines = [{ ...singapore!, nodes: [node(up[5]!, 5)] }, hongKong!, tokyo!];
+    quotaCheck.pending = false;
+    await h.flows.toggle();
+    expect(h.screen.dialogs).not.toContain("membershipExpired");
+    expect(tunnel.state).toBe(STATE.connected);
+    expect(lastStart().city).toBe("香港");
+    expect(lastStart().backup_servers).toEqual([up[2], up[3], up[4]]);
+    expect(h.flows.lineInUse?.city).toBe("香港");
+    await h.flows.toggle();
+    expect(h.flows.lineInUse).toBeNull();
   });
 
   it("ignores a press while an operation runs", async () => {

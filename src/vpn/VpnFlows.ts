@@ -39,8 +39,8 @@ export interface VpnFlowHooks {
   /** True for "带我看看". */
   showUpgradePrompt(): Promise<boolean>;
   switchTab(index: number): void;
-  /** Chosen and backup line, or null without a chosen line. */
-  selectLines(): Promise<{ chosen: ServerEntry; backup: ServerEntry | null } | null>;
+  /** Chosen and backup line for the account, or null without a chosen line. */
+  selectLines(user: UserInfo): Promise<{ chosen: ServerEntry; backup: ServerEntry | null } | null>;
   /** SVG text of the country's circular flag. */
   loadFlag(country: string): Promise<string>;
   tunnelContext(user: UserInfo): TunnelContext;
@@ -91,6 +91,8 @@ export function membershipActive(user: UserInfo | null, nowMs: number): boolean 
 export class VpnFlows {
   busy = false;
   stopRequested = false;
+  /** The line the running tunnel was started on by this screen; null when unknown. */
+  lineInUse: ServerEntry | null = null;
   /** A notice of the running operation, shown once the operation is over and the screen shows its end. */
   private noticeAfter: (() => Promise<void>) | null = null;
   /** The tunnel was seen up; the count of stops asked for at that moment. */
@@ -190,8 +192,9 @@ export class VpnFlows {
     const user = this.hooks.currentUser();
     if (!user) throw new Error("no account record");
     this.stopRequested = false;
+    this.lineInUse = null;
     model.showState("connecting");
-    const lines = await this.hooks.selectLines();
+    const lines = await this.hooks.selectLines(user);
     if (!this.hooks.isShown()) return false;
     if (!lines) {
       this.hooks.showMessage("服务器获取失败，请尝试重启APP");
@@ -227,7 +230,10 @@ export class VpnFlows {
       if (outcome === "connected" || outcome === "waitClose" || outcome === "closed") break;
     }
     if (!this.hooks.isShown() || this.stopRequested) return false;
-    if (outcome === "connected") return true;
+    if (outcome === "connected") {
+      this.lineInUse = lines.chosen;
+      return true;
+    }
     const error = await controller.lastError();
     await this.disconnect();
     log("vpn error: ", error);
@@ -249,6 +255,7 @@ export class VpnFlows {
 
   async disconnect(): Promise<void> {
     const { controller, model } = this.deps;
+    this.lineInUse = null;
     model.showState("closing");
     await controller.stopTunnel();
     const deadline = this.now() + 15_000;
