@@ -126,6 +126,105 @@ describe("bridge frames", () => {
   });
 });
 
+/** A raw bridge client: requests by id, answers as they come. */
+async function rawSession() {
+  const ws = await new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(device.bridgeUrl, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + device.token], {
+      origin: device.origin,
+    });
+    socket.once("message", () => resolve(socket));
+    socket.once("error", reject);
+  });
+  const waiting = new Map<number, (answer: { result?: unknown; error?: { code: string; message: string } }) => void>();
+  ws.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    if (typeof message.id === "number") waiting.get(message.id)?.(message);
+  });
+  let lastId = 0;
+  return {
+    ws,
+    request(op: string, args: unknown) {
+      const id = ++lastId;
+      return new Promise<{ result?: unknown; error?: { code: string; message: string } }>((resolve) => {
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ id, op, args }));
+      });
+    },
+  };
+}
+
+/** JSON text of a list nested `depth` levels deep (built as text: the value itself would not stringify). */
+const nestedJson = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
+describe("bridge requests", () => {
+  it.each([
+    [
+      "a store value of the wrong kind",
+      "kv.set",
+      { store: 1, key: "k", value: { kind: "int", value: "1" } },
+      "value.value",
+    ],
+    [
+      "a store value that is an object",
+      "kv.set",
+      { store: 1, key: "k", value: { kind: "string", value: {} } },
+      "value",
+    ],
+    ["a handle of 0", "net.connectTcp", { conn: 0, host: "127.0.0.1", port: 1, timeoutMs: 100 }, "conn"],
+    ["a fractional handle", "ws.close", { ws: 1.5 }, "ws"],
+    ["a missing field", "files.readRange", { path: "/x", offset: 0 }, "length"],
+    ["a haptic kind of its own", "haptics.feedback", { kind: "buzz" }, "kind"],
+    ["a clipboard text over its limit", "clipboard.writeText", { text: "x".repeat(1024 * 1024 + 1) }, "text"],
+    [
+      "a crash message over its limit",
+      "crash.recordError",
+      { error: { name: "E", message: "m".repeat(70_000) }, stack: null, fatal: false },
+      "error.message",
+    ],
+    ["too many shared files", "share.shareFiles", { paths: Array.from({ length: 33 }, (_, i) => `/f${i}`) }, "paths"],
+  ])("refuses %s with EINVAL naming the path, and records nothing", async (_name, op, args, path) => {
+    const session = await rawSession();
+    const before = host.log().length;
+    const answer = await session.request(op, args);
+    expect(answer.error?.code).toBe("EINVAL");
+    expect(answer.error?.message).toContain(`${op}: ${path}`);
+    expect(host.log().length).toBe(before);
+    session.ws.close();
+  });
+
+  it("refuses a value nested 200,000 deep and goes on answering", async () => {
+    const session = await rawSession();
+    const answers = new Promise<unknown[]>((resolve) => {
+      const seen: unknown[] = [];
+      session.ws.on("message", (data) => {
+        const message = JSON.parse(String(data));
+        if (typeof message.id === "number") seen.push(message);
+        if (seen.length === 3) resolve(seen);
+      });
+    });
+    for (const [id, op] of [
+      [1, "share.shareFiles"],
+      [2, "haptics.feedback"],
+    ] as const) {
+      const args = op === "share.shareFiles" ? `{"paths":${nestedJson(200_000)}}` : `{"kind":${nestedJson(200_000)}}`;
+      session.ws.send(`{"id":${id},"op":"${op}","args":${args}}`);
+    }
+    session.ws.send(JSON.stringify({ id: 3, op: "device.packageInfo", args: {} }));
+    const [share, haptics, info] = await answers;
+    expect(share).toMatchObject({ id: 1, error: { code: "EINVAL" } });
+    expect(haptics).toMatchObject({ id: 2, error: { code: "EINVAL" } });
+    expect(info).toMatchObject({ id: 3, result: expect.any(Object) });
+    session.ws.close();
+  });
+
+  it("takes a request with fields the contract does not name, and hands them to nobody", async () => {
+    const session = await rawSession();
+    const answer = await session.request("prefs.setString", { key: "extra", value: "v", evil: { __proto__: 1 } });
+    expect(answer).toMatchObject({ result: true });
+    session.ws.close();
+  });
+});
+
 describe("control API", () => {
   it.each([
     ["no token", undefined, 401],

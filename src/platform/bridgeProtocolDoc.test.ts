@@ -31,6 +31,7 @@ function table(markdown: string, first: string): string[][] {
 function documented(markdown: string) {
   return {
     requests: table(markdown, "Request"),
+    limits: table(markdown, "Limited request"),
     events: table(markdown, "Event"),
     hostMethods: table(markdown, "Channel"),
     hostFeeds: table(markdown, "Feed"),

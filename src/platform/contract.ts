@@ -302,6 +302,28 @@ export type EventMessage<K extends EventName = EventName> = { ev: K; data: Bridg
  */
 export const CONN_WRITE_WINDOW = 256 * 1024;
 
+/**
+ * Longest texts and lists a host takes in a request (characters, or entries of a list); a longer
+ * one is refused with EINVAL, so nothing an app page sends grows the host without bound.
+ */
+export const BRIDGE_LIMITS = {
+  /** A URL to open, show or load through the host. */
+  url: 64 * 1024,
+  /** The title of a web view. */
+  title: 1024,
+  clipboardText: 1024 * 1024,
+  /** One path in a request that names files to hand on (the share sheet). */
+  path: 4096,
+  sharedFiles: 32,
+  shareSubject: 1024,
+  shareText: 64 * 1024,
+  /** An error's name, and each entry of a framework error's extra information. */
+  crashName: 1024,
+  crashMessage: 64 * 1024,
+  crashStack: 256 * 1024,
+  crashInformation: 64,
+} as const;
+
 /** The largest frame either side takes; a larger one closes the bridge (1009). Bodies go in chunks. */
 export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
 

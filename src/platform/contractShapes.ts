@@ -5,19 +5,21 @@
 // them. The app itself does not load this file.
 
 import { z } from "zod";
-import type {
-  BridgeEvents,
-  EventName,
-  HostArgs,
-  HostChannel,
-  HostFeed,
-  HostFeeds,
-  HostMethodName,
-  HostResult,
-  RequestArgs,
-  RequestOp,
-  RequestResult,
+import {
+  BRIDGE_LIMITS,
+  type BridgeEvents,
+  type EventName,
+  type HostArgs,
+  type HostChannel,
+  type HostFeed,
+  type HostFeeds,
+  type HostMethodName,
+  type HostResult,
+  type RequestArgs,
+  type RequestOp,
+  type RequestResult,
 } from "./contract";
+import { TCP_EXCHANGE_MAX_REQUEST_BYTES } from "./ports";
 
 type Schema = z.ZodType;
 
@@ -31,6 +33,13 @@ function named<S extends Schema>(name: string, schema: S): S {
   return schema;
 }
 
+/** A named type with a limit of its own: it still reads as the type's name. */
+function sameName<S extends Schema>(original: Schema, limited: S): S {
+  const name = names.get(original);
+  if (name) names.set(limited, name);
+  return limited;
+}
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const none = z.undefined();
@@ -39,6 +48,9 @@ const handle = z.number().int().min(1).max(0xffffffff);
 const voidResult = z.null();
 const text = z.string();
 const int = z.number().int();
+/** Text of at most `limit` characters. */
+const upTo = (limit: number) => z.string().max(limit);
+const url = upTo(BRIDGE_LIMITS.url);
 
 const WireBytes = named("WireBytes", z.string().regex(BASE64, "not base64"));
 const HeaderList = named("HeaderList", z.array(z.tuple([z.string(), z.string()])));
@@ -53,7 +65,7 @@ const WireHttpResponse = named(
 );
 const WireKvValue = named(
   "WireKvValue",
-  z.union([
+  z.discriminatedUnion("kind", [
     z.object({ kind: z.literal("string"), value: z.string() }),
     z.object({ kind: z.literal("bool"), value: z.boolean() }),
     z.object({ kind: z.literal("int"), value: int }),
@@ -166,7 +178,7 @@ export const REQUEST_LIST = {
       host: text,
       port: int,
       connectTimeoutMs: z.number(),
-      request: WireBytes,
+      request: sameName(WireBytes, WireBytes.max(Math.ceil(TCP_EXCHANGE_MAX_REQUEST_BYTES / 3) * 4)),
       replyTimeoutMs: z.number().nullable(),
       maxReplyBytes: int.optional(),
     }),
@@ -304,13 +316,13 @@ export const REQUEST_LIST = {
   "permissions.installPackagesStatus": { args: empty, result: PermissionStatus, errors: [] },
   "permissions.requestInstallPackages": { args: empty, result: PermissionStatus, errors: [] },
 
-  "urls.canOpen": { args: z.object({ url: text }), result: z.boolean(), errors: ["EINVAL"] },
-  "urls.open": { args: z.object({ url: text, mode: UrlOpenMode }), result: z.boolean(), errors: ["EINVAL"] },
+  "urls.canOpen": { args: z.object({ url }), result: z.boolean(), errors: ["EINVAL"] },
+  "urls.open": { args: z.object({ url, mode: UrlOpenMode }), result: z.boolean(), errors: ["EINVAL"] },
   "webview.open": {
     args: z.object({
       view: handle,
-      url: text,
-      title: text,
+      url,
+      title: upTo(BRIDGE_LIMITS.title),
       background: z.enum(["light", "dark"]),
       imageFileChooser: z.boolean(),
     }),
@@ -318,16 +330,24 @@ export const REQUEST_LIST = {
     errors: ["EINVAL", "EEXIST", "EUNAVAILABLE"],
   },
   "webview.close": { args: z.object({ view: handle }), result: voidResult, errors: ["EINVAL"] },
-  "clipboard.writeText": { args: z.object({ text }), result: z.boolean(), errors: ["EINVAL"] },
+  "clipboard.writeText": {
+    args: z.object({ text: upTo(BRIDGE_LIMITS.clipboardText) }),
+    result: z.boolean(),
+    errors: ["EINVAL"],
+  },
   "system.moveToBackground": { args: empty, result: voidResult, errors: [] },
   "urls.contentUrl": {
-    args: z.object({ url: text }),
+    args: z.object({ url }),
     result: z.object({ viewUrl: text.nullable() }),
     errors: [],
   },
 
   "share.shareFiles": {
-    args: z.object({ paths: z.array(text), subject: text.optional(), text: text.optional() }),
+    args: z.object({
+      paths: z.array(upTo(BRIDGE_LIMITS.path)).max(BRIDGE_LIMITS.sharedFiles),
+      subject: upTo(BRIDGE_LIMITS.shareSubject).optional(),
+      text: upTo(BRIDGE_LIMITS.shareText).optional(),
+    }),
     result: voidResult,
     errors: [],
   },
@@ -335,8 +355,8 @@ export const REQUEST_LIST = {
   "crash.initialize": { args: empty, result: voidResult, errors: [] },
   "crash.recordError": {
     args: z.object({
-      error: z.object({ name: text, message: text }),
-      stack: text.nullable(),
+      error: z.object({ name: upTo(BRIDGE_LIMITS.crashName), message: upTo(BRIDGE_LIMITS.crashMessage) }),
+      stack: upTo(BRIDGE_LIMITS.crashStack).nullable(),
       fatal: z.boolean(),
     }),
     result: voidResult,
@@ -344,7 +364,11 @@ export const REQUEST_LIST = {
   },
   "crash.recordFrameworkError": {
     args: z.object({
-      details: z.object({ exception: text, stack: text.nullable(), information: z.array(text) }),
+      details: z.object({
+        exception: upTo(BRIDGE_LIMITS.crashMessage),
+        stack: upTo(BRIDGE_LIMITS.crashStack).nullable(),
+        information: z.array(upTo(BRIDGE_LIMITS.crashName)).max(BRIDGE_LIMITS.crashInformation),
+      }),
     }),
     result: voidResult,
     errors: [],
@@ -473,6 +497,7 @@ export const feedsAgree: { [F in HostFeed]: true } = null as unknown as FeedAgre
 
 interface Def {
   type: string;
+  checks?: Array<{ _zod: { def: { check: string; maximum?: number } } }>;
   shape?: Record<string, Schema>;
   element?: Schema;
   items?: Schema[];
@@ -530,8 +555,34 @@ export function describeShape(schema: Schema, top = true): string {
   }
 }
 
+/** The longest each text or list in `schema` may be, by path ("paths[]" for a list's entries). */
+export function limitsOf(schema: Schema, path = ""): Array<[string, number]> {
+  const def = defOf(schema);
+  const own = (def.checks ?? [])
+    .map((check) => check._zod.def)
+    .filter((check) => check.check === "max_length" && typeof check.maximum === "number")
+    .map((check): [string, number] => [path, check.maximum as number]);
+  switch (def.type) {
+    case "object":
+      return [
+        ...own,
+        ...Object.entries(def.shape ?? {}).flatMap(([key, value]) => limitsOf(value, path ? `${path}.${key}` : key)),
+      ];
+    case "array":
+      return [...own, ...limitsOf(def.element!, `${path}[]`)];
+    case "optional":
+    case "nullable":
+      return [...own, ...limitsOf(def.innerType!, path)];
+    case "union":
+      return [...own, ...(def.options ?? []).flatMap((option) => limitsOf(option, path))];
+    default:
+      return own;
+  }
+}
+
 export interface ContractTables {
   requests: string[][];
+  limits: string[][];
   events: string[][];
   hostMethods: string[][];
   hostFeeds: string[][];
@@ -552,6 +603,9 @@ export function contractTables(): ContractTables {
       shape(spec.result),
       codes(spec.errors),
     ]),
+    limits: Object.entries(REQUEST_LIST).flatMap(([op, spec]: [string, RequestSpec]) =>
+      limitsOf(spec.args).map(([path, maximum]) => [code(op), code(path), String(maximum)]),
+    ),
     events: Object.entries(EVENT_LIST).map(([name, schema]) => [code(name), shape(schema)]),
     hostMethods: Object.entries(HOST_METHOD_LIST).flatMap(([channel, methods]) =>
       Object.entries(methods).map(([method, spec]: [string, HostMethodSpec]) => [

@@ -4,6 +4,7 @@
 
 import {
   BinaryKind,
+  BRIDGE_LIMITS,
   type BridgeEvents,
   bytesFromWire,
   bytesToWire,
@@ -537,15 +538,35 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
           error instanceof Error
             ? { name: error.name, message: error.message }
             : { name: "Error", message: String(error) };
+        const fullStack = stack ?? (error instanceof Error ? (error.stack ?? null) : null);
+        // The host takes texts up to its limits; a longer report is cut rather than lost.
         await bridge.request("crash.recordError", {
-          error: description,
-          stack: stack ?? (error instanceof Error ? (error.stack ?? null) : null),
+          error: {
+            name: clip(description.name, BRIDGE_LIMITS.crashName),
+            message: clip(description.message, BRIDGE_LIMITS.crashMessage),
+          },
+          stack: fullStack === null ? null : clip(fullStack, BRIDGE_LIMITS.crashStack),
           fatal,
         });
       },
       async recordFrameworkError(details) {
-        await bridge.request("crash.recordFrameworkError", { details });
+        await bridge.request("crash.recordFrameworkError", {
+          details: {
+            exception: clip(details.exception, BRIDGE_LIMITS.crashMessage),
+            stack: details.stack === null ? null : clip(details.stack, BRIDGE_LIMITS.crashStack),
+            information: details.information
+              .slice(0, BRIDGE_LIMITS.crashInformation)
+              .map((line) => clip(line, BRIDGE_LIMITS.crashName)),
+          },
+        });
       },
     },
   };
+}
+
+/** At most `limit` characters, never ending in half of a surrogate pair. */
+function clip(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1] ?? "") ? limit - 1 : limit;
+  return text.slice(0, end);
 }

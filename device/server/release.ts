@@ -1,0 +1,53 @@
+// A release build served at /release/, as a shell serves it from its local origin: its files, and
+// the runtime script that tells the page where the bridge is.
+
+import { readFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { extname, resolve, sep } from "node:path";
+import { RUNTIME_SCRIPT } from "../../config/releaseSettings";
+import { PAGE_HEADERS } from "./pages";
+import { safeJson, sendJson } from "./respond";
+
+const RELEASE_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+};
+
+/** Answers `path` (below /release) from the build in `dir`; `runtime` is what the page is told. */
+export async function serveRelease(res: ServerResponse, dir: string, path: string, runtime: () => unknown) {
+  if (path === `/${RUNTIME_SCRIPT}`) {
+    res.writeHead(200, { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" });
+    res.end(`window.__KELMO_RUNTIME__=${safeJson(runtime())};`);
+    return;
+  }
+  const root = resolve(dir);
+  let file: string;
+  try {
+    file = resolve(root, `.${decodeURIComponent(path === "/" ? "/index.html" : path)}`);
+  } catch {
+    file = root;
+  }
+  if (!file.startsWith(root + sep)) {
+    sendJson(res, 404, { error: "not found" });
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    sendJson(res, 404, { error: "not found" });
+    return;
+  }
+  const type = RELEASE_TYPES[extname(file)] ?? "application/octet-stream";
+  res.writeHead(
+    200,
+    type.startsWith("text/html") ? PAGE_HEADERS : { "content-type": type, "cache-control": "no-store" },
+  );
+  res.end(body);
+}

@@ -1,0 +1,23 @@
+// Small answers of the device's server.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.end(body);
+}
+
+/** JSON that is safe inside a <script> element. */
+export function safeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/** Whether a request names this server by one of its loopback names (no DNS-rebinding page). */
+export function loopbackHost(req: IncomingMessage, port: number): boolean {
+  const hostHeader = req.headers.host ?? "";
+  return hostHeader === `127.0.0.1:${port}` || hostHeader === `localhost:${port}`;
+}

@@ -1,0 +1,83 @@
+import { existsSync } from "node:fs";
+import { createServer as createHttpServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createServer as createViteServer, type ViteDevServer } from "vite";
+
+/** The project's folder: Vite's root, and where the app's own page lives. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+/**
+ * The Vite server that compiles the app and the development page on request. With `hmrServer`,
+ * hot reload runs over that HTTP server (npm start). Without, one Vite is shared by many devices
+ * (tests): its client socket gets a small loopback server of its own and no files are watched, so
+ * pages never reload under a test. `cacheDir` gives it a dependency cache of its own: servers that
+ * run side by side (the browser tests' workers) would otherwise rewrite one another's, and a page
+ * loading meanwhile gets "Outdated Optimize Dep" answers.
+ */
+export async function createDeviceVite({
+  hmrServer,
+  cacheDir,
+}: {
+  hmrServer?: Server;
+  cacheDir?: string;
+} = {}): Promise<ViteDevServer> {
+  let socketServer: Server | null = null;
+  if (!hmrServer) {
+    socketServer = createHttpServer((_req, res) => {
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((r) => socketServer!.listen(0, "127.0.0.1", () => r()));
+  }
+  const socketPort = socketServer ? (socketServer.address() as AddressInfo).port : 0;
+  const vite = await createViteServer({
+    root: repoRoot,
+    configFile: join(repoRoot, "vite.config.ts"),
+    appType: "custom",
+    ...(cacheDir ? { cacheDir } : {}),
+    logLevel: "warn",
+    clearScreen: false,
+    // Vite drops `server.watch: null` when it merges this with vite.config.ts's `server`; set it on
+    // the resolved config instead, or every edit in the tree would reload pages under running tests.
+    plugins: hmrServer
+      ? []
+      : [
+          {
+            name: "kelmo-device-no-watch",
+            configResolved(config) {
+              (config.server as { watch: unknown }).watch = null;
+            },
+          },
+        ],
+    // Scanned at start, so no dependency is discovered (and the page reloaded) at the first visit.
+    optimizeDeps: {
+      entries: ["device/devpage/main.tsx", "src/app/main.tsx", "src/platform/browser/selftest/main.ts"].filter((p) =>
+        existsSync(join(repoRoot, p)),
+      ),
+    },
+    server: {
+      // Pages of other origins (another local port included) read nothing of this server.
+      cors: false,
+      // Vite's own list, plus the default data folder (stores, cookie, the CA's key).
+      fs: { deny: [".env", ".env.*", "*.{crt,pem}", "**/.git/**", "**/.devdata/**"] },
+      ...(hmrServer
+        ? { middlewareMode: { server: hmrServer }, ws: { server: hmrServer } }
+        : {
+            middlewareMode: true,
+            ws: { server: socketServer!, port: socketPort, clientPort: socketPort, host: "127.0.0.1" },
+            watch: null,
+          }),
+    },
+  });
+  if (socketServer) {
+    const close = vite.close.bind(vite);
+    vite.close = async () => {
+      await close();
+      socketServer!.closeAllConnections();
+      await new Promise<void>((r) => socketServer!.close(() => r()));
+    };
+  }
+  return vite;
+}
