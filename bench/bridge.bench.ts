@@ -9,13 +9,13 @@ import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { createNodePlatform } from "../device/adapters";
 import { startStack } from "../device/stack";
-import type { BenchReport } from "./report";
+import type { BenchOptions, BenchReport } from "./report";
 import { microseconds, quantile } from "./stats";
 import { wsEchoServer } from "./wsEcho";
 
 const MESSAGE = new TextEncoder().encode("hello kelmo"); // 11 bytes
-const WARMUP = 300;
-const ROUNDS = 3000;
+const FULL = { warmup: 300, rounds: 3000 };
+const SMOKE = { warmup: 5, rounds: 20 };
 
 async function echoServer(): Promise<Server> {
   const server = createServer((socket) => {
@@ -53,7 +53,8 @@ async function directRoundTrips(port: number, dataDir: string, rounds: number): 
   return samples;
 }
 
-export async function run(): Promise<BenchReport> {
+export async function run(options: BenchOptions): Promise<BenchReport> {
+  const { warmup: WARMUP, rounds: ROUNDS } = options.smoke ? SMOKE : FULL;
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-"));
   const echo = await echoServer();
   const port = (echo.address() as AddressInfo).port;
@@ -118,7 +119,7 @@ export async function run(): Promise<BenchReport> {
         { label: "Chromium through the bridge, median", value: microseconds(b50) },
         { label: "Chromium through the bridge, p99", value: microseconds(b99) },
         { label: "added by the bridge, median", value: microseconds(b50 - d50) },
-        { label: "added by the bridge, p99", value: microseconds(b99 - d99) },
+        { label: "the bridge over the browser's floor, median", value: microseconds(b50 - f50) },
         { label: "ratio bridge / direct, median", value: `${(b50 / d50).toFixed(2)}×` },
         { label: "ratio bridge / direct, p99", value: `${(b99 / d99).toFixed(2)}×` },
         { label: "plain Chromium WebSocket echo, median", value: microseconds(f50) },
@@ -139,10 +140,10 @@ export async function run(): Promise<BenchReport> {
           baseline: { label: "direct in Node", value: d99 },
         },
         {
-          label: "added by the bridge, median",
+          label: "added by the bridge over direct Node, median",
           value: b50 - d50,
           unit: "µs",
-          goal: { text: "< 1000 µs", met: b50 - d50 < 1000 },
+          goal: { text: "< 1000 µs", on: "value", max: 1000, strict: true },
         },
         {
           // The browser's own share: a WebSocket echo from the page to Node and back, with no bridge
@@ -151,8 +152,19 @@ export async function run(): Promise<BenchReport> {
           value: f50,
           unit: "µs",
         },
+        {
+          // What the bridge itself adds: the page's own WebSocket hop is in both figures.
+          label: "added by the bridge over the browser's floor, median",
+          value: b50 - f50,
+          unit: "µs",
+          goal: { text: "< 1000 µs", on: "value", max: 1000, strict: true },
+        },
+        {
+          label: "plain Chromium WebSocket echo, p99",
+          value: quantile(floor, 0.99),
+          unit: "µs",
+        },
       ],
-      goal: { text: "under 1 ms added at the median", met: b50 - d50 < 1000 },
     };
   } finally {
     await browser.close();

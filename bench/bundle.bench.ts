@@ -9,9 +9,14 @@ import type { Manifest } from "vite";
 import { buildApp } from "./builtApp";
 import type { BenchReport } from "./report";
 
-/** Budget of the first load, gzipped: what a mid-range phone parses before the shell. */
+/** Budget of the first load, gzipped: what crosses a network if the files ever do. */
 const INITIAL_BUDGET_KB = 120;
+/** Budget of the first load as the WebView reads it: local files are parsed from their raw bytes. */
+const INITIAL_RAW_BUDGET_KB = 300;
 const KB = 1000;
+
+/** The same build gives the same sizes, so one run is enough. */
+export const runsOnce = true;
 
 /** Files the entry loads before it runs: the entry's chunk and its static imports, transitively. */
 export function initialFiles(manifest: Manifest): { js: string[]; css: string[] } {
@@ -62,6 +67,7 @@ async function sizeOf(outDir: string, files: string[]): Promise<Sized> {
 }
 
 export async function run(): Promise<BenchReport> {
+  // Smoke or not, the build is the same.
   const { outDir, manifest } = await buildApp();
   const initial = initialFiles(manifest);
   const allJs = (await readdir(join(outDir, "assets"))).filter((f) => f.endsWith(".js")).map((f) => `assets/${f}`);
@@ -77,7 +83,6 @@ export async function run(): Promise<BenchReport> {
   ]);
   const kb = (bytes: number) => bytes / KB;
   const text = (s: Sized) => `${kb(s.gzip).toFixed(1)} KB gzipped (${kb(s.raw).toFixed(1)} KB raw)`;
-  const met = kb(first.gzip) <= INITIAL_BUDGET_KB;
   return {
     name: "JavaScript shipped to the WebView (production build, gzip level 6, 1 KB = 1000 bytes)",
     rows: [
@@ -95,11 +100,18 @@ export async function run(): Promise<BenchReport> {
         value: kb(first.gzip),
         unit: "KB",
         baseline: { label: "budget", value: INITIAL_BUDGET_KB },
-        goal: { text: `≤ ${INITIAL_BUDGET_KB} KB`, met },
+        goal: { text: `≤ ${INITIAL_BUDGET_KB} KB`, on: "value", max: INITIAL_BUDGET_KB },
+      },
+      {
+        label: "initial JavaScript, raw (what the WebView parses)",
+        value: kb(first.raw),
+        unit: "KB",
+        baseline: { label: "budget", value: INITIAL_RAW_BUDGET_KB },
+        goal: { text: `≤ ${INITIAL_RAW_BUDGET_KB} KB`, on: "value", max: INITIAL_RAW_BUDGET_KB },
       },
       { label: "all JavaScript, gzipped", value: kb(all.gzip), unit: "KB" },
+      { label: "all JavaScript, raw", value: kb(all.raw), unit: "KB" },
     ],
-    goal: { text: `initial load at most ${INITIAL_BUDGET_KB} KB gzipped`, met },
     notes: [
       "Initial load: every script and module preload the page names (its start-up script, the entry chunk), " +
         "and every chunk the entry imports statically, by the build manifest. Screens a start does not need (store, settings, support, update, crash logs, line " +

@@ -21,21 +21,35 @@ import { makeNonce } from "../src/servers/serverListCrypto";
 import { setLogSink } from "../src/shared/log";
 import { buildApp, launchChromium, phoneContext, releaseUrl, serveBuiltApp, setCpuRate } from "./builtApp";
 import { QuietChromium, type TraceEvent } from "./quietChromium";
-import type { BenchReport } from "./report";
+import type { BenchOptions, BenchReport } from "./report";
 import { type SignedInStack, startSignedInStack } from "./signedInStack";
 import { quantile } from "./stats";
 
-/** Cold starts with the endpoint list already stored (every start after the first). */
-const ROUNDS = 9;
-/** Cold starts of a fresh install that has only the cookie (no endpoint list yet). */
-const FIRST_START_ROUNDS = 3;
-const BACKEND_ROUNDS = 25;
-/** Cold starts traced for the main thread's CPU time (tracing slows a start, so these are not timed). */
-const TRACED_ROUNDS = 3;
-/** Cold starts driven by Playwright, whose DevTools session on the page costs the start (see quietChromium.ts). */
-const INSPECTED_ROUNDS = 3;
-/** Cold starts, and backend rounds, with every resolver and backend answer delayed. */
-const DELAYED_ROUNDS = 9;
+/**
+ * How many of each: cold starts with the endpoint list already stored (every start after the
+ * first); of a fresh install that has only the cookie (no endpoint list yet); backend rounds; starts
+ * traced for the main thread's CPU time (tracing slows a start, so these are not timed); starts
+ * driven by Playwright, whose DevTools session on the page costs the start (see quietChromium.ts);
+ * starts, and backend rounds, with every resolver and backend answer delayed.
+ */
+const FULL = {
+  rounds: 9,
+  firstStartRounds: 3,
+  backendRounds: 25,
+  tracedRounds: 3,
+  inspectedRounds: 3,
+  delayedRounds: 9,
+};
+const SMOKE = {
+  rounds: 1,
+  firstStartRounds: 1,
+  backendRounds: 1,
+  tracedRounds: 1,
+  inspectedRounds: 1,
+  delayedRounds: 1,
+};
+let { rounds: ROUNDS, firstStartRounds: FIRST_START_ROUNDS, backendRounds: BACKEND_ROUNDS } = FULL;
+let { tracedRounds: TRACED_ROUNDS, inspectedRounds: INSPECTED_ROUNDS, delayedRounds: DELAYED_ROUNDS } = FULL;
 /** A modest mobile round trip, as in the discovery benchmark. */
 const NETWORK_DELAY_MS = 40;
 const SHELL_TIMEOUT_MS = 30_000;
@@ -47,7 +61,7 @@ export const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
 /** Goals of the phone: first paint at 4×, and the delayed start against the backend alone. */
 const FCP_GOAL_MS = 400;
-const DELAYED_RATIO_GOAL: Record<Rate, number> = { 1: 2.5, 4: 5 };
+const DELAYED_RATIO_GOAL: Record<Rate, number> = { 1: 2.5, 4: 3 };
 
 interface PageMarks {
   /** Milliseconds from navigation start. */
@@ -270,8 +284,18 @@ async function withDelay(
   }
 }
 
-export async function run(): Promise<BenchReport> {
+export async function run(options: BenchOptions): Promise<BenchReport> {
   setLogSink(() => {});
+  ({
+    rounds: ROUNDS,
+    firstStartRounds: FIRST_START_ROUNDS,
+    backendRounds: BACKEND_ROUNDS,
+  } = options.smoke ? SMOKE : FULL);
+  ({
+    tracedRounds: TRACED_ROUNDS,
+    inspectedRounds: INSPECTED_ROUNDS,
+    delayedRounds: DELAYED_ROUNDS,
+  } = options.smoke ? SMOKE : FULL);
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-coldstart-"));
   const app = await buildApp();
   const s = await startSignedInStack(dataDir, { releaseDir: app.outDir });
@@ -346,26 +370,17 @@ export async function run(): Promise<BenchReport> {
           label: `first contentful paint, ${tag}`,
           value: fcp[rate],
           unit: "ms",
-          ...(rate === 4 ? { goal: { text: `≤ ${FCP_GOAL_MS} ms`, met: fcp[rate] <= FCP_GOAL_MS } } : {}),
+          ...(rate === 4 ? { goal: { text: `≤ ${FCP_GOAL_MS} ms`, on: "value" as const, max: FCP_GOAL_MS } } : {}),
         },
-        {
-          label: `cold start to the shell, ${tag}`,
-          value: shell[rate],
-          unit: "ms",
-          baseline: { label: "backend alone", value: backend },
-        },
+        // The backend alone takes a few milliseconds on loopback: a ratio to it says nothing here.
+        { label: `cold start to the shell, ${tag}`, value: shell[rate], unit: "ms" },
         {
           label: `cold start to the shell, DevTools session on the page, ${tag}`,
           value: median(inspected[rate]),
           unit: "ms",
           baseline: { label: "without one", value: shell[rate] },
         },
-        {
-          label: `first start after install, ${tag}`,
-          value: shellFirst[rate],
-          unit: "ms",
-          baseline: { label: "backend alone, with the list lookup", value: backendWithList },
-        },
+        { label: `first start after install, ${tag}`, value: shellFirst[rate], unit: "ms" },
         ...(rate === 1
           ? [{ label: "main thread's CPU time to the shell, 1×", value: cpuTotal, unit: "ms" as const }]
           : []),
@@ -374,10 +389,18 @@ export async function run(): Promise<BenchReport> {
           value: delayed.shell[rate],
           unit: "ms",
           baseline: { label: "backend alone", value: delayed.backend },
-          goal: { text: `ratio ≤ ${DELAYED_RATIO_GOAL[rate]}`, met: ratio(rate) <= DELAYED_RATIO_GOAL[rate] },
+          goal: { text: `ratio ≤ ${DELAYED_RATIO_GOAL[rate]}`, on: "ratio", max: DELAYED_RATIO_GOAL[rate] },
         },
       );
     }
+    // Beside the 4× goal, the floor under it: the main thread's CPU time to the shell takes about
+    // four times as long at 4×, whatever the network does.
+    figures.push({
+      label: "main thread's CPU time to the shell, times four (the floor of the start at 4×)",
+      value: cpuTotal * 4,
+      unit: "ms",
+      baseline: { label: `backend alone, ${NETWORK_DELAY_MS} ms per answer`, value: delayed.backend },
+    });
     return {
       name: `cold start to the shell, signed in, production build in a fresh Chromium context (medians of ${ROUNDS} starts; 1× | 4× CPU throttling)`,
       rows: [
@@ -412,10 +435,6 @@ export async function run(): Promise<BenchReport> {
         { label: "backend requests before the shell (endpoint)", value: startupRequests.join(", ") },
       ],
       figures,
-      goal: {
-        text: `first paint ≤ ${FCP_GOAL_MS} ms at 4×; ${NETWORK_DELAY_MS} ms per answer ≤ ${DELAYED_RATIO_GOAL[1]}× the backend at 1×, ≤ ${DELAYED_RATIO_GOAL[4]}× at 4×`,
-        met: figures.every((f) => !f.goal || f.goal.met),
-      },
       notes: [
         "Cold start: a new browser context (no cache, no code cache) opening the production build at the " +
           "device's origin; timed from navigation start to the frame that first draws the tab bar. Each start " +

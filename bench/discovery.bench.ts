@@ -13,9 +13,10 @@ import { setLogSink } from "../src/shared/log";
 import { Observable } from "../src/shared/observable";
 import { API_HOST, API2_HOST, DEAD_HOST, startClientSide } from "../tests/harness/stack";
 import { startPeerProcess } from "./peerProcess";
-import type { BenchReport } from "./report";
+import type { BenchOptions, BenchReport } from "./report";
 
 const ROUNDS = 25;
+const SMOKE_ROUNDS = 1;
 /** A modest mobile round trip, so that waiting on the network counts as it does on a phone. */
 const NETWORK_DELAY_MS = 40;
 
@@ -27,7 +28,7 @@ interface Figures {
 }
 
 /** Median times of the live endpoint on its own and of the race, over cold rounds. */
-async function measure(latencyMs: number): Promise<Figures> {
+async function measure(latencyMs: number, rounds: number): Promise<Figures> {
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-discovery-"));
   const peers = await startPeerProcess(join(dataDir, "peers"), {
     endpoints: [
@@ -52,7 +53,7 @@ async function measure(latencyMs: number): Promise<Figures> {
 
     const alone: number[] = [];
     const raced: number[] = [];
-    for (let i = -3; i < ROUNDS; i++) {
+    for (let i = -Math.min(3, rounds); i < rounds; i++) {
       // Each round starts cold: new resolvers (empty DNS caches) and new connections.
       let t = performance.now();
       const single = await make().createClient(live!);
@@ -80,17 +81,17 @@ async function measure(latencyMs: number): Promise<Figures> {
   }
 }
 
-export async function run(): Promise<BenchReport> {
+export async function run(options: BenchOptions): Promise<BenchReport> {
   setLogSink(() => {});
-  const bare = await measure(0);
-  const delayed = await measure(NETWORK_DELAY_MS);
+  const rounds = options.smoke ? SMOKE_ROUNDS : ROUNDS;
+  const bare = await measure(0, rounds);
+  const delayed = await measure(NETWORK_DELAY_MS, rounds);
   const row = (label: string, f: Figures) => ({
     label,
     value: `winner after ${f.raced.toFixed(1)} ms, live endpoint alone ${f.alone.toFixed(1)} ms, ratio ${(f.raced / f.alone).toFixed(2)}`,
   });
-  const ratio = delayed.raced / delayed.alone;
   return {
-    name: `discovery: 3 candidates, 2 never answer (medians of ${ROUNDS} cold rounds, peers in their own process)`,
+    name: `discovery: 3 candidates, 2 never answer (medians of ${rounds} cold rounds, peers in their own process)`,
     rows: [row("bare loopback", bare), row(`${NETWORK_DELAY_MS} ms per answer`, delayed)],
     figures: [
       {
@@ -104,13 +105,12 @@ export async function run(): Promise<BenchReport> {
         value: delayed.raced,
         unit: "ms",
         baseline: { label: "live endpoint alone", value: delayed.alone },
-        goal: { text: "ratio ≤ 1.2", met: ratio <= 1.2 },
+        goal: { text: "ratio ≤ 1.2", on: "ratio", max: 1.2 },
       },
     ],
-    goal: { text: `ratio ≤ 1.2 with ${NETWORK_DELAY_MS} ms per resolver and backend answer`, met: ratio <= 1.2 },
   };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then((report) => console.log(JSON.stringify(report, null, 2)));
+  run({ smoke: false }).then((report) => console.log(JSON.stringify(report, null, 2)));
 }

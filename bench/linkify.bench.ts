@@ -7,10 +7,11 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { transformWithOxc } from "vite";
 import { linkify } from "../src/support/linkify";
-import type { BenchReport } from "./report";
+import type { BenchOptions, BenchReport } from "./report";
 
 const LENGTH = 8000;
-const ROUNDS = 30;
+const FULL_ROUNDS = 30;
+const SMOKE_ROUNDS = 2;
 const GOAL_MS = 5;
 
 /** Messages of exactly LENGTH characters that stress the trimming and the matching. */
@@ -29,12 +30,12 @@ function hostileMessages(): Array<[string, string]> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Median time of one linkify per message shape, the worst shape first. */
-function worstInNode(): { shape: string; ms: number } {
+function worstInNode(rounds: number): { shape: string; ms: number } {
   let worst = { shape: "", ms: 0 };
   for (const [shape, text] of hostileMessages()) {
     for (let i = 0; i < 5; i++) linkify(text);
     const samples: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < rounds; i++) {
       const started = performance.now();
       linkify(text);
       samples.push(performance.now() - started);
@@ -45,8 +46,9 @@ function worstInNode(): { shape: string; ms: number } {
   return worst;
 }
 
-export async function run(): Promise<BenchReport> {
-  const node = worstInNode();
+export async function run(options: BenchOptions): Promise<BenchReport> {
+  const ROUNDS = options.smoke ? SMOKE_ROUNDS : FULL_ROUNDS;
+  const node = worstInNode(ROUNDS);
   const source = await readFile(join(dirname(fileURLToPath(import.meta.url)), "../src/support/linkify.ts"), "utf8");
   const js = (await transformWithOxc(source, "linkify.ts")).code.replace(/^export /gm, "");
   const browser = await chromium.launch({
@@ -87,7 +89,6 @@ export async function run(): Promise<BenchReport> {
   }
   const plain = inChromium[1]!;
   const slow = inChromium[4]!;
-  const met = plain.ms < GOAL_MS;
   return {
     name: `Link detection, worst ${LENGTH}-character message (median of ${ROUNDS})`,
     rows: [
@@ -101,7 +102,7 @@ export async function run(): Promise<BenchReport> {
         value: plain.ms,
         unit: "ms",
         baseline: { label: "Node", value: node.ms },
-        goal: { text: `< ${GOAL_MS} ms`, met },
+        goal: { text: `< ${GOAL_MS} ms`, on: "value", max: GOAL_MS, strict: true },
       },
       {
         label: "worst message linkified (Chromium, CPU 4× slower)",
@@ -110,7 +111,6 @@ export async function run(): Promise<BenchReport> {
         baseline: { label: "unthrottled", value: plain.ms },
       },
     ],
-    goal: { text: `< ${GOAL_MS} ms in Chromium`, met },
     notes: [
       "Shapes: a link followed by closing brackets, by brackets and full stops in turn, by square brackets; one link of the whole length; short links; prefixes without a link.",
     ],

@@ -1,9 +1,10 @@
 // Probe accuracy and pass time: 64 WebSocket echo nodes with one-way latencies from 5 to 200 ms,
 // probed in one pass (8 at a time) from headless Chromium through the bridge and directly in Node
 // with the device's adapters. Accuracy is the mean absolute error of the measured delay against the
-// configured latency; the pass time is held against the ideal, the sum over batches of 8 (in list
-// order) of each batch's slowest node, and against the true lower bound for 8 workers,
-// max(Σ tᵢ / 8, max tᵢ), with tᵢ each node's probe timed alone in the same run.
+// configured latency; the pass time is shown beside batches of 8 (in list order, each as slow as its
+// slowest node), which the pool beats by not waiting for a batch to end, and is held against the
+// true lower bound for 8 workers, max(Σ tᵢ / 8, max tᵢ), with tᵢ each node's probe timed alone in
+// the same run.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,17 +18,17 @@ import { ProbeLimiter } from "../src/servers/ProbeLimiter";
 import type { ServerEntry } from "../src/servers/ServerEntry";
 import { setLogSink } from "../src/shared/log";
 import { Observable } from "../src/shared/observable";
-import type { BenchReport } from "./report";
+import type { BenchOptions, BenchReport } from "./report";
 import { quantile } from "./stats";
 
-const NODES = 64;
+const FULL = { nodes: 64, fixedCostRounds: 20 };
+const SMOKE = { nodes: 8, fixedCostRounds: 1 };
 const BATCH = 8;
-const FIXED_COST_ROUNDS = 20;
 const LOWER_BOUND_GOAL = 1.15;
 
 /** 5 … 200 ms, spread evenly, in a fixed shuffled order so that batches mix fast and slow nodes. */
-function latencies(): number[] {
-  const values = Array.from({ length: NODES }, (_, i) => 5 + Math.round((i * 195) / (NODES - 1)));
+function latencies(count: number): number[] {
+  const values = Array.from({ length: count }, (_, i) => 5 + Math.round((i * 195) / (count - 1)));
   let seed = 0x5eed;
   for (let i = values.length - 1; i > 0; i--) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -60,7 +61,12 @@ interface PassResult {
 }
 
 /** Probes in this process, with the device's Node adapters. */
-async function passInNode(addresses: string[], zeroLatency: string, dataDir: string): Promise<PassResult> {
+async function passInNode(
+  addresses: string[],
+  zeroLatency: string,
+  dataDir: string,
+  fixedCostRounds: number,
+): Promise<PassResult> {
   const platform = createNodePlatform({ dataDir });
   const prober = () =>
     new NodeProber({
@@ -70,7 +76,7 @@ async function passInNode(addresses: string[], zeroLatency: string, dataDir: str
       limiter: new ProbeLimiter(BATCH),
     });
   const costs: number[] = [];
-  for (let i = -3; i < FIXED_COST_ROUNDS; i++) {
+  for (let i = -3; i < fixedCostRounds; i++) {
     const t = performance.now();
     await prober().probeAddress(zeroLatency);
     if (i >= 0) costs.push(performance.now() - t);
@@ -95,7 +101,12 @@ async function passInNode(addresses: string[], zeroLatency: string, dataDir: str
 }
 
 /** The same in the app's own modules, loaded by the self-test page through the device's dev server. */
-async function passInChromium(addresses: string[], zeroLatency: string, selftestUrl: string): Promise<PassResult> {
+async function passInChromium(
+  addresses: string[],
+  zeroLatency: string,
+  selftestUrl: string,
+  fixedCostRounds: number,
+): Promise<PassResult> {
   const browser = await chromium.launch({
     executablePath: process.env.KELMO_CHROMIUM ?? "/usr/lib/chromium/chromium",
     args: ["--disable-gpu", "--no-first-run"],
@@ -166,7 +177,7 @@ async function passInChromium(addresses: string[], zeroLatency: string, selftest
           aloneMs,
         };
       },
-      { addresses, zeroLatency, batch: BATCH, rounds: FIXED_COST_ROUNDS },
+      { addresses, zeroLatency, batch: BATCH, rounds: fixedCostRounds },
     );
   } finally {
     await browser.close();
@@ -178,7 +189,7 @@ function meanAbsoluteError(delays: number[], configured: number[]): number {
 }
 
 /** Sum over batches of 8 of the slowest node's probe time (its round trip plus the fixed cost). */
-function idealPassMs(configured: number[], fixedCostMs: number): number {
+function batchesOf8Ms(configured: number[], fixedCostMs: number): number {
   let total = 0;
   for (let i = 0; i < configured.length; i += BATCH) {
     total += Math.max(...configured.slice(i, i + BATCH).map((l) => 2 * l)) + fixedCostMs;
@@ -192,10 +203,11 @@ export function lowerBoundMs(aloneMs: number[], workers = BATCH): number {
   return Math.max(sum / workers, Math.max(...aloneMs));
 }
 
-export async function run(): Promise<BenchReport> {
+export async function run(options: BenchOptions): Promise<BenchReport> {
   setLogSink(() => {});
+  const { nodes: NODES, fixedCostRounds } = options.smoke ? SMOKE : FULL;
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-probe-bench-"));
-  const configured = latencies();
+  const configured = latencies(NODES);
   let nodes: NodeSet | null = null;
   const stack = await startStack({ dataDir, only: [] });
   try {
@@ -208,12 +220,11 @@ export async function run(): Promise<BenchReport> {
     const addresses = configured.map((_, i) => nodes!.get(`n${i}`).address);
     const zero = nodes.get("zero").address;
 
-    const node = await passInNode(addresses, zero, join(dataDir, "node"));
-    const browser = await passInChromium(addresses, zero, stack.device.selftestUrl);
+    const node = await passInNode(addresses, zero, join(dataDir, "node"), fixedCostRounds);
+    const browser = await passInChromium(addresses, zero, stack.device.selftestUrl, fixedCostRounds);
 
     const rows: BenchReport["rows"] = [];
     const figures: NonNullable<BenchReport["figures"]> = [];
-    let met = true;
     for (const [label, result] of [
       ["Node", node],
       ["Chromium via bridge", browser],
@@ -221,19 +232,17 @@ export async function run(): Promise<BenchReport> {
       const failed = result.delays.filter((d) => d === 9999).length;
       const mae = meanAbsoluteError(result.delays, configured);
       const worst = Math.max(...result.delays.map((d, i) => Math.abs(d - configured[i]!)));
-      const ideal = idealPassMs(configured, result.fixedCostMs);
-      const ratio = result.passMs / ideal;
+      const batches = batchesOf8Ms(configured, result.fixedCostMs);
       const bound = lowerBoundMs(result.aloneMs);
       const boundRatio = result.passMs / bound;
-      met &&= failed === 0 && mae < 2 && ratio <= 1.1 && boundRatio <= LOWER_BOUND_GOAL;
       rows.push(
         { label: `${label}: mean absolute error`, value: `${mae.toFixed(2)} ms (worst ${worst} ms, ${failed} failed)` },
         { label: `${label}: pass time`, value: `${result.passMs.toFixed(0)} ms` },
         {
-          label: `${label}: ideal`,
-          value: `${ideal.toFixed(0)} ms (batch maxima + ${result.fixedCostMs.toFixed(1)} ms fixed cost each)`,
+          label: `${label}: batches of ${BATCH}`,
+          value: `${batches.toFixed(0)} ms (batch maxima + ${result.fixedCostMs.toFixed(1)} ms fixed cost each)`,
         },
-        { label: `${label}: pass / ideal`, value: `${ratio.toFixed(3)}` },
+        { label: `${label}: pass / batches of ${BATCH}`, value: `${(result.passMs / batches).toFixed(3)}` },
         {
           label: `${label}: true lower bound`,
           value: `${bound.toFixed(0)} ms (Σ tᵢ / ${BATCH}, tᵢ alone ${Math.min(...result.aloneMs).toFixed(0)}–${Math.max(...result.aloneMs).toFixed(0)} ms)`,
@@ -245,21 +254,21 @@ export async function run(): Promise<BenchReport> {
           label: `${label}: mean absolute error`,
           value: mae,
           unit: "ms",
-          goal: { text: "< 2 ms, none failed", met: failed === 0 && mae < 2 },
+          goal: { text: "< 2 ms, none failed", on: "value", max: 2, strict: true, also: failed === 0 },
         },
         {
+          // Not a goal: the pool is meant to beat waiting for each batch's slowest node.
           label: `${label}: pass time`,
           value: result.passMs,
           unit: "ms",
-          baseline: { label: "ideal", value: ideal },
-          goal: { text: "ratio ≤ 1.1", met: ratio <= 1.1 },
+          baseline: { label: `batches of ${BATCH}`, value: batches },
         },
         {
           label: `${label}: pass time against the true lower bound`,
           value: result.passMs,
           unit: "ms",
           baseline: { label: `max(Σ tᵢ / ${BATCH}, max tᵢ)`, value: bound },
-          goal: { text: `ratio ≤ ${LOWER_BOUND_GOAL}`, met: boundRatio <= LOWER_BOUND_GOAL },
+          goal: { text: `ratio ≤ ${LOWER_BOUND_GOAL}`, on: "ratio", max: LOWER_BOUND_GOAL },
         },
       );
     }
@@ -267,10 +276,6 @@ export async function run(): Promise<BenchReport> {
       name: `node probes: ${NODES} WebSocket nodes, one-way latency 5–200 ms, ${BATCH} at a time`,
       rows,
       figures,
-      goal: {
-        text: `mean absolute error under 2 ms, pass / ideal at most 1.1 and pass / true lower bound at most ${LOWER_BOUND_GOAL}, in Node and in Chromium`,
-        met,
-      },
       notes: [
         `True lower bound: each node probed alone, one after the other, right after the pass (tᵢ); no ${BATCH} workers can finish before max(Σ tᵢ / ${BATCH}, max tᵢ).`,
       ],

@@ -1,63 +1,123 @@
-// npm run bench: runs every bench/*.bench.ts (or those named on the command line) one after the
-// other, prints their reports and then one table of every figure against its baseline and goal.
-// A full run (no names given) also writes the table to docs/performance.md.
-// A benchmark file exports `run(): Promise<BenchReport>` (bench/report.ts).
+// npm run bench: runs every bench/*.bench.ts (or those named on the command line), several times
+// over, and ends with one table of every figure (the median of the runs, with their range) against
+// its baseline and goal. A full run (no names given) also writes the table to docs/performance.md.
+//   --runs N   how many times each benchmark runs (default 5); the runs take turns, so that each
+//              benchmark's runs fall on different minutes of the machine
+//   --smoke    every benchmark once with tiny sizes, only to show that each still produces its
+//              figures (npm test runs this); nothing is judged or written
+// A benchmark file exports `run(options): Promise<BenchReport>` (bench/report.ts), and
+// `runsOnce = true` where every run gives the same figures (a build's sizes).
 
 import { readdirSync, writeFileSync } from "node:fs";
 import { availableParallelism, cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { BenchReport } from "./report";
-import { type BenchOutcome, markdownReport, textTable } from "./table";
+import type { BenchOptions, BenchReport } from "./report";
+import { type BenchOutcome, markdownReport, reportMeets, textTable } from "./table";
 
 // Benchmark files may still name the report types through the runner.
 export type { BenchFigure, BenchReport } from "./report";
 
+const DEFAULT_RUNS = 5;
+
+interface BenchModule {
+  run?: (options: BenchOptions) => Promise<BenchReport>;
+  runsOnce?: boolean;
+}
+
+function parseArgs(argv: string[]): { names: string[]; runs: number; smoke: boolean } {
+  const names: string[] = [];
+  let runs = DEFAULT_RUNS;
+  let smoke = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--smoke") smoke = true;
+    else if (arg === "--runs") {
+      runs = Number(argv[++i]);
+      if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs takes a whole number of at least 1");
+    } else names.push(arg);
+  }
+  return { names, runs: smoke ? 1 : runs, smoke };
+}
+
+/** Why a smoke run's report does not count as produced, if it does not. */
+function smokeProblem(report: BenchReport): string | undefined {
+  if (report.rows.length === 0) return "no rows";
+  const figures = report.figures ?? [];
+  if (figures.length === 0) return "no figures";
+  const bad = figures.filter((f) => !Number.isFinite(f.value)).map((f) => f.label);
+  return bad.length > 0 ? `figures without a value: ${bad.join("; ")}` : undefined;
+}
+
 const here = dirname(fileURLToPath(import.meta.url));
-const wanted = process.argv.slice(2);
+const { names, runs, smoke } = parseArgs(process.argv.slice(2));
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .filter((f) => names.length === 0 || names.some((w) => f.includes(w)))
   .sort();
 
 if (files.length === 0) {
-  console.error(wanted.length > 0 ? `no benchmark matches ${wanted.join(", ")}` : "no benchmarks in bench/");
+  console.error(names.length > 0 ? `no benchmark matches ${names.join(", ")}` : "no benchmarks in bench/");
   process.exit(1);
 }
 
 const loadAtStart = loadavg()[0] ?? 0;
-const outcomes: BenchOutcome[] = [];
-for (const file of files) {
-  const bench = file.replace(/\.bench\.ts$/, "");
-  process.stdout.write(`\n== ${file}\n`);
-  try {
-    const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<BenchReport> };
-    if (typeof mod.run !== "function") throw new Error("exports no run()");
-    const report = await mod.run();
-    const width = Math.max(...report.rows.map((r) => r.label.length));
-    console.log(report.name);
-    for (const row of report.rows) console.log(`  ${row.label.padEnd(width)}  ${row.value}`);
-    if (report.goal) console.log(`  goal: ${report.goal.text} — ${report.goal.met ? "met" : "NOT met"}`);
-    for (const note of report.notes ?? []) console.log(`  note: ${note}`);
-    outcomes.push({ bench, report });
-  } catch (error) {
-    console.error(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    outcomes.push({ bench, failure: error instanceof Error ? error.message : String(error) });
+const modules = new Map<string, BenchModule>();
+const outcomes: BenchOutcome[] = files.map((file) => ({
+  bench: file.replace(/\.bench\.ts$/, ""),
+  reports: [],
+  failures: [],
+}));
+
+for (let round = 1; round <= runs; round++) {
+  for (const [i, file] of files.entries()) {
+    const outcome = outcomes[i]!;
+    let mod = modules.get(file);
+    if (!mod) {
+      mod = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
+      modules.set(file, mod);
+    }
+    if (round > 1 && mod.runsOnce) continue;
+    process.stdout.write(`\n== ${file}${runs > 1 ? ` (run ${round} of ${runs})` : ""}${smoke ? " (smoke)" : ""}\n`);
+    try {
+      if (typeof mod.run !== "function") throw new Error("exports no run()");
+      const report = await mod.run({ smoke });
+      const problem = smoke ? smokeProblem(report) : undefined;
+      if (problem) throw new Error(problem);
+      const width = Math.max(...report.rows.map((r) => r.label.length));
+      console.log(report.name);
+      for (const row of report.rows) console.log(`  ${row.label.padEnd(width)}  ${row.value}`);
+      if (!smoke && report.figures?.some((f) => f.goal)) {
+        console.log(`  goals of this run: ${reportMeets(report) ? "met" : "NOT all met"}`);
+      }
+      for (const note of report.notes ?? []) console.log(`  note: ${note}`);
+      outcome.reports.push(report);
+    } catch (error) {
+      console.error(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      outcome.failures.push(error instanceof Error ? error.message : String(error));
+    }
   }
 }
 
-console.log(`\n== summary\n${textTable(outcomes)}`);
-if (wanted.length === 0) {
+const failed = outcomes.filter((o) => o.failures.length > 0);
+if (smoke) {
+  console.log(`\nsmoke: ${outcomes.length - failed.length} passed, ${failed.length} failed`);
+  process.exit(failed.length > 0 ? 1 : 0);
+}
+
+console.log(`\n== summary${runs > 1 ? ` (medians of ${runs} runs, range in brackets)` : ""}\n${textTable(outcomes)}`);
+if (names.length === 0) {
   const target = join(here, "..", "docs", "performance.md");
   const markdown = markdownReport(outcomes, {
     date: new Date(),
     cores: availableParallelism(),
     cpuModel: cpus()[0]?.model.trim() ?? "unknown CPU",
     node: process.versions.node,
+    runs,
     loadAverage: loadAtStart,
     loadAverageAtEnd: loadavg()[0] ?? 0,
   });
   writeFileSync(target, markdown);
   console.log("\nwritten to docs/performance.md");
 }
-process.exit(outcomes.some((o) => !o.report) ? 1 : 0);
+process.exit(failed.length > 0 ? 1 : 0);

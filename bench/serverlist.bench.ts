@@ -23,11 +23,11 @@ import { Observable } from "../src/shared/observable";
 import { API_HOST, type PeerInfo, startClientSide, TEST_SERVER_LIST_KEY } from "../tests/harness/stack";
 import { generatedLines } from "./lineTable";
 import { startPeerProcess } from "./peerProcess";
-import type { BenchReport } from "./report";
+import type { BenchOptions, BenchReport } from "./report";
 
-const LINES = 2_000;
+const FULL = { lines: 2_000, rounds: 15 };
+const SMOKE = { lines: 20, rounds: 1 };
 const NODES = 8;
-const ROUNDS = 15;
 /** Resident peak of one fetch above the process's resident set before it. */
 const RSS_GOAL_MIB = 64;
 
@@ -85,7 +85,7 @@ interface MemoryFigures {
 }
 
 /** One fetch in this (fresh) process: resident and heap peaks, then what each stage holds. */
-async function measureMemory(dataDir: string, info: PeerInfo): Promise<MemoryFigures> {
+async function measureMemory(dataDir: string, info: PeerInfo, lines: number): Promise<MemoryFigures> {
   const { api, make } = await signedInClient(dataDir, info);
   try {
     const service = make();
@@ -109,7 +109,7 @@ async function measureMemory(dataDir: string, info: PeerInfo): Promise<MemoryFig
     // The kernel's own peak catches what fell between two samples.
     const maxAfter = process.resourceUsage().maxRSS * 1024;
     if (maxAfter > maxBefore) rssPeak = Math.max(rssPeak, maxAfter);
-    if (list.length !== LINES) throw new Error("the list came back wrong");
+    if (list.length !== lines) throw new Error("the list came back wrong");
     collectGarbage();
     const heapKept = process.memoryUsage().heapUsed - heapBefore;
 
@@ -150,10 +150,10 @@ async function measureMemory(dataDir: string, info: PeerInfo): Promise<MemoryFig
 }
 
 /** Runs `measureMemory` in a new Node process against the running peers. */
-function memoryInFreshProcess(dataDir: string, info: PeerInfo): Promise<MemoryFigures> {
+function memoryInFreshProcess(dataDir: string, info: PeerInfo, lines: number): Promise<MemoryFigures> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), "--memory", dataDir, JSON.stringify(info)],
+    ["--import", "tsx", fileURLToPath(import.meta.url), "--memory", dataDir, JSON.stringify(info), String(lines)],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   let out = "";
@@ -170,8 +170,9 @@ function memoryInFreshProcess(dataDir: string, info: PeerInfo): Promise<MemoryFi
   });
 }
 
-export async function run(): Promise<BenchReport> {
+export async function run(options: BenchOptions): Promise<BenchReport> {
   setLogSink(() => {});
+  const { lines: LINES, rounds: ROUNDS } = options.smoke ? SMOKE : FULL;
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-serverlist-"));
   const peers = await startPeerProcess(join(dataDir, "peers"), {
     endpoints: [{ name: "api", hostName: API_HOST }],
@@ -182,13 +183,12 @@ export async function run(): Promise<BenchReport> {
   try {
     const payloadBytes = Buffer.byteLength(JSON.stringify({ code: 0, data: generatedLines(LINES, NODES) }));
     // Memory first, in a process that has done nothing else.
-    const memory = await memoryInFreshProcess(join(dataDir, "memory"), peers.info);
+    const memory = await memoryInFreshProcess(join(dataDir, "memory"), peers.info, LINES);
     const signedIn = await signedInClient(join(dataDir, "device"), peers.info);
     api = signedIn.api;
     const portable = signedIn.make();
     const native = signedIn.make(nativeDecrypt);
     const rssRise = (memory.rssPeak - memory.rssBefore) / 2 ** 20;
-    const rssMet = rssRise <= RSS_GOAL_MIB;
 
     // Warm both paths (connection, JIT) before timing.
     for (let i = 0; i < 3; i++) {
@@ -229,18 +229,17 @@ export async function run(): Promise<BenchReport> {
           value: median(portableMs),
           unit: "ms",
           baseline: { label: "native AES", value: median(nativeMs) },
-          goal: { text: "ratio ≤ 2", met: ratio <= 2 },
+          goal: { text: "ratio ≤ 2", on: "ratio", max: 2 },
         },
         {
           label: "resident peak of one fetch, above the start",
           value: rssRise,
           unit: "MiB",
-          goal: { text: `≤ ${RSS_GOAL_MIB} MiB`, met: rssMet },
+          goal: { text: `≤ ${RSS_GOAL_MIB} MiB`, on: "value", max: RSS_GOAL_MIB },
         },
         { label: "heap peak during one fetch", value: memory.heapPeak / 2 ** 20, unit: "MiB" },
         { label: "heap kept for the list", value: memory.heapKept / 2 ** 20, unit: "MiB" },
       ],
-      goal: { text: `ratio ≤ 2; resident peak ≤ ${RSS_GOAL_MIB} MiB above the start`, met: ratio <= 2 && rssMet },
       notes: [
         "Memory: one fetch in a new Node process against the same peers, after a full collection; the " +
           "resident set is sampled every 1 ms together with the kernel's peak. The figure once read " +
@@ -258,10 +257,14 @@ export async function run(): Promise<BenchReport> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv[2] === "--memory") {
     setLogSink(() => {});
-    const figures = await measureMemory(process.argv[3]!, JSON.parse(process.argv[4]!) as PeerInfo);
+    const figures = await measureMemory(
+      process.argv[3]!,
+      JSON.parse(process.argv[4]!) as PeerInfo,
+      Number(process.argv[5] ?? FULL.lines),
+    );
     process.stdout.write(`MEMORY ${JSON.stringify(figures)}\n`);
     process.exit(0);
   } else {
-    run().then((report) => console.log(JSON.stringify(report, null, 2)));
+    run({ smoke: false }).then((report) => console.log(JSON.stringify(report, null, 2)));
   }
 }

@@ -6,6 +6,8 @@
 // Time compression: probing is compressed (passes back to back, more of them than an hour of use
 // makes: start-up, returns to the foreground and refreshes by hand, taken as one a minute), status
 // polling is not (it runs on its real 1 s timer), so the growth per minute is scaled to an hour.
+// The growth is given with its 95 % confidence interval, and the goal is held against the upper end
+// of it: a short run whose samples scatter cannot pass on a lucky slope.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,14 +16,17 @@ import type { CDPSession, Page } from "@playwright/test";
 import type { Tunnel } from "../device/tunnel/Tunnel";
 import { setLogSink } from "../src/shared/log";
 import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
-import type { BenchReport } from "./report";
+import type { BenchOptions, BenchReport } from "./report";
 import { startSignedInStack } from "./signedInStack";
+import { slopeWithInterval } from "./stats";
 
-/** Length of the measured part; KELMO_SOAK_MINUTES changes it. */
-const SOAK_MINUTES = Number(process.env.KELMO_SOAK_MINUTES ?? 2);
-/** Caches fill, the first lazy chunks load, the hottest code is compiled. Not measured. */
-const WARMUP_MS = 30_000;
-const SAMPLE_EVERY_MS = 15_000;
+/**
+ * Length of the measured part (KELMO_SOAK_MINUTES changes it), the warm-up before it (caches fill,
+ * the first lazy chunks load, the hottest code is compiled; not measured) and how often the heap is
+ * sampled: enough samples that the slope's interval is narrow beside the goal.
+ */
+const FULL = { minutes: Number(process.env.KELMO_SOAK_MINUTES ?? 3), warmupMs: 30_000, sampleEveryMs: 10_000 };
+const SMOKE = { minutes: 0.1, warmupMs: 1_000, sampleEveryMs: 2_000 };
 /** Probe passes an hour of use makes, generously (see above). */
 const PASSES_PER_HOUR = 60;
 /**
@@ -97,20 +102,6 @@ async function sample(cdp: CDPSession, started: number): Promise<Sample> {
   };
 }
 
-/** Least-squares slope of y over x. */
-function slope(xs: number[], ys: number[]): number {
-  const n = xs.length;
-  const mx = xs.reduce((a, b) => a + b, 0) / n;
-  const my = ys.reduce((a, b) => a + b, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (let i = 0; i < n; i++) {
-    num += (xs[i]! - mx) * (ys[i]! - my);
-    den += (xs[i]! - mx) ** 2;
-  }
-  return den === 0 ? 0 : num / den;
-}
-
 async function connect(page: Page): Promise<void> {
   const status = page.getByTestId("vpn-status");
   await page.getByTestId("vpn-connect").click();
@@ -138,8 +129,9 @@ async function refreshLines(page: Page): Promise<void> {
   );
 }
 
-export async function run(): Promise<BenchReport> {
+export async function run(options: BenchOptions): Promise<BenchReport> {
   setLogSink(() => {});
+  const { minutes: SOAK_MINUTES, warmupMs: WARMUP_MS, sampleEveryMs: SAMPLE_EVERY_MS } = options.smoke ? SMOKE : FULL;
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-soak-"));
   const app = await buildApp();
   const s = await startSignedInStack(dataDir, {
@@ -190,26 +182,32 @@ export async function run(): Promise<BenchReport> {
 
     const first = samples[0]!;
     const last = samples.at(-1)!;
-    const perHour = (pick: (x: Sample) => number) =>
-      slope(
+    const perHour = (pick: (x: Sample) => number) => {
+      const fit = slopeWithInterval(
         samples.map((x) => x.minute),
         samples.map(pick),
-      ) * 60;
-    const objectsPerHour = perHour((x) => x.objectsMiB);
-    const heapPerHour = perHour((x) => x.heapMiB);
+      );
+      return { slope: fit.slope * 60, halfWidth: fit.halfWidth * 60 };
+    };
+    const objects = perHour((x) => x.objectsMiB);
+    const objectsPerHour = objects.slope;
+    const objectsUpper = objects.slope + objects.halfWidth;
+    const heapPerHour = perHour((x) => x.heapMiB).slope;
     const middle = samples[Math.floor(samples.length / 2)]!;
     const probeFactor = passes / minutes / (PASSES_PER_HOUR / 60);
     const kib = (mib: number) => `${mib >= 0 ? "+" : ""}${(mib * 1024).toFixed(0)} KiB`;
     const span = (pick: (x: Sample) => number) =>
       `${pick(first).toFixed(2)} → ${pick(last).toFixed(2)} MiB (${kib(pick(last) - pick(first))})`;
-    const met = objectsPerHour * 1024 <= MAX_OBJECT_GROWTH_PER_HOUR_KIB && last.nodes <= first.nodes;
     return {
       name:
         `app page memory: ${minutes.toFixed(1)} min connected in the foreground, 1 s status polls, ` +
         "probe passes back to back (production build in Chromium)",
       rows: [
         { label: "JS objects (heap without compiled code)", value: span((x) => x.objectsMiB) },
-        { label: "  slope, scaled to an hour", value: `${kib(objectsPerHour)}/h` },
+        {
+          label: "  slope, scaled to an hour",
+          value: `${kib(objectsPerHour)}/h ± ${(objects.halfWidth * 1024).toFixed(0)} KiB/h (95 %)`,
+        },
         { label: "whole JS heap", value: span((x) => x.heapMiB) },
         { label: "  slope, scaled to an hour", value: `${kib(heapPerHour)}/h` },
         { label: "compiled code", value: span((x) => x.codeMiB) },
@@ -237,7 +235,17 @@ export async function run(): Promise<BenchReport> {
           label: "JS object growth, scaled to an hour",
           value: objectsPerHour * 1024,
           unit: "KiB/h",
-          goal: { text: `≤ ${MAX_OBJECT_GROWTH_PER_HOUR_KIB} KiB/h, no DOM growth`, met },
+        },
+        {
+          label: "JS object growth, upper end of its 95 % interval",
+          value: objectsUpper * 1024,
+          unit: "KiB/h",
+          goal: {
+            text: `≤ ${MAX_OBJECT_GROWTH_PER_HOUR_KIB} KiB/h, no DOM growth`,
+            on: "value",
+            max: MAX_OBJECT_GROWTH_PER_HOUR_KIB,
+            also: last.nodes <= first.nodes,
+          },
         },
         {
           label: "whole JS heap, end of soak",
@@ -252,16 +260,13 @@ export async function run(): Promise<BenchReport> {
           baseline: { label: "start", value: first.codeMiB },
         },
       ],
-      goal: {
-        text: `no growth: JS objects rise at most ${MAX_OBJECT_GROWTH_PER_HOUR_KIB} KiB per hour-equivalent, DOM nodes not at all`,
-        met,
-      },
       notes: [
         `After a ${WARMUP_MS / 1000} s warm-up, ${minutes.toFixed(1)} real minutes: the status polls ran on their ` +
           `1 s timer (not compressed); probe passes ran back to back, ${probeFactor.toFixed(0)}× the ` +
           `${PASSES_PER_HOUR} passes an hour is taken to make, so ${passes} passes are ` +
           `${(passes / PASSES_PER_HOUR).toFixed(1)} hours of probing. Slopes are least squares over samples ` +
-          `every ${SAMPLE_EVERY_MS / 1000} s, each after two full collections, scaled by 60 to an hour.`,
+          `every ${SAMPLE_EVERY_MS / 1000} s, each after two full collections, scaled by 60 to an hour; the goal ` +
+          "holds the upper end of the growth's 95 % confidence interval (Student's t over the samples) to it.",
         "JS objects: the heap snapshot's self sizes without compiled code and the engine's native side; " +
           "the whole heap also holds bytecode and optimised code, which grows while functions called once " +
           "a second become hot enough to compile, and slows down as the run goes on (see its first and second half).",

@@ -12,13 +12,12 @@ import type { SupportServer } from "../sim/support";
 import { setLogSink } from "../src/shared/log";
 import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
 import { RATES } from "./coldstart.bench";
-import type { BenchReport } from "./report";
+import type { BenchOptions, BenchReport } from "./report";
 import { startSignedInStack } from "./signedInStack";
 import { quantile } from "./stats";
 
-const LONG = 1_000;
-const SHORT = 100;
-const ROUNDS = 5;
+const FULL = { long: 1_000, short: 100, rounds: 5 };
+const SMOKE = { long: 20, short: 5, rounds: 1 };
 const SHOWN_GOAL_MS = 100;
 
 /** Notes the tap on a conversation row and the frame in which the newest message is first drawn. */
@@ -98,8 +97,9 @@ async function openConversation(page: Page, title: string, lastSeq: number): Pro
   return round;
 }
 
-export async function run(): Promise<BenchReport> {
+export async function run(options: BenchOptions): Promise<BenchReport> {
   setLogSink(() => {});
+  const { long: LONG, short: SHORT, rounds: ROUNDS } = options.smoke ? SMOKE : FULL;
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-support-"));
   const app = await buildApp();
   // The whole history in one page, so that the open draws every message the client holds.
@@ -146,10 +146,6 @@ export async function run(): Promise<BenchReport> {
     const shown = (rate: number, which: "short" | "long") => median(rounds[rate]![which].map((r) => r.shownMs));
     const dom = (rate: number, which: "short" | "long") => median(rounds[rate]![which].map((r) => r.domElements));
     const bubbles = (which: "short" | "long") => median(rounds[1]![which].map((r) => r.bubbles));
-    const domRatio = dom(1, "long") / dom(1, "short");
-    // Independent of the history: ten times the messages may not make the page noticeably bigger.
-    const domMet = domRatio <= 1.1;
-    const shownMet = shown(1, "long") <= SHOWN_GOAL_MS;
     return {
       name: `support conversation opened, whole history in one page, production build (medians of ${ROUNDS}; 1× | 4× CPU throttling)`,
       rows: [
@@ -168,20 +164,17 @@ export async function run(): Promise<BenchReport> {
           value: shown(rate, "long"),
           unit: "ms",
           baseline: { label: `${SHORT} messages`, value: shown(rate, "short") },
-          ...(rate === 1 ? { goal: { text: `≤ ${SHOWN_GOAL_MS} ms`, met: shownMet } } : {}),
+          ...(rate === 1 ? { goal: { text: `≤ ${SHOWN_GOAL_MS} ms`, on: "value" as const, max: SHOWN_GOAL_MS } } : {}),
         })),
         {
           label: `DOM elements with ${LONG} messages`,
           value: dom(1, "long"),
           unit: "",
           baseline: { label: `${SHORT} messages`, value: dom(1, "short") },
-          goal: { text: "ratio ≤ 1.1 (independent of history)", met: domMet },
+          // Independent of the history: ten times the messages may not make the page noticeably bigger.
+          goal: { text: "ratio ≤ 1.1 (independent of history)", on: "ratio", max: 1.1 },
         },
       ],
-      goal: {
-        text: `${LONG} messages shown in ≤ ${SHOWN_GOAL_MS} ms at 1×, DOM size independent of history`,
-        met: shownMet && domMet,
-      },
       notes: [
         "Support conversation: the history (seeded in the support backend) comes in one page, so the open draws " +
           "every message the client holds; timed from the tap on the conversation row (history request included) " +

@@ -1,14 +1,90 @@
 // The summary of a benchmark run: one line per figure, held against its baseline and its goal, as
-// aligned text for the terminal and as a markdown page for the docs.
+// aligned text for the terminal and as a markdown page for the docs. A figure measured in several
+// runs is shown as the median of the runs with their range, and its goal is decided on the median.
 
-import type { BenchFigure, BenchReport } from "./report";
+import { type BenchFigure, type BenchReport, figureMeets, ratioOf, withinBound } from "./report";
+import { quantile } from "./stats";
 
 export interface BenchOutcome {
   /** Short name of the benchmark: its file name without ".bench.ts". */
   bench: string;
-  report?: BenchReport;
-  /** Why the benchmark did not report. */
-  failure?: string;
+  /** One report per run that finished. */
+  reports: BenchReport[];
+  /** Why runs did not report, one entry per failed run. */
+  failures: string[];
+}
+
+/** A figure over the runs that measured it: medians, with the range of each. */
+export interface FigureSummary {
+  label: string;
+  unit: string;
+  runs: number;
+  value: Spread;
+  baseline?: { label: string; unit?: string; value: Spread };
+  ratio?: Spread;
+  goal?: { text: string; met: boolean };
+}
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function spread(values: number[]): Spread {
+  const finite = values.filter((v) => Number.isFinite(v));
+  if (finite.length === 0) return { median: Number.NaN, min: Number.NaN, max: Number.NaN };
+  return { median: quantile(finite, 0.5), min: Math.min(...finite), max: Math.max(...finite) };
+}
+
+/**
+ * The figures of every run, by label in the order the first run gave them. The ratio is the median
+ * of each run's own ratio, so that a figure is paired with the baseline of its own minute; the goal
+ * holds when its bound holds at the median and every run met its other conditions.
+ */
+export function summarize(reports: BenchReport[]): FigureSummary[] {
+  const byLabel = new Map<string, BenchFigure[]>();
+  for (const report of reports) {
+    for (const figure of report.figures ?? []) {
+      const runs = byLabel.get(figure.label);
+      if (runs) runs.push(figure);
+      else byLabel.set(figure.label, [figure]);
+    }
+  }
+  const out: FigureSummary[] = [];
+  for (const [label, runs] of byLabel) {
+    const first = runs[0]!;
+    const ratios = runs.map(ratioOf).filter((r): r is number => r !== undefined);
+    const summary: FigureSummary = {
+      label,
+      unit: first.unit,
+      runs: runs.length,
+      value: spread(runs.map((f) => f.value)),
+      ...(ratios.length > 0 ? { ratio: spread(ratios) } : {}),
+    };
+    if (first.baseline) {
+      summary.baseline = {
+        label: first.baseline.label,
+        ...(first.baseline.unit ? { unit: first.baseline.unit } : {}),
+        value: spread(runs.map((f) => f.baseline?.value ?? Number.NaN)),
+      };
+    }
+    if (first.goal) {
+      const goal = first.goal;
+      const atMedian = goal.on === "ratio" ? summary.ratio?.median : summary.value.median;
+      summary.goal = {
+        text: goal.text,
+        met: withinBound(goal, atMedian) && runs.every((f) => f.goal?.also !== false),
+      };
+    }
+    out.push(summary);
+  }
+  return out;
+}
+
+/** Whether every goal of one run's report is met (for the line printed after each run). */
+export function reportMeets(report: BenchReport): boolean {
+  return (report.figures ?? []).every(figureMeets);
 }
 
 interface Line {
@@ -45,25 +121,30 @@ export function formatValue(value: number, unit: string): string {
   return unit.startsWith("/") || unit === "%" || unit === "×" ? `${number}${unit}` : `${number} ${unit}`;
 }
 
-/** The figure's ratio: the one it states, else value ÷ baseline. */
-export function ratioOf(figure: BenchFigure): number | undefined {
-  if (figure.ratio !== undefined) return figure.ratio;
-  if (!figure.baseline || figure.baseline.value === 0) return undefined;
-  return figure.value / figure.baseline.value;
+/** The median, and the range of the runs where there were several and they differ. */
+function formatSpread(s: Spread, unit: string, runs: number): string {
+  const median = formatValue(s.median, unit);
+  if (runs < 2 || formatNumber(s.min) === formatNumber(s.max)) return median;
+  return `${median} (${formatNumber(s.min)}–${formatNumber(s.max)})`;
 }
 
-function figureLine(bench: string, figure: BenchFigure): Line {
-  const ratio = ratioOf(figure);
+function formatRatio(s: Spread, runs: number): string {
+  const median = `${s.median.toFixed(2)}×`;
+  if (runs < 2 || s.min.toFixed(2) === s.max.toFixed(2)) return median;
+  return `${median} (${s.min.toFixed(2)}–${s.max.toFixed(2)})`;
+}
+
+function figureLine(bench: string, f: FigureSummary): Line {
   return {
     bench,
-    figure: figure.label,
-    value: formatValue(figure.value, figure.unit),
-    baseline: figure.baseline
-      ? `${formatValue(figure.baseline.value, figure.baseline.unit ?? figure.unit)} (${figure.baseline.label})`
+    figure: f.label,
+    value: formatSpread(f.value, f.unit, f.runs),
+    baseline: f.baseline
+      ? `${formatSpread(f.baseline.value, f.baseline.unit ?? f.unit, f.runs)} (${f.baseline.label})`
       : "—",
-    ratio: ratio === undefined ? "—" : `${ratio.toFixed(2)}×`,
-    goal: figure.goal?.text ?? "—",
-    met: figure.goal ? (figure.goal.met ? "met" : "NOT met") : "—",
+    ratio: f.ratio ? formatRatio(f.ratio, f.runs) : "—",
+    goal: f.goal?.text ?? "—",
+    met: f.goal ? (f.goal.met ? "met" : "NOT met") : "—",
   };
 }
 
@@ -74,20 +155,18 @@ function emptyLine(bench: string, figure: string): Line {
 /** Every line of the table, in the order the benchmarks ran. */
 export function tableLines(outcomes: BenchOutcome[]): Line[] {
   const lines: Line[] = [];
-  for (const { bench, report, failure } of outcomes) {
-    if (!report) {
-      lines.push({ ...emptyLine(bench, `failed: ${failure ?? "no report"}`), met: "NOT met" });
-      continue;
+  for (const { bench, reports, failures } of outcomes) {
+    for (const failure of new Set(failures)) {
+      lines.push({ ...emptyLine(bench, `failed: ${failure}`), met: "NOT met" });
     }
-    if (report.figures && report.figures.length > 0) {
-      for (const figure of report.figures) lines.push(figureLine(bench, figure));
+    const last = reports.at(-1);
+    if (!last) continue;
+    const summaries = summarize(reports);
+    if (summaries.length > 0) {
+      for (const summary of summaries) lines.push(figureLine(bench, summary));
     } else {
-      // A benchmark without structured figures still shows what it printed.
-      for (const row of report.rows) lines.push({ ...emptyLine(bench, row.label), value: row.value });
-    }
-    const goalCarried = report.figures?.some((f) => f.goal !== undefined) ?? false;
-    if (report.goal && !goalCarried) {
-      lines.push({ ...emptyLine(bench, "goal"), goal: report.goal.text, met: report.goal.met ? "met" : "NOT met" });
+      // A benchmark without structured figures still shows what it printed last.
+      for (const row of last.rows) lines.push({ ...emptyLine(bench, row.label), value: row.value });
     }
   }
   return lines;
@@ -117,6 +196,8 @@ export interface MachineFacts {
   cores: number;
   cpuModel: string;
   node: string;
+  /** How many full runs the table's medians are taken over. */
+  runs: number;
   /** One-minute load average when the run began: other work on the machine skews the timings. */
   loadAverage: number;
   /** The one-minute load average when the last benchmark ended (others share the machine). */
@@ -134,6 +215,10 @@ export function markdownReport(outcomes: BenchOutcome[], machine: MachineFacts):
       `(${machine.cpuModel}), load average ${machine.loadAverage.toFixed(1)} at the start${machine.loadAverageAtEnd === undefined ? "" : ` and ${machine.loadAverageAtEnd.toFixed(1)} at the end`}, Node ${machine.node}, ` +
       "everything on loopback.",
     "",
+    machine.runs > 1
+      ? `Each figure is the median of ${machine.runs} full runs, with the range of the runs in brackets; a ratio is the median of each run's own ratio, and a goal is decided on the median.`
+      : "Each figure is from one run.",
+    "",
     `| ${COLUMNS.map(([, title]) => title).join(" | ")} |`,
     `| ${COLUMNS.map(() => "---").join(" | ")} |`,
     ...lines.map((line) => `| ${COLUMNS.map(([key]) => markdownCell(line[key])).join(" | ")} |`),
@@ -141,9 +226,10 @@ export function markdownReport(outcomes: BenchOutcome[], machine: MachineFacts):
     "## What each benchmark measures",
     "",
   ];
-  for (const { bench, report, failure } of outcomes) {
-    out.push(`- **${bench}**: ${report ? report.name : `failed (${failure ?? "no report"})`}`);
-    for (const note of report?.notes ?? []) out.push(`  - ${note}`);
+  for (const { bench, reports, failures } of outcomes) {
+    const last = reports.at(-1);
+    out.push(`- **${bench}**: ${last ? last.name : `failed (${failures[0] ?? "no report"})`}`);
+    for (const note of last?.notes ?? []) out.push(`  - ${note}`);
   }
   out.push("");
   return out.join("\n");

@@ -1,12 +1,15 @@
 #!/usr/bin/env node
 // Runs every check in turn and exits non-zero when any fails: types, lint, unit and integration
-// tests (Vitest), browser journeys (Playwright in Debian's chromium).
+// tests (Vitest), every benchmark in its smoke mode, browser journeys (Playwright in Debian's
+// chromium).
 import { spawnSync } from "node:child_process";
 
 const steps = [
   ["typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["lint", "npx", ["biome", "check", "."]],
   ["unit and integration tests", "npx", ["vitest", "run"]],
+  // Every benchmark once with tiny sizes: each must still produce its figures (none are judged).
+  ["bench smoke", "npx", ["tsx", "bench/run.ts", "--smoke"]],
   ["browser tests", "npx", ["playwright", "test"]],
 ];
 
