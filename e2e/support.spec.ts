@@ -348,3 +348,53 @@ for (const id of ["many", "shot", "one"]) {
     form.close();
   }
 });
+
+test("a refused first message of a new conversation stays reachable with its retry, across reopening and a restart", async ({
+  page,
+  context,
+  stack,
+  device,
+}) => {
+  const support = stack.parts.support?.info?.server as SupportServer;
+  const openSupport = async () => {
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByTestId("settings-support").click();
+    await expect(page.getByRole("heading", { name: "会话列表" })).toBeVisible();
+  };
+  await openHarness(page, stack.device.selftestUrl, support.url, "refused-user");
+  await openSupport();
+  await expect(page.getByText("暂无会话")).toBeVisible();
+
+  support.controls.rejectMessages(1);
+  await page.getByRole("button", { name: "新建会话" }).click();
+  await page.getByPlaceholder("输入消息…").fill("第一条就被拒绝");
+  await page.getByRole("button", { name: "发送消息" }).click();
+  const retry = page.getByTestId("support-pending").getByRole("button", { name: "发送失败 · 重试" });
+  await expect(retry).toBeVisible();
+
+  // Back in the list, the conversation is there and says what became of the message.
+  await page.getByRole("button", { name: "返回" }).click();
+  const row = page.getByTestId("support-conversation");
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText("发送失败 · 第一条就被拒绝");
+  await expect(page.getByText("暂无会话")).toHaveCount(0);
+  await row.click();
+  await expect(retry).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).click();
+
+  // After a restart of the app, still there; the retry sends it.
+  await openHarness(page, stack.device.selftestUrl, support.url, "refused-user");
+  await openSupport();
+  await expect(row).toContainText("发送失败 · 第一条就被拒绝");
+  await row.click();
+  await retry.click();
+  const own = page.getByTestId("support-message").filter({ hasText: "第一条就被拒绝" });
+  await expect(own.getByText("已发送")).toBeVisible();
+  await expect(page.getByTestId("support-pending")).toHaveCount(0);
+
+  // The agent console lists it once the server has taken it.
+  const agent = await context.newPage();
+  const { links } = await device.state();
+  await agent.goto(links.find((link) => link.label === "客服坐席")!.url);
+  await expect(agent.getByText("第一条就被拒绝").first()).toBeVisible();
+});

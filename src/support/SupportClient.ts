@@ -175,6 +175,17 @@ export class SupportClient {
     const id = this.list.current?.id;
     return id === undefined ? [] : this.outbox.forConversation(id);
   }
+  /**
+   * The conversations the list shows: those with messages, and drafts holding a message the server
+   * has not taken yet (still going out, or refused), so that message stays reachable with its retry.
+   */
+  get listedConversations(): readonly SupportConversation[] {
+    return this.list.all.filter((c) => c.last_seq >= 1 || this.outbox.holds(c.id));
+  }
+  /** The outbox entries of one conversation, in outbox order. */
+  outboxOf(conversationId: string): readonly OutboxEntry[] {
+    return this.outbox.forConversation(conversationId);
+  }
   /** Every outbox entry, oldest first. */
   get outboxEntries(): readonly OutboxEntry[] {
     return this.outbox.entries;

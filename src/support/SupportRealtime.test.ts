@@ -296,6 +296,34 @@ describe("outbox", () => {
     expect(client.outboxEntries.every((e) => e.error === undefined)).toBe(true);
   });
 
+  test("a refused first message of a new conversation stays listed with its error, after closing and a restart", async () => {
+    bed = await startTestBed();
+    const phone = bed.phone();
+    const first = await startOnline(bed, phone);
+    const draft = await first.createDraft();
+    await first.openConversation(draft.id);
+    bed.server.controls.rejectMessages(1);
+    const id = await first.sendMessage("第一条就被拒绝", []);
+    await until(() => first.currentOutbox[0]?.error !== undefined, "rejected");
+    first.closeConversation();
+    expect(first.listedConversations.map((c) => c.id)).toEqual([draft.id]);
+    expect(first.outboxOf(draft.id).map((e) => e.error)).toEqual(["消息被拒绝"]);
+    await realDelay(100);
+    expect(bed.count(`DELETE /api/conversation-drafts/${draft.id}`)).toBe(0);
+    first.dispose();
+
+    const second = await startOnline(bed, phone);
+    expect(second.listedConversations.map((c) => c.id)).toEqual([draft.id]);
+    await second.refresh();
+    expect(second.listedConversations.map((c) => c.id)).toEqual([draft.id]);
+    await second.openConversation(draft.id);
+    expect(second.currentOutbox.map((e) => [e.client_id, e.error])).toEqual([[id, "消息被拒绝"]]);
+    await second.retryOutboxEntry(id);
+    await until(() => second.outboxEntries.length === 0, "delivered");
+    expect(serverBodies(bed, draft.id)).toEqual(["第一条就被拒绝"]);
+    expect(second.listedConversations.map((c) => c.last_seq)).toEqual([1]);
+  });
+
   test("an own message echoed for another conversation still clears its entry; a support message does not", async () => {
     bed = await startTestBed();
     const phone = bed.phone();

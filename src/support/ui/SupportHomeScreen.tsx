@@ -14,7 +14,7 @@ import { ProgressIndicator } from "../../ui/components/ProgressIndicator";
 import { showMessage } from "../../ui/messages";
 import { NavigatorContext } from "../../ui/navigation/NavigatorView";
 import { badgeText, failureText, rowTime } from "../format";
-import type { SupportConversation } from "../records";
+import type { OutboxEntry, SupportConversation } from "../records";
 import { type SupportClient, SupportConnection } from "../SupportClient";
 import { SupportChatScreen } from "./SupportChatScreen";
 import styles from "./support.module.css";
@@ -109,7 +109,7 @@ export function SupportHomeScreen({ client, title = "联系客服" }: { client: 
     }
   };
 
-  const listed = client.conversations.filter((c) => c.last_seq >= 1);
+  const listed = client.listedConversations;
   const creating = busy && openingId === null;
   const pull = usePullToRefresh(reload);
 
@@ -156,6 +156,7 @@ export function SupportHomeScreen({ client, title = "联系客服" }: { client: 
                 <ConversationRow
                   key={c.id}
                   conversation={c}
+                  unsent={c.last_seq === 0 ? client.outboxOf(c.id) : undefined}
                   large={large}
                   opening={openingId === c.id}
                   disabled={busy}
@@ -202,16 +203,28 @@ export function SupportHomeScreen({ client, title = "联系客服" }: { client: 
 
 interface RowProps {
   conversation: SupportConversation;
+  /** For a draft: the messages written to it that the server has not taken yet. */
+  unsent?: readonly OutboxEntry[];
   large: boolean;
   opening: boolean;
   disabled: boolean;
   onOpen: () => void;
 }
 
-export function ConversationRow({ conversation: c, large, opening, disabled, onOpen }: RowProps) {
+/** A draft's row tells what became of the message written to it, since the server has none yet. */
+function unsentPreview(entries: readonly OutboxEntry[]): string {
+  const last = entries.at(-1)!;
+  const state = entries.some((e) => e.error !== undefined) ? "发送失败" : "待发送";
+  return `${state} · ${last.body.trim() !== "" ? last.body : `[${last.attachment_ids.length} 个附件]`}`;
+}
+
+export function ConversationRow({ conversation: c, unsent, large, opening, disabled, onOpen }: RowProps) {
   const resolved = c.status === "resolved";
   const time = rowTime(c.updated_at);
-  const preview = (resolved ? "已解决 · " : "") + (c.last_message === "" ? "暂无消息" : c.last_message);
+  const preview =
+    unsent && unsent.length > 0
+      ? unsentPreview(unsent)
+      : (resolved ? "已解决 · " : "") + (c.last_message === "" ? "暂无消息" : c.last_message);
   return (
     <button
       type="button"
@@ -227,7 +240,9 @@ export function ConversationRow({ conversation: c, large, opening, disabled, onO
       )}
       <span className={styles.convText}>
         <span className={styles.convTop}>
-          <span className={large ? `${styles.convTitle} ${styles.convTitleLarge}` : styles.convTitle}>{c.title}</span>
+          <span className={large ? `${styles.convTitle} ${styles.convTitleLarge}` : styles.convTitle}>
+            {c.title || "联系客服"}
+          </span>
           {!large && <span className={styles.convTime}>{time}</span>}
         </span>
         <span className={styles.convPreview}>{preview}</span>
