@@ -20,8 +20,9 @@ import type { RawData } from "ws";
 import { createNodePlatform } from "../device/adapters";
 import { ControlClient } from "../device/controlClient";
 import { DeviceHost } from "../device/host/DeviceHost";
-import { STATE, Tunnel } from "../device/tunnel/Tunnel";
+import { Tunnel } from "../device/tunnel/Tunnel";
 import { NativeBridge } from "../src/host/NativeBridge";
+import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { setLogSink } from "../src/shared/log";
 import { VpnController } from "../src/vpn/VpnController";
 import { VpnStatusModel } from "../src/vpn/VpnStatusModel";
@@ -79,7 +80,7 @@ async function nodeReaders(dataDir: string): Promise<NodeFigures> {
   const host = new DeviceHost({ dataDir, persist: false });
   const tunnel = new Tunnel(host, { controlPort: 0 });
   await tunnel.listen();
-  tunnel.state = STATE.connected;
+  tunnel.state = VPN_STATE_INDEX.connected;
   const platform = createNodePlatform({ dataDir, host });
   const bridge = new NativeBridge(host);
   const window = async (setUp: (controller: VpnController) => () => void): Promise<number> => {
@@ -235,7 +236,8 @@ async function connectRound(page: Page, tunnel: Tunnel): Promise<ConnectRound> {
   });
   const marks = await page.evaluate(() => window.__kelmoConnect!);
   const connect = tunnel.lastConnect;
-  if (!connect?.connectedAt || tunnel.state !== STATE.connected) throw new Error("the tunnel did not come up");
+  if (!connect?.connectedAt || tunnel.state !== VPN_STATE_INDEX.connected)
+    throw new Error("the tunnel did not come up");
   const round = { shownMs: marks.shownAt! - marks.tapAt!, tunnelMs: connect.connectedAt - connect.startedAt };
   await button.tap();
   await page.locator('#vpn-connect[aria-label="连接 VPN"]').waitFor({ timeout: 30_000 });
@@ -428,7 +430,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
       byRate[rate] = { foreground, background };
     }
     await setCpuRate(page, 1);
-    if (tunnel.state !== STATE.connected) throw new Error("the tunnel dropped during the measurement");
+    if (tunnel.state !== VPN_STATE_INDEX.connected) throw new Error("the tunnel dropped during the measurement");
     await context.close();
     return {
       connectMs,

@@ -3,9 +3,10 @@
 // (taps, visible texts, the development page's own links and controls) and looks at the peers only
 // to check what they recorded. A failed step attaches what the app showed.
 import type { BrowserContext, Frame, Locator, Page, TestInfo } from "@playwright/test";
-import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
+import type { Tunnel } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
 import type { DevNodes } from "../sim/nodes/dev";
+import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { APP_FRAME_NAME, type AppHandle, expect, test } from "./fixtures";
 
 // Each run has its own stack, so the two themes may run side by side.
@@ -120,7 +121,7 @@ async function connect(frame: Frame, tunnel: Tunnel): Promise<void> {
   if (await ask.isVisible()) await ask.getByRole("button", { name: "开启通知" }).click();
   await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
   await expect(connectButton(frame)).toHaveText("断开连接");
-  expect(tunnel.state).toBe(STATE.connected);
+  expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
 }
 
 for (const theme of ["glass", "website"] as const) {
@@ -217,7 +218,7 @@ for (const theme of ["glass", "website"] as const) {
       await expect.poll(vpnStarts, { timeout: 20_000 }).toBe(2);
       await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
       expect(lastStart()?.city).toBe("东京");
-      expect(tunnel.state).toBe(STATE.connected);
+      expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     });
 
     await step("a plan bought on the simulated payment page adds its days", async () => {
@@ -304,7 +305,7 @@ for (const theme of ["glass", "website"] as const) {
       await expect(made).toContainText("共 1 个日志");
       const name = (await made.locator("span").innerText()).trim();
       // The crash took the tunnel down; the home screen tells the truth.
-      await expect.poll(() => tunnel.state).toBe(STATE.closed);
+      await expect.poll(() => tunnel.state).toBe(VPN_STATE_INDEX.closed);
 
       await logs.click();
       await expect(topPage(frame).getByRole("heading", { name: "崩溃日志" })).toBeVisible();
@@ -341,7 +342,7 @@ for (const theme of ["glass", "website"] as const) {
       await expect(frame.getByTestId("signed-out-landing")).toBeVisible({ timeout: 20_000 });
       await expect(frame.getByRole("button", { name: "注册", exact: true })).toBeVisible();
       // The stop is asked for without waiting; the tunnel gets there on its own.
-      await expect.poll(() => tunnel.state).toBe(STATE.closed);
+      await expect.poll(() => tunnel.state).toBe(VPN_STATE_INDEX.closed);
       expect(stack.host.log().filter((e) => e.method === "VPNStop" && !e.error)).not.toHaveLength(0);
       await expect(page.locator('[data-section="tunnel"]').getByTestId("tunnel-state")).toHaveAttribute(
         "data-state",

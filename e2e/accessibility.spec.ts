@@ -2,7 +2,8 @@
 // critical violation anywhere, and every button that shows only an icon has a name.
 import AxeBuilder from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
-import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
+import type { Tunnel } from "../device/tunnel/Tunnel";
+import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
 import { backendOf, openSettingsTab } from "./signUp";
 
@@ -138,7 +139,7 @@ for (const theme of ["website", "glass"] as Theme[]) {
     await check("notification dialog");
     await notification.getByRole("button", { name: "暂不开启" }).click();
     await expect(frame.getByTestId("vpn-status")).toHaveText("连接已就绪", { timeout: 30_000 });
-    await expect.poll(() => tunnel.state).toBe(STATE.connected);
+    await expect.poll(() => tunnel.state).toBe(VPN_STATE_INDEX.connected);
     await check("home, connected");
     tunnel.crash("a11y journey");
     await expect(frame.getByTestId("transient-message")).toContainText("VPN 连接已断开", { timeout: 10_000 });

@@ -3,10 +3,11 @@
 // control port failing while a connection is made or ended, the app killed while the tunnel moves,
 // and the support channel dropping while the user types, with a full disk on top.
 import type { Frame } from "@playwright/test";
-import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
+import type { Tunnel } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
 import type { DohServer } from "../sim/doh";
 import type { SupportServer } from "../sim/support";
+import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
 import { backendOf, signUp } from "./signUp";
 import { connectButton, nodesMeasured, part, status, topPage } from "./vpnSteps";
@@ -107,7 +108,7 @@ test("the control port failing mid-connect ends in the message, mid-disconnect i
   await nodesMeasured(stack);
 
   await connectButton(frame).click();
-  await expect.poll(() => tunnel.state).toBe(STATE.connecting);
+  await expect.poll(() => tunnel.state).toBe(VPN_STATE_INDEX.connecting);
   await tunnel.update({ statusReply: "garbage" });
   await expect(frame.getByText("连接操作未完成，请重试")).toBeVisible();
   // Once the port answers again, the home screen shows the tunnel that came up meanwhile.
@@ -117,12 +118,12 @@ test("the control port failing mid-connect ends in the message, mid-disconnect i
   await expect(connectButton(frame)).toBeEnabled();
 
   await connectButton(frame).click();
-  await expect.poll(() => tunnel.state).toBe(STATE.closing);
+  await expect.poll(() => tunnel.state).toBe(VPN_STATE_INDEX.closing);
   await tunnel.update({ portDown: true });
   // No port means no running tunnel: the stop is taken as done.
   await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
   await tunnel.update({ portDown: false });
-  await expect.poll(() => tunnel.state, { timeout: 10_000 }).toBe(STATE.closed);
+  await expect.poll(() => tunnel.state, { timeout: 10_000 }).toBe(VPN_STATE_INDEX.closed);
   await expect(status(frame)).toHaveText("尚未连接");
   await expect(connectButton(frame)).toBeEnabled();
   await expect(frame.getByRole("dialog")).toHaveCount(0);
@@ -141,7 +142,7 @@ test("the app killed while the tunnel comes up or goes down shows the real state
   await nodesMeasured(stack);
 
   await connectButton(frame).click();
-  await expect.poll(() => tunnel.state).toBe(STATE.connecting);
+  await expect.poll(() => tunnel.state).toBe(VPN_STATE_INDEX.connecting);
   await page.reload();
   let again = await app.frame();
   await expect(nav(again)).toBeVisible({ timeout: 20_000 });
@@ -152,7 +153,7 @@ test("the app killed while the tunnel comes up or goes down shows the real state
   expect(stack.host.log().filter((e) => e.method === "VPNStart" && !e.error)).toHaveLength(1);
 
   await connectButton(again).click();
-  await expect.poll(() => tunnel.state).toBe(STATE.closing);
+  await expect.poll(() => tunnel.state).toBe(VPN_STATE_INDEX.closing);
   await page.reload();
   again = await app.frame();
   await expect(nav(again)).toBeVisible({ timeout: 20_000 });

@@ -3,8 +3,9 @@
 // while connected can take effect at once, and the start-up screen, the sign-in forms and the
 // payment page cope with a backend that does not answer.
 import type { Frame } from "@playwright/test";
-import { STATE } from "../device/tunnel/Tunnel";
+
 import type { Backend } from "../sim/backend/backend";
+import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
 import { backendOf, openSettingsTab, signUp } from "./signUp";
 import {
@@ -80,7 +81,7 @@ test.describe("with notifications allowed", () => {
     await connectButton(frame).click();
     await expect(dialog(frame)).toContainText("会员已到期", { timeout: 20_000 });
     // What stands behind the notice the moment it appears.
-    expect(tunnel.state).toBe(STATE.closed);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
     await expect(status(frame)).toHaveText("尚未连接", { timeout: 100 });
     await expect(connectButton(frame)).toBeEnabled({ timeout: 100 });
     await expect(connectButton(frame)).toHaveAttribute("aria-label", "连接 VPN", { timeout: 100 });
@@ -177,7 +178,7 @@ test.describe("every endpoint down at a signed-in start", () => {
     await expect(error.getByRole("button")).toHaveText(["重试", "重新登录", "断开 VPN"]);
     await error.getByRole("button", { name: "断开 VPN" }).click();
     await expect(again.getByText("VPN 已断开")).toBeVisible({ timeout: 20_000 });
-    expect([STATE.closed, STATE.idle]).toContain(tunnel.state);
+    expect([VPN_STATE_INDEX.closed, VPN_STATE_INDEX.idle]).toContain(tunnel.state);
     await expect(error.getByRole("button")).toHaveText(["重试", "重新登录"]);
 
     // The sign-in forms look for a backend themselves; with none, the network is to blame.

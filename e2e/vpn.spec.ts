@@ -5,8 +5,9 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "@playwright/test";
-import { STATE, type TunnelSettings } from "../device/tunnel/Tunnel";
+import type { TunnelSettings } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
+import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
 import { lastLineIsLone } from "./textLines";
 import {
@@ -97,7 +98,7 @@ test.describe("with notifications allowed", () => {
     await expect(connectButton(frame)).toBeDisabled();
     await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
     await expect(connectButton(frame)).toHaveText("连接 VPN");
-    expect(tunnel.state).toBe(STATE.closed);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
     await expect(frame.getByTestId("home-session")).toHaveCount(0);
 
     // A text scale that makes 14-point text larger than 20 points stacks the statistics.
@@ -222,7 +223,7 @@ test.describe("with notifications allowed", () => {
       await refusal.outcome(frame);
       expect(calls(stack, "VPNStart")).toBe(1);
       expect(calls(stack, "VPNStop")).toBe(1);
-      expect(tunnel.state).toBe(STATE.closed);
+      expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
       await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "连接" }).click();
       await expect(status(frame)).toHaveText("尚未连接");
       await expect(connectButton(frame)).toBeEnabled();
@@ -242,7 +243,7 @@ test.describe("with notifications allowed", () => {
     await expect(frame.getByText("连接操作未完成，请重试")).toBeVisible({ timeout: 25_000 });
     expect(Date.now() - pressed).toBeGreaterThanOrEqual(15_000);
     // The host still says closing: that is what the screen shows, and the button waits for it.
-    expect(tunnel.state).toBe(STATE.closing);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closing);
     await expect(status(frame)).toHaveText("正在断开");
     await expect(connectButton(frame)).toBeDisabled();
   });
@@ -292,7 +293,7 @@ test.describe("with notifications allowed", () => {
     await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
     expect(calls(stack, "VPNStop")).toBe(1);
     expect(lastStart(tunnel).city).toBe("东京");
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
   });
 
   test("the route page saves its mode and app map, and the next start carries them", async ({ app, stack }) => {
@@ -391,7 +392,7 @@ test.describe("on API level 32 without notification permission", () => {
     await dialog(frame).getByRole("button", { name: "暂不开启" }).click();
     await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
     expect(calls(stack, "VPNStart")).toBe(1);
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
   });
 });
 

@@ -2,8 +2,9 @@
 // controls, and connecting and disconnecting through the real tunnel.
 import type { Frame, Locator } from "@playwright/test";
 import type { HostLogEntry } from "../device/host/DeviceHost";
-import { STATE, type Tunnel } from "../device/tunnel/Tunnel";
+import type { Tunnel } from "../device/tunnel/Tunnel";
 import type { DevNodes } from "../sim/nodes/dev";
+import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect } from "./fixtures";
 
 export type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
@@ -50,12 +51,12 @@ export async function nodesMeasured(stack: Host, serverId?: string): Promise<voi
 export async function connect(frame: Frame, tunnel: Tunnel): Promise<void> {
   await connectButton(frame).click();
   await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
-  expect(tunnel.state).toBe(STATE.connected);
+  expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
 }
 
 export async function disconnect(frame: Frame, tunnel: Tunnel): Promise<void> {
   await expect(connectButton(frame)).toHaveText("断开连接");
   await connectButton(frame).click();
   await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
-  expect([STATE.closed, STATE.idle]).toContain(tunnel.state);
+  expect([VPN_STATE_INDEX.closed, VPN_STATE_INDEX.idle]).toContain(tunnel.state);
 }

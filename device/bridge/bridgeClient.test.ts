@@ -12,7 +12,7 @@ import { BridgeClient, type WebSocketLike } from "../../src/platform/browser/Bri
 import { type BrowserPlatform, createBrowserPlatform } from "../../src/platform/browser/createBrowserPlatform";
 import { MAX_BRIDGE_FRAME_BYTES } from "../../src/platform/contract";
 import { PlatformError } from "../../src/platform/ports";
-import { STATUS_REPLY_LIMIT } from "../../src/vpn/controlPort";
+import { STATUS_REPLY_LIMIT } from "../../src/platform/tunnel";
 import { VpnController } from "../../src/vpn/VpnController";
 import { jsonReply, startTestServer } from "../../tests/harness/h2Server";
 import { createUnavailableHost } from "../adapters";

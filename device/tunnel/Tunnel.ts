@@ -9,28 +9,22 @@ import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import type { HostMethodName, HostResult } from "../../src/platform/contract";
 import { PlatformError } from "../../src/platform/ports";
+import {
+  type ControlCommand,
+  type ControlStatusReply,
+  type LogListReply,
+  type TunnelStartObject,
+  VPN_ERROR_INDEX,
+  VPN_ERRORS,
+  VPN_STATE_INDEX,
+  VPN_STATES,
+} from "../../src/platform/tunnel";
+import { ControlCommandSchema, parseStartObject } from "../../src/platform/tunnelShapes";
 import { type DeviceHost, MAIN_CHANNEL, maskSecrets } from "../host/DeviceHost";
 import type { PartContext, StartedPart } from "../stack";
 
-export const STATE = {
-  idle: 0,
-  connecting: 1,
-  connected: 2,
-  closing: 3,
-  reconnecting: 4,
-  closed: 5,
-  changing: 6,
-  waitClose: 7,
-} as const;
-
-export const ERROR = {
-  noError: 0,
-  outOfTraffic: 1,
-  vipExpire: 2,
-  tooManyDevice: 3,
-  userDisabled: 4,
-  serverUnreachable: 5,
-} as const;
+const STATE = VPN_STATE_INDEX;
+const ERROR = VPN_ERROR_INDEX;
 
 /** Faults and knobs the development page and tests can set. */
 export interface TunnelSettings {
@@ -110,18 +104,6 @@ export interface TunnelSnapshot {
 interface AccountVerdict {
   refusal: number;
   member: boolean;
-}
-
-interface StartObject {
-  city: string;
-  servers: string[];
-  backup_servers: string[];
-  token: string;
-  flag: string;
-  donotRoute: unknown[];
-  route_settings: Record<string, unknown>;
-  is_debug: boolean;
-  report_api: { endpoint: string; headers: Record<string, unknown> };
 }
 
 /** Development hosts resolve to loopback; anything else is refused so nothing leaves the machine. */
@@ -281,9 +263,9 @@ export class Tunnel {
   snapshot(): TunnelSnapshot {
     return {
       state: this.state,
-      stateName: nameOf(STATE, this.state),
+      stateName: nameOf(VPN_STATES, this.state),
       error: this.error,
-      errorName: nameOf(ERROR, this.error),
+      errorName: nameOf(VPN_ERRORS, this.error),
       activeNode: this.activeNode,
       dataIn: this.dataIn,
       dataOut: this.dataOut,
@@ -317,7 +299,9 @@ export class Tunnel {
     } catch {
       throw new PlatformError("invalid_argument", "start object is not JSON");
     }
-    const start = checkStartObject(parsed);
+    const checked = parseStartObject(parsed);
+    if (!checked.ok) throw new PlatformError("invalid_argument", `start object: ${checked.problem}`);
+    const start = checked.value;
     this.section.set({ lastStart: maskSecrets(start) });
     const generation = ++this.generation;
     this.stopTraffic();
@@ -330,7 +314,7 @@ export class Tunnel {
     return null;
   }
 
-  private async bringUp(start: StartObject, generation: number): Promise<void> {
+  private async bringUp(start: TunnelStartObject, generation: number): Promise<void> {
     const fail = (error: number) => {
       if (generation !== this.generation) return;
       this.error = error;
@@ -374,7 +358,7 @@ export class Tunnel {
   }
 
   /** Reads the account through report_api: what it refuses, and whether the membership runs. */
-  private async checkAccount(start: StartObject): Promise<AccountVerdict> {
+  private async checkAccount(start: TunnelStartObject): Promise<AccountVerdict> {
     const url = new URL("/api/v1/user/info", start.report_api.endpoint);
     const resolve = this.options.resolveHost ?? loopbackResolver;
     const address = resolve(url.hostname);
@@ -478,11 +462,12 @@ export class Tunnel {
 
   private reply(socket: Socket, parsed: unknown): void {
     let payload: string | Buffer | null;
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    const command = ControlCommandSchema.safeParse(parsed);
+    if (!command.success) {
       payload = JSON.stringify({ error: "bad command" });
     } else {
       try {
-        payload = this.replyFor(parsed as Record<string, unknown>);
+        payload = this.replyFor(command.data);
       } catch {
         // A log removed between listing and reading, say: an error reply, never a dead device.
         payload = JSON.stringify({ error: "command failed" });
@@ -492,7 +477,7 @@ export class Tunnel {
     if (payload !== null) socket.end(payload);
   }
 
-  private replyFor(command: Record<string, unknown>): string | Buffer | null {
+  private replyFor(command: ControlCommand): string | Buffer | null {
     const s = this.settings;
     switch (command.cmd) {
       case "status":
@@ -507,70 +492,29 @@ export class Tunnel {
             return "";
           case "silent":
             return null;
-          default:
-            return JSON.stringify({
+          default: {
+            const reply: ControlStatusReply = {
               status: this.state,
               error: this.error,
               data_in: this.dataIn,
               data_out: this.dataOut,
-            });
+            };
+            return JSON.stringify(reply);
+          }
         }
       case "list_log":
         if (s.logReply === "nonUtf8") return Buffer.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]);
         if (s.logReply === "notArray") return JSON.stringify({ logs: this.crashLogNames() });
-        return JSON.stringify(this.crashLogNames());
+        return JSON.stringify(this.crashLogNames() satisfies LogListReply);
       case "read_log": {
-        const name = typeof command.arg === "string" ? command.arg : "";
+        const name = command.arg;
         // Names come from outside: only names listed in the log directory are read.
         if (!this.crashLogNames().includes(name)) return "";
         if (s.logReply === "nonUtf8") return Buffer.from([0x66, 0x61, 0x74, 0x61, 0x6c, 0xff]);
         return readFileSync(join(this.crashLogDir, name));
       }
-      default:
-        return JSON.stringify({ error: "unknown command" });
     }
   }
-}
-
-function checkStartObject(value: unknown): StartObject {
-  const fail = (what: string): never => {
-    throw new PlatformError("invalid_argument", `start object: ${what}`);
-  };
-  if (!value || typeof value !== "object" || Array.isArray(value)) fail("not an object");
-  const o = value as Record<string, unknown>;
-  const expected = [
-    "city",
-    "servers",
-    "backup_servers",
-    "token",
-    "flag",
-    "donotRoute",
-    "route_settings",
-    "is_debug",
-    "report_api",
-  ];
-  const keys = Object.keys(o);
-  if (keys.join(",") !== expected.join(",")) fail(`keys ${keys.join(",")} instead of ${expected.join(",")}`);
-  const strings = (v: unknown) => Array.isArray(v) && v.every((x) => typeof x === "string");
-  if (typeof o.city !== "string") fail('"city" is not a text');
-  if (!strings(o.servers) || (o.servers as string[]).length === 0) fail('"servers" is not a non-empty list of texts');
-  if (!strings(o.backup_servers)) fail('"backup_servers" is not a list of texts');
-  if (typeof o.token !== "string") fail('"token" is not a text');
-  if (typeof o.flag !== "string" || !o.flag.includes("<svg")) fail('"flag" is not an SVG document');
-  if (!Array.isArray(o.donotRoute)) fail('"donotRoute" is not a list');
-  if (!o.route_settings || typeof o.route_settings !== "object") fail('"route_settings" is not an object');
-  if (typeof o.is_debug !== "boolean") fail('"is_debug" is not a boolean');
-  const api = o.report_api as Record<string, unknown> | null;
-  if (
-    !api ||
-    typeof api !== "object" ||
-    typeof api.endpoint !== "string" ||
-    !api.headers ||
-    typeof api.headers !== "object"
-  ) {
-    fail('"report_api" lacks "endpoint" or "headers"');
-  }
-  return o as unknown as StartObject;
 }
 
 export function parseNodeAddress(address: string): { host: string; port: number } | null {
@@ -635,12 +579,12 @@ function http2Get(url: URL, address: string, headers: Record<string, string>, ca
   });
 }
 
-function nameOf(table: Record<string, number>, index: number): string {
-  return Object.keys(table).find((k) => table[k] === index) ?? String(index);
+function nameOf(names: readonly string[], index: number): string {
+  return names[index] ?? String(index);
 }
 
 function errorName(index: number): string {
-  return nameOf(ERROR, index);
+  return nameOf(VPN_ERRORS, index);
 }
 
 function sleep(ms: number): Promise<void> {

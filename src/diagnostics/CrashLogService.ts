@@ -1,4 +1,5 @@
 import type { NetPort } from "../platform/ports";
+import type { ControlCommand, LogListReply } from "../platform/tunnel";
 import { ControlPortDecodeError, ControlPortUnreachable, controlPortExchange } from "../vpn/controlPort";
 
 /** A reply that could not be read as what the command returns. */
@@ -17,7 +18,7 @@ export class CrashLogService {
   ) {}
 
   /** Names of the crash logs; null when the port cannot be reached. Throws on an unreadable reply. */
-  async listLogs(): Promise<string[] | null> {
+  async listLogs(): Promise<LogListReply | null> {
     const text = await this.exchange({ cmd: "list_log" });
     if (text === null) return null;
     let value: unknown;
@@ -41,7 +42,7 @@ export class CrashLogService {
    * The reply's text; null when the port cannot be reached. No time limit: a long log takes its
    * time. A log above the host's 8 MiB reply bound fails as unreadable.
    */
-  private async exchange(command: Record<string, unknown>): Promise<string | null> {
+  private async exchange(command: ControlCommand): Promise<string | null> {
     try {
       return await controlPortExchange(this.net, this.port, command, { replyTimeoutMs: null });
     } catch (error) {

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { contractTables, describeShape, HOST_METHOD_LIST, REQUEST_LIST } from "./contractShapes";
+import { tunnelTables } from "./tunnelShapes";
 
 const doc = readFileSync(join(import.meta.dirname, "bridge-protocol.md"), "utf8");
 
@@ -36,12 +37,19 @@ function documented(markdown: string) {
     hostMethods: table(markdown, "Channel"),
     hostFeeds: table(markdown, "Feed"),
     types: table(markdown, "Type"),
+    startKeys: table(markdown, "Start key"),
+    commands: table(markdown, "Command"),
+    states: table(markdown, "State index"),
+    errors: table(markdown, "Error index"),
+    tunnelTypes: table(markdown, "Tunnel type"),
   };
 }
 
+const expected = () => ({ ...contractTables(), ...tunnelTables() });
+
 describe("the bridge protocol document", () => {
-  it("lists every request, event, host method, feed and type exactly as the contract has them", () => {
-    expect(documented(doc)).toEqual(contractTables());
+  it("lists every request, event, host method, feed, type and the tunnel's protocol exactly as the contract has them", () => {
+    expect(documented(doc)).toEqual(expected());
   });
 
   it.each([
@@ -54,10 +62,12 @@ describe("the bridge protocol document", () => {
       "a result of another shape",
       (d: string) => d.replace(/(\| `getAndroidSdkVersion` +\| `none` +\| )`number \\\| null`/, "$1`number`"),
     ],
+    ["two tunnel states swapped", (d: string) => d.replace(/(\| 6 +\| )`changing`/, "$1`waitClose`")],
+    ["a start key out of order", (d: string) => d.replace(/^(\| `token`.*\n)(\| `flag`.*\n)/m, "$2$1")],
   ])("is caught with %s", (_name, damage) => {
     const damaged = damage(doc);
     expect(damaged).not.toBe(doc);
-    expect(documented(damaged)).not.toEqual(contractTables());
+    expect(documented(damaged)).not.toEqual(expected());
   });
 
   it("renders the schemas it compares as their types read", () => {

@@ -20,24 +20,18 @@ import {
   type RequestResult,
 } from "./contract";
 import { TCP_EXCHANGE_MAX_REQUEST_BYTES } from "./ports";
+import { type Agrees, code, describeShape, limitsOf, nameShape, sameName, shape } from "./shapeText";
+
+export { describeShape, limitsOf };
 
 type Schema = z.ZodType;
 
-const names = new Map<Schema, string>();
 /** Named types, in the order the document lists them. */
 export const NAMED_TYPES: Array<{ name: string; schema: Schema }> = [];
 
 function named<S extends Schema>(name: string, schema: S): S {
-  names.set(schema, name);
   NAMED_TYPES.push({ name, schema });
-  return schema;
-}
-
-/** A named type with a limit of its own: it still reads as the type's name. */
-function sameName<S extends Schema>(original: Schema, limited: S): S {
-  const name = names.get(original);
-  if (name) names.set(limited, name);
-  return limited;
+  return nameShape(name, schema);
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -447,17 +441,6 @@ export const HOST_FEED_LIST = {
 
 // -- the schemas agree with contract.ts ---------------------------------------------------------
 
-/** True when A and B are assignable both ways and have the same keys. */
-type Agrees<A, B> = [A] extends [B]
-  ? [B] extends [A]
-    ? [keyof A] extends [keyof B]
-      ? [keyof B] extends [keyof A]
-        ? true
-        : false
-      : false
-    : false
-  : false;
-
 type Out<S> = S extends Schema ? z.output<S> : never;
 
 // "host.invoke" and "host.feed" carry the host's own list, checked through the host lists below.
@@ -493,93 +476,6 @@ export const hostMethodsAgree: { [C in HostChannel]: { [M in HostMethodName<C>]:
   null as unknown as HostMethodAgreement;
 export const feedsAgree: { [F in HostFeed]: true } = null as unknown as FeedAgreement;
 
-// -- rendering, for the document ---------------------------------------------------------------
-
-interface Def {
-  type: string;
-  checks?: Array<{ _zod: { def: { check: string; maximum?: number } } }>;
-  shape?: Record<string, Schema>;
-  element?: Schema;
-  items?: Schema[];
-  options?: Schema[];
-  innerType?: Schema;
-  values?: unknown[];
-  entries?: Record<string, string>;
-  valueType?: Schema;
-}
-
-function defOf(schema: Schema): Def {
-  return (schema as unknown as { _zod: { def: Def } })._zod.def;
-}
-
-/** The schema written as a short TypeScript-like type, with named types by name. */
-export function describeShape(schema: Schema, top = true): string {
-  const name = names.get(schema);
-  if (name && !top) return name;
-  const def = defOf(schema);
-  const inner = (s: Schema) => describeShape(s, false);
-  switch (def.type) {
-    case "undefined":
-      return "none";
-    case "object": {
-      const fields = Object.entries(def.shape ?? {}).map(([key, value]) => {
-        const d = defOf(value);
-        return d.type === "optional" && !names.has(value)
-          ? `${key}?: ${inner(d.innerType!)}`
-          : `${key}: ${inner(value)}`;
-      });
-      return fields.length === 0 ? "{}" : `{ ${fields.join("; ")} }`;
-    }
-    case "array": {
-      const element = inner(def.element!);
-      return element.includes(" | ") ? `(${element})[]` : `${element}[]`;
-    }
-    case "tuple":
-      return `[${(def.items ?? []).map(inner).join(", ")}]`;
-    case "union":
-      return (def.options ?? []).map(inner).join(" | ");
-    case "nullable":
-      return `${inner(def.innerType!)} | null`;
-    case "optional":
-      return `${inner(def.innerType!)} | undefined`;
-    case "literal":
-      return (def.values ?? []).map((v) => JSON.stringify(v)).join(" | ");
-    case "enum":
-      return Object.values(def.entries ?? {})
-        .map((v) => JSON.stringify(v))
-        .join(" | ");
-    case "record":
-      return `Record<string, ${inner(def.valueType!)}>`;
-    default:
-      return def.type;
-  }
-}
-
-/** The longest each text or list in `schema` may be, by path ("paths[]" for a list's entries). */
-export function limitsOf(schema: Schema, path = ""): Array<[string, number]> {
-  const def = defOf(schema);
-  const own = (def.checks ?? [])
-    .map((check) => check._zod.def)
-    .filter((check) => check.check === "max_length" && typeof check.maximum === "number")
-    .map((check): [string, number] => [path, check.maximum as number]);
-  switch (def.type) {
-    case "object":
-      return [
-        ...own,
-        ...Object.entries(def.shape ?? {}).flatMap(([key, value]) => limitsOf(value, path ? `${path}.${key}` : key)),
-      ];
-    case "array":
-      return [...own, ...limitsOf(def.element!, `${path}[]`)];
-    case "optional":
-    case "nullable":
-      return [...own, ...limitsOf(def.innerType!, path)];
-    case "union":
-      return [...own, ...(def.options ?? []).flatMap((option) => limitsOf(option, path))];
-    default:
-      return own;
-  }
-}
-
 export interface ContractTables {
   requests: string[][];
   limits: string[][];
@@ -589,9 +485,6 @@ export interface ContractTables {
   types: string[][];
 }
 
-// Pipes inside a table cell are escaped, as Markdown tables need.
-const code = (text: string) => "`" + text.replaceAll("|", "\\|") + "`";
-const shape = (schema: Schema) => code(describeShape(schema, false));
 const codes = (list: readonly string[]) => (list.length === 0 ? "—" : list.map(code).join(", "));
 
 /** The rows of the document's tables (cells as the document writes them). */

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNetPort } from "../../device/adapters/net";
 import { DeviceHost } from "../../device/host/DeviceHost";
-import { STATE, Tunnel } from "../../device/tunnel/Tunnel";
+import { Tunnel } from "../../device/tunnel/Tunnel";
 import { NativeBridge } from "../host/NativeBridge";
+import { START_OBJECT_KEYS, VPN_STATE_INDEX } from "../platform/tunnel";
 import type { ServerEntry } from "../servers/ServerEntry";
 import { VpnController } from "./VpnController";
 import { VpnStatusModel } from "./VpnStatusModel";
@@ -37,11 +38,11 @@ afterEach(async () => {
 
 describe("state mapping over the real control port", () => {
   it.each([
-    ["idle just after a start shows connecting", "reqConnect", STATE.idle, "connecting", "reqConnect"],
-    ["connected ends a pending start", "reqConnect", STATE.connected, "connected", "none"],
-    ["closed ends a pending start", "reqConnect", STATE.closed, "closed", "none"],
-    ["connected while a stop is pending shows closing", "reqStop", STATE.connected, "closing", "reqStop"],
-    ["no request shows the host state", "none", STATE.reconnecting, "reconnecting", "none"],
+    ["idle just after a start shows connecting", "reqConnect", VPN_STATE_INDEX.idle, "connecting", "reqConnect"],
+    ["connected ends a pending start", "reqConnect", VPN_STATE_INDEX.connected, "connected", "none"],
+    ["closed ends a pending start", "reqConnect", VPN_STATE_INDEX.closed, "closed", "none"],
+    ["connected while a stop is pending shows closing", "reqStop", VPN_STATE_INDEX.connected, "closing", "reqStop"],
+    ["no request shows the host state", "none", VPN_STATE_INDEX.reconnecting, "reconnecting", "none"],
   ] as const)("%s", async (_name, request, hostState, shown, after) => {
     controller.userRequest = request;
     tunnel.state = hostState;
@@ -69,7 +70,7 @@ describe("state mapping over the real control port", () => {
   });
 
   it("sums traffic with each counter's fraction dropped", async () => {
-    tunnel.state = STATE.connected;
+    tunnel.state = VPN_STATE_INDEX.connected;
     tunnel.dataIn = 1.9;
     tunnel.dataOut = 2.9;
     expect(await controller.currentStatus()).toMatchObject({ state: "connected", traffic: 3 });
@@ -130,11 +131,18 @@ describe("startTunnel", () => {
     index: 0,
     nodes,
   });
+  const reported = {
+    "X-Version": "1.4.2",
+    "X-Device": "Kelmo/Dev/34",
+    "X-Channel": "dev",
+    "X-Signature": "AA",
+    "X-Application-Id": "com.kelmo.app",
+  };
   const context = {
     token: "tok",
-    routeSettings: () => ({ route_mode: "policy", dns: "" }),
+    routeSettings: () => ({ route_mode: "policy" as const, dns: "" }),
     debugMode: () => false,
-    reportApi: () => ({ endpoint: "https://api.kelmo.test:1", headers: { "X-Version": "1.4.2" }, cookie: null }),
+    reportApi: () => ({ endpoint: "https://api.kelmo.test:1", headers: reported, cookie: null }),
   };
   const flag = '<svg xmlns="http://www.w3.org/2000/svg"/>';
   const lastStart = () =>
@@ -148,20 +156,10 @@ describe("startTunnel", () => {
     const backup = line("香港", [node("a:1", 1), node("c:3", 20)]);
     await controller.startTunnel(chosen, backup, context, flag);
     const sent = JSON.parse(lastStart().args);
-    expect(Object.keys(sent)).toEqual([
-      "city",
-      "servers",
-      "backup_servers",
-      "token",
-      "flag",
-      "donotRoute",
-      "route_settings",
-      "is_debug",
-      "report_api",
-    ]);
+    expect(Object.keys(sent)).toEqual(START_OBJECT_KEYS);
     expect(sent.servers).toEqual(["a:1", "b:2"]);
     expect(sent.backup_servers).toEqual(["c:3"]);
-    expect(sent.report_api.headers).toEqual({ "X-Version": "1.4.2", Cookie: null });
+    expect(sent.report_api.headers).toEqual({ ...reported, Cookie: null });
     expect(controller.userRequest).toBe("reqConnect");
   });
 

@@ -1,31 +1,21 @@
 import type { NativeBridge } from "../host/NativeBridge";
 import type { NetPort } from "../platform/ports";
+import {
+  STATUS_REPLY_LIMIT,
+  type TunnelReportHeaders,
+  type TunnelRouteSettings,
+  type TunnelStartObject,
+  type VPNError,
+  type VPNState,
+  vpnErrorOf,
+  vpnStateOf,
+} from "../platform/tunnel";
 import type { NodeEntry, ServerEntry } from "../servers/ServerEntry";
 import { DELAY_UNKNOWN } from "../servers/ServerEntry";
 import { log } from "../shared/log";
-import { ControlPortError, ControlPortUnreachable, controlPortExchange, STATUS_REPLY_LIMIT } from "./controlPort";
+import { ControlPortError, ControlPortUnreachable, controlPortExchange } from "./controlPort";
 
-export const VPN_STATES = [
-  "idle",
-  "connecting",
-  "connected",
-  "closing",
-  "reconnecting",
-  "closed",
-  "changing",
-  "waitClose",
-] as const;
-export type VPNState = (typeof VPN_STATES)[number];
-
-export const VPN_ERRORS = [
-  "noError",
-  "outOfTraffic",
-  "vipExpire",
-  "tooManyDevice",
-  "userDisabled",
-  "serverUnreachable",
-] as const;
-export type VPNError = (typeof VPN_ERRORS)[number];
+export type { VPNError, VPNState };
 
 export type VPNUserReqState = "none" | "reqConnect" | "reqStop";
 
@@ -52,10 +42,10 @@ export type ControlStatus = Record<string, unknown>;
 /** Everything the start object carries besides the lines. */
 export interface TunnelContext {
   token: string;
-  routeSettings: () => Record<string, unknown>;
+  routeSettings: () => TunnelRouteSettings;
   debugMode: () => boolean;
   /** Base URL of the current backend client and its identifying headers. */
-  reportApi: () => { endpoint: string; headers: Record<string, string>; cookie: string | null };
+  reportApi: () => { endpoint: string; headers: Omit<TunnelReportHeaders, "Cookie">; cookie: string | null };
 }
 
 export interface VpnControllerDeps {
@@ -152,10 +142,10 @@ export class VpnController {
       return "idle";
     }
     const index = status.status;
-    if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index > 7) {
+    const state = vpnStateOf(index);
+    if (state === null) {
       throw new ControlPortError(`Invalid VPN status: ${typeof index === "string" ? index : JSON.stringify(index)}`);
     }
-    const state = VPN_STATES[index];
     if (this.userRequest === "reqConnect" && (state === "connected" || state === "closed" || state === "waitClose")) {
       this.userRequest = "none";
     }
@@ -167,11 +157,9 @@ export class VpnController {
   async lastError(): Promise<VPNError> {
     const status = await this.queryStatus();
     if (!status) return "noError";
-    const index = status.error;
-    if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index > 5) {
-      throw new ControlPortError(`Invalid VPN error: ${JSON.stringify(index)}`);
-    }
-    return VPN_ERRORS[index];
+    const error = vpnErrorOf(status.error);
+    if (error === null) throw new ControlPortError(`Invalid VPN error: ${JSON.stringify(status.error)}`);
+    return error;
   }
 
   /** null when the service is ready, else the failure text. */
@@ -200,7 +188,7 @@ export class VpnController {
     if (servers.length === 0) throw new Error("No available server");
     log("endpoints ", servers);
     const api = context.reportApi();
-    const start = {
+    const start: TunnelStartObject = {
       city: chosen.city,
       servers,
       backup_servers: backupServers,

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { registerInstalledApps } from "../../device/host/installedApps";
 import { refusedPort } from "../../device/testing/listen";
-import { defaultTunnelSettings, STATE, Tunnel } from "../../device/tunnel/Tunnel";
+import { defaultTunnelSettings, Tunnel } from "../../device/tunnel/Tunnel";
 import { type ClientStack, startClientStack, testResolver } from "../../tests/harness/stack";
 import { AccountService } from "../account/AccountService";
 import type { UserInfo } from "../account/UserInfo";
@@ -15,6 +15,7 @@ import type { ApiClient } from "../api/ApiClient";
 import { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys } from "../host/SettingsStore";
 import { type NetPort, type PermissionStatus, type PermissionsPort, PlatformError } from "../platform/ports";
+import { VPN_STATE_INDEX } from "../platform/tunnel";
 import type { NodeEntry, ServerEntry } from "../servers/ServerEntry";
 import { selectLines } from "../servers/selection";
 import { setLogSink } from "../shared/log";
@@ -273,14 +274,14 @@ beforeEach(() => {
 afterEach(async () => {
   await tunnel.update({ ...defaultTunnelSettings });
   await bridge.vpnStop();
-  await waitForTunnel([STATE.closed, STATE.idle]);
+  await waitForTunnel([VPN_STATE_INDEX.closed, VPN_STATE_INDEX.idle]);
 });
 
 describe("toggle", () => {
   it("connects from idle, counts the success, and disconnects from connected", async () => {
     const h = await harness();
     await h.flows.toggle();
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     expect(tunnel.activeNode).toBe(up[0]);
     expect(h.states[0]).toBe("connecting");
     expect(h.states.at(-1)).toBe("connected");
@@ -290,7 +291,7 @@ describe("toggle", () => {
 
     h.states.length = 0;
     await h.flows.toggle();
-    expect(tunnel.state).toBe(STATE.closed);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
     expect(h.states).toEqual(["closing", "closed"]);
     expect(h.screen.messages).toEqual([]);
     expect(h.screen.busy).toEqual([true, false, true, false]);
@@ -305,7 +306,7 @@ describe("toggle", () => {
     await h.flows.toggle();
     expect(lastStart().servers).toEqual([dead[0], dead[1]]);
     expect(lastStart().backup_servers).toEqual([up[2]]);
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     expect(tunnel.activeNode).toBe(up[2]);
     expect(h.screen.messages).toEqual([]);
   });
@@ -320,7 +321,7 @@ describe("toggle", () => {
     quotaCheck.pending = false;
     await h.flows.toggle();
     expect(h.screen.dialogs).not.toContain("membershipExpired");
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     expect(lastStart().city).toBe("香港");
     expect(lastStart().backup_servers).toEqual([up[2], up[3], up[4]]);
     expect(h.flows.lineInUse?.city).toBe("香港");
@@ -340,7 +341,7 @@ describe("toggle", () => {
     expect(starts() - before).toBe(1);
     expect(h.screen.busy).toEqual([true, false]);
     expect(h.screen.messages).toEqual([]);
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
   });
 
   it("turns a control-port failure inside the operation into the one generic message", async () => {
@@ -422,11 +423,11 @@ describe("a connect the tunnel refuses ends in its notice, with the tunnel stopp
     expect(h.screen.dialogs).toEqual(dialogs);
     expect(h.screen.tabs).toEqual(tabs);
     expect(stops() - stopsBefore).toBe(1);
-    expect(tunnel.state).toBe(STATE.closed);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
     expect(h.states.at(-1)).toBe("closed");
     expect(stack.settings.getInt(SettingsKeys.connectSuccessCount, 0)).toBe(0);
     // A dialog opens only over a stopped tunnel and a screen that no longer shows work in progress.
-    expect(h.screen.behindDialogs).toEqual(dialogs.map(() => ({ busy: false, tunnel: STATE.closed })));
+    expect(h.screen.behindDialogs).toEqual(dialogs.map(() => ({ busy: false, tunnel: VPN_STATE_INDEX.closed })));
     expect(h.screen.dropped).toBe(0);
   });
 
@@ -457,7 +458,7 @@ describe("a connect the tunnel refuses ends in its notice, with the tunnel stopp
     await h.flows.toggle();
     expect(h.screen.messages).toEqual([message]);
     expect(starts()).toBe(before);
-    expect(tunnel.state).not.toBe(STATE.connected);
+    expect(tunnel.state).not.toBe(VPN_STATE_INDEX.connected);
     expect(h.controller.userRequest).toBe("none");
   });
 });
@@ -478,7 +479,7 @@ describe("a tunnel that goes down on its own", () => {
     await h.model.refresh();
     expect(h.model.status.state).toBe("connected");
     await end(h);
-    await waitForTunnel([STATE.closed, STATE.idle]);
+    await waitForTunnel([VPN_STATE_INDEX.closed, VPN_STATE_INDEX.idle]);
     h.controller.invalidateCache();
     await h.model.refresh();
     h.model.dispose();
@@ -499,7 +500,7 @@ describe("timing", () => {
     // Still connecting when the wait ran out: the tunnel is stopped; noError shows nothing.
     expect(h.states).toEqual(["connecting", "closing", "closed"]);
     expect(h.screen.messages).toEqual([]);
-    expect(tunnel.state).toBe(STATE.closed);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
   });
 
   it("polls on a 200 ms beat from the start command: a slow start call or answer does not push it back, a late answer restarts it", async () => {
@@ -566,13 +567,13 @@ describe("timing", () => {
       }),
     }));
     await h.flows.toggle();
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     expect(events.slice(0, 3)).toEqual(["permission", "status asked", "status answered"]);
     h.model.setActive(true);
     await h.model.refresh();
     events.length = 0;
     await h.flows.toggle();
-    expect(tunnel.state).toBe(STATE.closed);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
     expect(events).not.toContain("permission");
     h.model.dispose();
   });
@@ -580,7 +581,7 @@ describe("timing", () => {
   it("a stop that never completes gives up after 15 s with the generic message", async () => {
     const h = await harness();
     await h.flows.toggle();
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     await tunnel.update({ stopNeverCompletes: true });
     h.clock.virtual = true;
     const started = h.clock.time;
@@ -589,7 +590,7 @@ describe("timing", () => {
     expect(h.clock.time - started).toBeGreaterThanOrEqual(15_000);
     expect(h.clock.time - started).toBeLessThan(15_100);
     expect(h.clock.waits.every((ms) => ms === 100)).toBe(true);
-    expect(tunnel.state).toBe(STATE.closing);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closing);
     expect(h.clock.laters).toEqual([]);
   });
 
@@ -748,7 +749,7 @@ describe("notification permission step", () => {
     expect(h.screen.notificationModes).toEqual(c.modes);
     expect(h.screen.messages).toEqual(c.messages);
     expect(starts() - before).toBe(c.connects ? 1 : 0);
-    expect(tunnel.state === STATE.connected).toBe(c.connects);
+    expect(tunnel.state === VPN_STATE_INDEX.connected).toBe(c.connects);
     if (c.settingsOpened !== undefined)
       expect(controls.snapshot().appSettingsOpened - openedBefore).toBe(c.settingsOpened);
   });
@@ -774,7 +775,7 @@ describe("upgrade prompt", () => {
     const seen: string[][] = [];
     for (let i = 0; i < 3; i++) {
       await guest.flows.toggle();
-      expect(tunnel.state).toBe(STATE.connected);
+      expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
       seen.push([...guest.screen.dialogs]);
       await guest.flows.toggle();
     }
@@ -832,7 +833,7 @@ describe("what the next start object carries", () => {
     h.states.length = 0;
     await h.flows.reconnect();
     expect(lastStart().city).toBe("东京");
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     expect(h.states[0]).toBe("closing");
     expect(h.states.at(-1)).toBe("connected");
     expect(h.screen.dialogs).toEqual([]);
@@ -865,6 +866,6 @@ describe("quota check", () => {
     await h.flows.toggle();
     h.model.dispose();
     expect(h.screen.dialogs).toEqual(["membershipExpired"]);
-    expect(h.screen.behindDialogs).toEqual([{ busy: false, tunnel: STATE.connected }]);
+    expect(h.screen.behindDialogs).toEqual([{ busy: false, tunnel: VPN_STATE_INDEX.connected }]);
   });
 });

@@ -1,8 +1,10 @@
 import { type NetPort, PlatformError, TCP_EXCHANGE_MAX_REPLY_BYTES, TcpExchangeError } from "../platform/ports";
-
-export const CONTROL_HOST = "127.0.0.1";
-const CONNECT_TIMEOUT_MS = 500;
-const REPLY_TIMEOUT_MS = 2000;
+import {
+  CONTROL_CONNECT_TIMEOUT_MS,
+  CONTROL_HOST,
+  type ControlCommand,
+  STATUS_REPLY_TIMEOUT_MS,
+} from "../platform/tunnel";
 
 /** The port could not be reached: the tunnel is not running. */
 export class ControlPortUnreachable extends Error {
@@ -29,9 +31,6 @@ export class ControlPortDecodeError extends ControlPortError {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** A status reply is a small object; anything near this is a peer that is not the tunnel. */
-export const STATUS_REPLY_LIMIT = 64 * 1024;
-
 export interface ExchangeLimits {
   replyTimeoutMs?: number | null;
   /** The most reply bytes the host buffers; a longer reply fails the exchange. */
@@ -46,15 +45,15 @@ export interface ExchangeLimits {
 export async function controlPortExchange(
   net: NetPort,
   port: number,
-  command: Record<string, unknown>,
-  { replyTimeoutMs = REPLY_TIMEOUT_MS, maxReplyBytes = TCP_EXCHANGE_MAX_REPLY_BYTES }: ExchangeLimits = {},
+  command: ControlCommand,
+  { replyTimeoutMs = STATUS_REPLY_TIMEOUT_MS, maxReplyBytes = TCP_EXCHANGE_MAX_REPLY_BYTES }: ExchangeLimits = {},
 ): Promise<string> {
   let reply: Uint8Array;
   try {
     reply = await net.exchangeTcp({
       host: CONTROL_HOST,
       port,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      connectTimeoutMs: CONTROL_CONNECT_TIMEOUT_MS,
       request: new TextEncoder().encode(JSON.stringify(command)),
       replyTimeoutMs,
       maxReplyBytes,

@@ -1,7 +1,7 @@
 import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
+import { ROUTE_MODES, type RouteMode, type TunnelRouteSettings } from "../platform/tunnel";
 
-export type RouteMode = "policy" | "global" | "app";
-const MODES: readonly string[] = ["policy", "global", "app"];
+export type { RouteMode };
 
 export function storedRouteMode(store: SettingsStore): string {
   return store.getString(SettingsKeys.routeMode) ?? "policy";
@@ -20,16 +20,16 @@ export function readAppTunnelSwitch(store: SettingsStore): Record<string, boolea
 }
 
 /** The "route_settings" object of a tunnel start, read from the store at the moment of the call. */
-export function routeSettingsObject(store: SettingsStore): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+export function routeSettingsObject(store: SettingsStore): TunnelRouteSettings {
+  const out: Partial<TunnelRouteSettings> = {};
   const mode = storedRouteMode(store);
-  if (MODES.includes(mode)) out.route_mode = mode;
+  if ((ROUTE_MODES as readonly string[]).includes(mode)) out.route_mode = mode as RouteMode;
   if (mode === "app") out.app_tunnel_switch = JSON.parse(store.getString(SettingsKeys.appTunnelSwitch) ?? "{}");
   if (store.getBool(SettingsKeys.adFilter, false)) out.dns = store.getString(SettingsKeys.adBlockDns) ?? "8.8.8.8";
   else if ((store.getString(SettingsKeys.dnsMode) ?? "smart") === "custom") {
     out.dns = store.getString(SettingsKeys.customDns) ?? "8.8.8.8";
   } else out.dns = "";
-  return out;
+  return out as TunnelRouteSettings;
 }
 
 export function routeModeLabel(store: SettingsStore): string {

@@ -7,9 +7,10 @@ import { createUnavailableHost } from "../../device/adapters";
 import { createNetPort } from "../../device/adapters/net";
 import { CrashLogReplyError, CrashLogService, splitLogLines } from "../../src/diagnostics/CrashLogService";
 import { NativeBridge } from "../../src/host/NativeBridge";
+import { VPN_ERRORS, VPN_STATES } from "../../src/platform/tunnel";
 import { setLogSink } from "../../src/shared/log";
 import { ControlPortError } from "../../src/vpn/controlPort";
-import { VPN_ERRORS, VPN_STATES, VpnController } from "../../src/vpn/VpnController";
+import { VpnController } from "../../src/vpn/VpnController";
 import { VpnStatusModel } from "../../src/vpn/VpnStatusModel";
 import { jsonValue, Random, text } from "./generate";
 

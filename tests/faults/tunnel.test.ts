@@ -4,8 +4,9 @@
 // really in, and the home screen's status model shows that state once the port answers again.
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { defaultTunnelSettings, STATE, Tunnel, type TunnelSettings } from "../../device/tunnel/Tunnel";
+import { defaultTunnelSettings, Tunnel, type TunnelSettings } from "../../device/tunnel/Tunnel";
 import { NativeBridge } from "../../src/host/NativeBridge";
+import { VPN_STATE_INDEX } from "../../src/platform/tunnel";
 import type { ServerEntry } from "../../src/servers/ServerEntry";
 import { setLogSink } from "../../src/shared/log";
 import { tunnelContext } from "../../src/vpn/tunnelContext";
@@ -156,11 +157,11 @@ describe("the control port during connect", () => {
     if (unreachable(fault)) {
       // Without a status the flow waits out its limit, then stops what it started.
       expect(messages).toEqual([]);
-      expect([STATE.closing, STATE.closed]).toContain(tunnel.state);
+      expect([VPN_STATE_INDEX.closing, VPN_STATE_INDEX.closed]).toContain(tunnel.state);
       expect(["idle", "closed"]).toContain(model.status.state);
     } else {
       expect(messages).toEqual([OPERATION_FAILED]);
-      expect(tunnel.state).toBe(STATE.idle);
+      expect(tunnel.state).toBe(VPN_STATE_INDEX.idle);
     }
     expect(flows.busy).toBe(false);
     await settle();
@@ -176,14 +177,14 @@ describe("the control port during connect", () => {
       if (unreachable(fault)) {
         // The wait saw no answer, so what it started was stopped again.
         expect(messages).toEqual([]);
-        expect([STATE.closing, STATE.closed]).toContain(tunnel.state);
+        expect([VPN_STATE_INDEX.closing, VPN_STATE_INDEX.closed]).toContain(tunnel.state);
       } else {
         expect(messages).toEqual([OPERATION_FAILED]);
       }
       // Once the port answers, the home screen's model shows the tunnel's own state.
       await settle();
       expect(await healedState()).toBe(unreachable(fault) ? "closed" : "connected");
-      expect(tunnel.state).toBe(unreachable(fault) ? STATE.closed : STATE.connected);
+      expect(tunnel.state).toBe(unreachable(fault) ? VPN_STATE_INDEX.closed : VPN_STATE_INDEX.connected);
     },
   );
 });
@@ -191,7 +192,7 @@ describe("the control port during connect", () => {
 describe("the control port during disconnect", () => {
   beforeEach(async () => {
     await flows.toggle();
-    expect(tunnel.state).toBe(STATE.connected);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     expect(model.status.state).toBe("connected");
     messages.length = 0;
   });
@@ -204,7 +205,7 @@ describe("the control port during disconnect", () => {
       controller.invalidateCache();
       await flows.toggle();
       expect(messages).toEqual([OPERATION_FAILED]);
-      expect(tunnel.state).toBe(STATE.connected);
+      expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
       expect(await healedState()).toBe("connected");
     },
   );
@@ -221,7 +222,7 @@ describe("the control port during disconnect", () => {
       expect(messages).toEqual([OPERATION_FAILED]);
     }
     await settle();
-    expect(tunnel.state).toBe(STATE.closed);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
     expect(await healedState()).toBe("closed");
   });
 
@@ -230,7 +231,7 @@ describe("the control port during disconnect", () => {
     await flows.toggle();
     expect(messages).toEqual([OPERATION_FAILED]);
     expect(virtualMs).toBeGreaterThanOrEqual(15_000);
-    expect(tunnel.state).toBe(STATE.closing);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.closing);
     expect(await healedState()).toBe("closing");
   });
 });
