@@ -3,8 +3,15 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, minifySync, type Plugin, type PluginOption, type Rolldown } from "vite";
-import { BuildSettingError, RELEASE_CSP, RUNTIME_SCRIPT, releaseBuildSettings } from "./config/releaseSettings";
+import {
+  BuildSettingError,
+  RUNTIME_SCRIPT,
+  releaseBuildSettings,
+  releaseCsp,
+  releaseMediaOrigins,
+} from "./config/releaseSettings";
 import { SETTINGS_STORE_LOCATION } from "./src/host/SettingsStore";
+import { CHANNEL_OBJECT_NAME } from "./src/platform/channel";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./src/platform/contract";
 
 // Build settings: the development server takes them from config/development.json (which the
@@ -14,6 +21,7 @@ export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "KELMO_");
   const plugins: PluginOption[] = [react(), splashScript(command)];
   let build: Record<string, unknown>;
+  let csp = "";
   if (command === "serve") {
     const dev = JSON.parse(readFileSync(join(import.meta.dirname, "config/development.json"), "utf8"));
     const caPath = join(process.env.KELMO_DEVICE_DIR ?? join(import.meta.dirname, ".devdata"), "ca", "ca.pem");
@@ -31,13 +39,14 @@ export default defineConfig(({ command, mode }) => {
   } else {
     try {
       build = releaseBuildSettings(env);
+      csp = releaseCsp(releaseMediaOrigins(env));
     } catch (error) {
       if (error instanceof BuildSettingError) {
         throw new Error(`Release build refused: ${error.message}. See "Development ports and settings" in README.md.`);
       }
       throw error;
     }
-    plugins.push(releasePage(), deferredEntry(), eagerEntryCompile());
+    plugins.push(releasePage(csp), deferredEntry(), eagerEntryCompile());
   }
   return {
     plugins,
@@ -97,6 +106,7 @@ export function splashSource(earlyReads: boolean, minified = false): string {
   const markers: Array<[string, string]> = [
     ["__KELMO_BRIDGE_PROTOCOL__", BRIDGE_PROTOCOL],
     ["__KELMO_TOKEN_PREFIX__", TOKEN_PROTOCOL_PREFIX],
+    ["__KELMO_CHANNEL_OBJECT__", CHANNEL_OBJECT_NAME],
     ['"__KELMO_SETTINGS_STORE__"', earlyReads ? JSON.stringify(SETTINGS_STORE_LOCATION) : "null"],
   ];
   let source = readFileSync(join(import.meta.dirname, "src/app/splash.js"), "utf8");
@@ -184,7 +194,7 @@ function deferredEntry(): Plugin {
 }
 
 /** The release page: its Content-Security-Policy and the host's runtime script before the app's. */
-function releasePage(): Plugin {
+function releasePage(csp: string): Plugin {
   return {
     name: "kelmo-release-page",
     apply: "build",
@@ -195,7 +205,7 @@ function releasePage(): Plugin {
         tags: [
           {
             tag: "meta",
-            attrs: { "http-equiv": "Content-Security-Policy", content: RELEASE_CSP },
+            attrs: { "http-equiv": "Content-Security-Policy", content: csp },
             injectTo: "head-prepend",
           },
           // Classic, so it runs before the app's module script.

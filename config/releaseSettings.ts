@@ -69,23 +69,47 @@ export function releaseBuildSettings(env: Record<string, string | undefined>): P
 }
 
 /**
- * The release page's Content-Security-Policy: code only from the app itself, connections only to
- * its own origin and the host's loopback bridge. Pictures and videos of support messages may come
- * from the support backend over https.
+ * The support backend's origins whose pictures and videos the app shows (`KELMO_SUPPORT_MEDIA_ORIGINS`,
+ * https origins, comma-separated; optional): the page's policy lets images and videos come from
+ * these and from nowhere else outside the app.
  */
-export const RELEASE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws://127.0.0.1:* ws://localhost:*",
-  "frame-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join("; ");
+export function releaseMediaOrigins(env: Record<string, string | undefined>): string[] {
+  const value = env.KELMO_SUPPORT_MEDIA_ORIGINS ?? "";
+  if (value.trim() === "") return [];
+  return value.split(",").map((entry) => {
+    const text = entry.trim();
+    httpsUrl("KELMO_SUPPORT_MEDIA_ORIGINS", text);
+    const url = new URL(text);
+    if (url.origin !== text.replace(/\/$/, "")) {
+      throw new BuildSettingError("KELMO_SUPPORT_MEDIA_ORIGINS", `must list origins only (no path or query): "${text}"`);
+    }
+    return url.origin;
+  });
+}
+
+/**
+ * The release page's Content-Security-Policy: code only from the app itself; pictures and videos
+ * from the app (its images and flags, data and blob URLs it makes) and the support backend's
+ * origins; connections to its own origin and loopback WebSockets. The page's first script narrows
+ * the connections further, to the bridge's port when the runtime names a socket and to none
+ * outside the app on the message channel (policies only ever narrow one another).
+ */
+export function releaseCsp(mediaOrigins: readonly string[]): string {
+  const media = mediaOrigins.map((origin) => ` ${origin}`).join("");
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: blob:${media}`,
+    `media-src 'self' blob:${media}`,
+    "font-src 'self' data:",
+    "connect-src 'self' ws://127.0.0.1:* ws://localhost:*",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
 
 /** The script a shell (or the development device) answers with the bridge's address and token. */
 export const RUNTIME_SCRIPT = "kelmo-runtime.js";

@@ -11,6 +11,7 @@ import type { BuildConfig } from "../src/config";
 import { CLOSE_HOST_RESET } from "../src/platform/contract";
 import { createNodePlatform, type NodePlatform } from "./adapters";
 import { type BridgeServer, createBridgeServer } from "./bridge/BridgeServer";
+import { bridgeTransportSettings, pageRuntimeScript } from "./bridge/pageRuntime";
 import { type ControlRoutes, createControlRoutes } from "./control";
 import { bindPlatformToHost } from "./host/bindPlatform";
 import type { DeviceHost } from "./host/DeviceHost";
@@ -112,10 +113,14 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
   const origin = () => `http://127.0.0.1:${port}`;
   const bridgeUrl = () => `ws://127.0.0.1:${port}${BRIDGE_PATH}`;
+  const transport = bridgeTransportSettings(host);
+  /** The runtime script of a page whose bridge is at `url`, on the transport the host settings name. */
+  const pageRuntime = (url: string) =>
+    pageRuntimeScript({ build: options.build(), bridgeUrl: url, token, origins, transport: transport.get() });
   const pages = createPages({
     repoRoot,
     vite: () => vite!,
-    build: options.build,
+    runtime: pageRuntime,
     token,
     origin,
     port: () => port,
@@ -177,10 +182,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     }
     if (await pages.handle(req, res, url)) return;
     if (req.method === "GET" && options.releaseDir && (path === "/release" || path.startsWith("/release/"))) {
-      await serveRelease(res, options.releaseDir, path.slice("/release".length) || "/", () => ({
-        build: options.build(),
-        bridge: { url: bridgeUrl(), token },
-      }));
+      await serveRelease(res, options.releaseDir, path.slice("/release".length) || "/", () => pageRuntime(bridgeUrl()));
       return;
     }
     if (insideDataDir(path)) {

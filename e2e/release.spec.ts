@@ -7,9 +7,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import type { Page } from "@playwright/test";
 import { readDevelopmentConfig, repoRoot } from "../device/stack";
 import { test as base, expect } from "./fixtures";
 import { backendOf, signUp } from "./signUp";
+import { TRANSPORTS, transportHostSettings } from "./transports";
 
 const run = promisify(execFile);
 
@@ -58,64 +60,106 @@ const test = base.extend<object, { builtRelease: string }>({
   releaseDir: async ({ builtRelease }, use) => use(builtRelease),
 });
 
-test("the release build starts under its policy with the device as host: gate, then home", async ({
-  page,
-  stack,
-  builtRelease,
-}) => {
-  const html = await readFile(join(builtRelease, "index.html"), "utf8");
-  expect(html).toContain('http-equiv="Content-Security-Policy"');
-  expect(html).not.toMatch(/(src|href)="\//);
-  // No development trust in the build: CA, the development key, the debug flag.
-  const assets = join(builtRelease, "assets");
-  for (const name of await readdir(assets)) {
-    const text = await readFile(join(assets, name), "utf8");
-    expect(text, name).not.toContain("BEGIN CERTIFICATE");
-    expect(text, name).not.toContain('"debugBuild":true');
-  }
+interface Recorded {
+  cspViolations: string[];
+}
 
+/** Opens the release page with every policy violation it meets recorded. */
+async function openRelease(page: Page, origin: string): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    (window as unknown as Recorded).cspViolations = seen;
     document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
-  await page.goto(`${stack.device.origin}/release/`);
-  const frame = page.mainFrame();
-  await expect(frame.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
-  await signUp(frame, backendOf(stack), "release");
-  await expect(frame.getByTestId("home-line")).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
-  // The entry is only preloaded by the page, and its code runs after the start-up screen's first paint.
-  expect(html).not.toContain('type="module"');
-  const entry = html.match(
-    /<link rel="modulepreload" crossorigin href="\.\/(assets\/index-[^"]+\.js)" data-kelmo-entry>/,
-  );
-  expect(entry).not.toBeNull();
-  // Its functions are compiled as it streams in, off the main thread, and so are those of the chunks
-  // every start loads beside it; a screen's chunk is compiled as it runs.
-  const eager = /^\/\/# allFunctionsCalledOnLoad\n/;
-  expect(await readFile(join(builtRelease, entry?.[1] ?? ""), "utf8")).toMatch(eager);
-  const files = await readdir(assets);
-  for (const chunk of ["serverListCodec-", "userInfoDecode-", "certificateFingerprint-", "StoreScreen-"]) {
-    const file = files.find((name) => name.startsWith(chunk) && name.endsWith(".js"));
-    expect(file, chunk).toBeDefined();
-    const text = await readFile(join(assets, file ?? ""), "utf8");
-    if (chunk === "StoreScreen-") expect(text).not.toMatch(eager);
-    else expect(text, file).toMatch(eager);
-  }
-  // The paint's own time, when its frame was drawn; the time it reached the screen comes from the
-  // compositor afterwards and can fall after the entry has started.
-  const [painted, entryRan] = await page.evaluate(() => {
-    const paint = performance.getEntriesByName("first-contentful-paint")[0] as
-      | (PerformanceEntry & { paintTime?: number })
-      | undefined;
-    return [
-      paint?.paintTime ?? paint?.startTime ?? Number.NaN,
-      performance.getEntriesByName("kelmo:entry")[0]?.startTime ?? Number.NaN,
-    ];
+  await page.goto(`${origin}/release/`);
+}
+
+for (const transport of TRANSPORTS) {
+  test.describe(`over the ${transport.name}`, () => {
+    test.use({ hostSettings: transportHostSettings(transport) });
+    test("the release build starts under its policy with the device as host: gate, then home", async ({
+      page,
+      stack,
+      builtRelease,
+    }) => {
+      const html = await readFile(join(builtRelease, "index.html"), "utf8");
+      expect(html).toContain('http-equiv="Content-Security-Policy"');
+      expect(html).not.toMatch(/(src|href)="\//);
+      // No development trust in the build: CA, the development key, the debug flag.
+      const assets = join(builtRelease, "assets");
+      for (const name of await readdir(assets)) {
+        const text = await readFile(join(assets, name), "utf8");
+        expect(text, name).not.toContain("BEGIN CERTIFICATE");
+        expect(text, name).not.toContain('"debugBuild":true');
+      }
+
+      await openRelease(page, stack.device.origin);
+      const frame = page.mainFrame();
+      await expect(frame.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
+      await signUp(frame, backendOf(stack), "release");
+      await expect(frame.getByTestId("home-line")).toBeVisible();
+      expect(await page.evaluate(() => (window as unknown as Recorded).cspViolations)).toEqual([]);
+      // The entry is only preloaded by the page, and its code runs after the start-up screen's first paint.
+      expect(html).not.toContain('type="module"');
+      const entry = html.match(
+        /<link rel="modulepreload" crossorigin href="\.\/(assets\/index-[^"]+\.js)" data-kelmo-entry>/,
+      );
+      expect(entry).not.toBeNull();
+      // Its functions are compiled as it streams in, off the main thread, and so are those of the chunks
+      // every start loads beside it; a screen's chunk is compiled as it runs.
+      const eager = /^\/\/# allFunctionsCalledOnLoad\n/;
+      expect(await readFile(join(builtRelease, entry?.[1] ?? ""), "utf8")).toMatch(eager);
+      const files = await readdir(assets);
+      for (const chunk of ["serverListCodec-", "userInfoDecode-", "certificateFingerprint-", "StoreScreen-"]) {
+        const file = files.find((name) => name.startsWith(chunk) && name.endsWith(".js"));
+        expect(file, chunk).toBeDefined();
+        const text = await readFile(join(assets, file ?? ""), "utf8");
+        if (chunk === "StoreScreen-") expect(text).not.toMatch(eager);
+        else expect(text, file).toMatch(eager);
+      }
+      // The paint's own time, when its frame was drawn; the time it reached the screen comes from the
+      // compositor afterwards and can fall after the entry has started.
+      const [painted, entryRan] = await page.evaluate(() => {
+        const paint = performance.getEntriesByName("first-contentful-paint")[0] as
+          | (PerformanceEntry & { paintTime?: number })
+          | undefined;
+        return [
+          paint?.paintTime ?? paint?.startTime ?? Number.NaN,
+          performance.getEntriesByName("kelmo:entry")[0]?.startTime ?? Number.NaN,
+        ];
+      });
+      expect(entryRan).toBeGreaterThan(painted);
+    });
+
+    test("the policy keeps data in: no image from another https host, no socket to another loopback port", async ({
+      page,
+      stack,
+    }) => {
+      await openRelease(page, stack.device.origin);
+      await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
+      const otherPort = stack.device.port === 65535 ? stack.device.port - 1 : stack.device.port + 1;
+      // As an injected image or script would try it: a loopback host stands in for any outside one.
+      await page.evaluate((port) => {
+        const image = new Image();
+        image.src = "https://127.0.0.2:9/leak.png?d=secret";
+        document.body.append(image);
+        try {
+          new WebSocket(`ws://127.0.0.1:${port}/leak`);
+        } catch {
+          // Refused at once or with an event; either way it shows as a violation.
+        }
+      }, otherPort);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as Recorded).cspViolations))
+        .toEqual(
+          expect.arrayContaining([
+            "img-src https://127.0.0.2:9/leak.png?d=secret",
+            expect.stringMatching(new RegExp(`^connect-src ws://127\\.0\\.0\\.1:${otherPort}/leak`)),
+          ]),
+        );
+    });
   });
-  expect(entryRan).toBeGreaterThan(painted);
-});
+}
 
 test("the build refuses missing and malformed settings, naming the setting", async () => {
   test.setTimeout(120_000);

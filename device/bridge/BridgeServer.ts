@@ -6,11 +6,14 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
+import { MAX_CHANNEL_TEXT_CHARS } from "../../src/platform/channel";
 import { BRIDGE_PROTOCOL, MAX_BRIDGE_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/contract";
 import type { Platform } from "../../src/platform/ports";
 import type { DeviceHost } from "../host/DeviceHost";
 import { type HostViews, headlessPage, isPageId } from "../hostviews/HostViews";
+import { CHANNEL_RELAY_PROTOCOL } from "./channelInjection";
+import { type BridgeLink, relayChannel, webSocketLink } from "./links";
 import { sessionPorts } from "./ports";
 import { Session } from "./session";
 import { createWebviewProxy } from "./webviewProxy";
@@ -47,6 +50,12 @@ export interface BridgeServer {
   stop(): Promise<void>;
 }
 
+function offeredProtocols(req: IncomingMessage): string[] {
+  return String(req.headers["sec-websocket-protocol"] ?? "")
+    .split(",")
+    .map((p) => p.trim());
+}
+
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const wss = new WebSocketServer({
     noServer: true,
@@ -55,6 +64,14 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     maxPayload: MAX_BRIDGE_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
+  // The relay of a page's message channel: a binary frame may come as base64 text, a third longer.
+  const relayWss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_CHANNEL_TEXT_CHARS,
+    handleProtocols: (protocols) => (protocols.has(CHANNEL_RELAY_PROTOCOL) ? CHANNEL_RELAY_PROTOCOL : false),
+  });
+  const relays = new Set<WebSocket>();
   const sessions = new Set<Session>();
   let sessionSerial = 0;
   let platform: Platform | null = null;
@@ -66,11 +83,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   };
 
   const tokenMatches = (req: IncomingMessage): boolean => {
-    const offered = String(req.headers["sec-websocket-protocol"] ?? "")
-      .split(",")
-      .map((p) => p.trim());
     const expected = Buffer.from(TOKEN_PROTOCOL_PREFIX + options.token);
-    return offered.some((p) => {
+    return offeredProtocols(req).some((p) => {
       const given = Buffer.from(p);
       return given.length === expected.length && timingSafeEqual(given, expected);
     });
@@ -87,18 +101,29 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         refuse(socket, 401, "Unauthorized");
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => {
+      const query = new URL(req.url ?? "/", "http://device").searchParams;
+      const page = query.get("page");
+      const start = (link: BridgeLink) => {
         platform ??= options.platform();
-        const page = new URL(req.url ?? "/", "http://device").searchParams.get("page");
         const views = {
           page: isPageId(page) ? page : headlessPage(++sessionSerial),
           hostViews: options.hostViews,
           appOrigins: options.allowedOrigins,
         };
-        const session = new Session(ws, platform, options.host, webview, views, sessionPorts);
+        const session = new Session(link, platform, options.host, webview, views, sessionPorts);
         sessions.add(session);
-        ws.once("close", () => sessions.delete(session));
-      });
+        link.onClose(() => sessions.delete(session));
+      };
+      if (offeredProtocols(req).includes(CHANNEL_RELAY_PROTOCOL)) {
+        const binary = query.get("binary") === "base64" ? "base64" : "arraybuffer";
+        relayWss.handleUpgrade(req, socket, head, (ws) => {
+          relays.add(ws);
+          ws.once("close", () => relays.delete(ws));
+          relayChannel(ws, binary, start);
+        });
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => start(webSocketLink(ws)));
     },
     async closeAll(reason, code = 1001) {
       await Promise.all([...sessions].map((s) => s.close(code, reason)));
@@ -113,6 +138,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     viewUrlFor: (url) => webview.viewUrlFor(url),
     async stop() {
       await this.closeAll("device stopped");
+      for (const relay of relays) relay.terminate();
       await webview.close();
     },
   };

@@ -2,7 +2,6 @@
 // the handles it opens. The requests themselves are answered by the port modules in ./ports; each
 // keeps its own handles and lets them go when the session ends.
 
-import { WebSocket } from "ws";
 import {
   type BinaryKind,
   BRIDGE_PROTOCOL,
@@ -20,6 +19,7 @@ import type { Platform } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
 import type { DeviceHost } from "../host/DeviceHost";
 import type { HostViews } from "../hostviews/HostViews";
+import type { BridgeLink } from "./links";
 import type { WebviewProxy } from "./webviewProxy";
 
 export type Handler<K extends RequestOp> = (args: RequestArgs<K>) => Promise<RequestResult<K>> | RequestResult<K>;
@@ -95,7 +95,7 @@ export class Session {
   private isClosed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly link: BridgeLink,
     platform: Platform,
     host: DeviceHost,
     webview: WebviewProxy,
@@ -121,18 +121,19 @@ export class Session {
       }
       if (module.release) this.releases.push(() => module.release?.());
     }
-    ws.binaryType = "nodebuffer";
-    ws.on("message", (data, isBinary) => {
-      try {
-        if (isBinary) this.onBinary(data as Buffer);
-        else this.onText(String(data));
-      } catch (error) {
-        // A frame no handler expected is answered as an error, never allowed to end the device.
-        this.respond(0, Promise.reject(error));
-      }
-    });
-    ws.on("close", () => this.release());
-    ws.on("error", () => this.release());
+    // A frame no handler expected is answered as an error, never allowed to end the device.
+    const guarded =
+      <T>(handle: (frame: T) => void) =>
+      (frame: T) => {
+        try {
+          handle(frame);
+        } catch (error) {
+          this.respond(0, Promise.reject(error));
+        }
+      };
+    link.onText(guarded((text) => this.onText(text)));
+    link.onBinary(guarded((frame) => this.onBinary(frame)));
+    link.onClose(() => this.release());
     let foreground = host.settings.foreground;
     this.unsubscribeHost = host.onSettingsChange((settings) => {
       if (settings.foreground === foreground) return;
@@ -143,16 +144,7 @@ export class Session {
   }
 
   async close(code: number, reason: string): Promise<void> {
-    if (this.ws.readyState === WebSocket.OPEN) {
-      await new Promise<void>((resolve) => {
-        this.ws.once("close", () => resolve());
-        this.ws.close(code, reason);
-        setTimeout(() => {
-          this.ws.terminate();
-          resolve();
-        }, 1000).unref();
-      });
-    }
+    await this.link.close(code, reason);
     this.release();
   }
 
@@ -162,25 +154,25 @@ export class Session {
   }
 
   private event<K extends EventName>(ev: K, data: BridgeEvents[K]): void {
-    if (this.isClosed || this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(JSON.stringify({ ev, data }));
+    if (this.isClosed || !this.link.isOpen) return;
+    this.link.sendText(JSON.stringify({ ev, data }));
   }
 
   private sendBinary(kind: BinaryKind, handle: number, payload: Uint8Array): void {
-    if (this.isClosed || this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(encodeBinaryFrame(kind, handle, 0, payload), { binary: true });
+    if (this.isClosed || !this.link.isOpen) return;
+    this.link.sendBinary(encodeBinaryFrame(kind, handle, 0, payload));
   }
 
   private respond(id: number, work: Promise<unknown>): void {
     work.then(
       (result) => {
-        if (!this.isClosed && this.ws.readyState === WebSocket.OPEN) {
-          this.ws.send(JSON.stringify({ id, result: result === undefined ? null : result }));
+        if (!this.isClosed && this.link.isOpen) {
+          this.link.sendText(JSON.stringify({ id, result: result === undefined ? null : result }));
         }
       },
       (error: unknown) => {
-        if (!this.isClosed && this.ws.readyState === WebSocket.OPEN) {
-          this.ws.send(JSON.stringify({ id, error: errorToWire(error) }));
+        if (!this.isClosed && this.link.isOpen) {
+          this.link.sendText(JSON.stringify({ id, error: errorToWire(error) }));
         }
       },
     );

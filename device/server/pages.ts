@@ -7,7 +7,6 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { ViteDevServer } from "vite";
-import type { BuildConfig } from "../../src/config";
 import { HOSTVIEW_PATH } from "../hostviews/HostViews";
 import { safeJson } from "./respond";
 
@@ -24,8 +23,8 @@ export const SELFTEST_ENTRY = "/src/platform/browser/selftest/main.ts";
 export interface PagesOptions {
   repoRoot: string;
   vite: () => ViteDevServer;
-  /** The app's run-time build settings, read at each page load. */
-  build: () => Partial<BuildConfig>;
+  /** The page's runtime script for a bridge at this address (the settings and the transport). */
+  runtime: (bridgeUrl: string) => string;
   token: string;
   /** http://127.0.0.1:<port> */
   origin: () => string;
@@ -47,9 +46,9 @@ export function createPages(options: PagesOptions): Pages {
    */
   function runtimeScript(): string {
     const pageId = randomBytes(12).toString("hex");
-    const runtime = { build: options.build(), bridge: { url: `${options.bridgeUrl()}?page=${pageId}`, token } };
+    const runtime = options.runtime(`${options.bridgeUrl()}?page=${pageId}`);
     const hostView = { url: `ws://127.0.0.1:${options.port()}${HOSTVIEW_PATH}?page=${pageId}`, token };
-    return `<script>window.__KELMO_RUNTIME__=${safeJson(runtime)};window.__KELMO_HOSTVIEW__=${safeJson(hostView)};</script>
+    return `<script>${runtime}window.__KELMO_HOSTVIEW__=${safeJson(hostView)};</script>
 <script type="module" src="/device/hostviews/renderer.ts"></script>`;
   }
 

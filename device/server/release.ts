@@ -6,7 +6,7 @@ import type { ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { RUNTIME_SCRIPT } from "../../config/releaseSettings";
 import { PAGE_HEADERS } from "./pages";
-import { safeJson, sendJson } from "./respond";
+import { sendJson } from "./respond";
 
 const RELEASE_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -19,11 +19,11 @@ const RELEASE_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-/** Answers `path` (below /release) from the build in `dir`; `runtime` is what the page is told. */
-export async function serveRelease(res: ServerResponse, dir: string, path: string, runtime: () => unknown) {
+/** Answers `path` (below /release) from the build in `dir`; `runtime` is the runtime script. */
+export async function serveRelease(res: ServerResponse, dir: string, path: string, runtime: () => string) {
   if (path === `/${RUNTIME_SCRIPT}`) {
     res.writeHead(200, { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" });
-    res.end(`window.__KELMO_RUNTIME__=${safeJson(runtime())};`);
+    res.end(runtime());
     return;
   }
   const root = resolve(dir);

@@ -1,10 +1,10 @@
 // The page's first script, a few hundred bytes run before the first paint: it picks the theme of
 // the static start-up markup in index.html from the hint the app leaves (splashTheme.ts) and shows
 // it, so the screen is drawn before the app's own code has arrived. It also opens the host bridge
-// now, while that code is still on its way; the app takes the socket over when it starts
+// now (the message channel or the socket), while that code is still on its way; the app takes it over when it starts
 // (src/platform/browser/earlyBridge.ts), and sends start-up's first reads on it. Plain, so the
-// build can ship it as is beside the page; the build puts the bridge's protocol names and the
-// settings store's location in place of the markers.
+// build can ship it as is beside the page; the build puts the bridge's protocol names, the
+// channel object's name and the settings store's location in place of the markers.
 //
 // In a build it also starts the app: the page only preloads the entry chunk (vite.config.ts,
 // deferredEntry), and it runs here after the screen's first frame, so the first paint never waits
@@ -28,11 +28,36 @@
   };
 
   try {
+    // The bridge: over the WebView's message channel when the host injected its object, else over
+    // the loopback WebSocket the runtime object names.
+    const injected = window.__KELMO_CHANNEL_OBJECT__;
+    const channel = injected && typeof injected.postMessage === "function" ? injected : null;
     const bridge = window.__KELMO_RUNTIME__?.bridge;
-    if (bridge && typeof bridge.url === "string" && typeof bridge.token === "string") {
-      const socket = new WebSocket(bridge.url, ["__KELMO_BRIDGE_PROTOCOL__", `__KELMO_TOKEN_PREFIX__${bridge.token}`]);
+    let early = null;
+    let socket = null;
+    // The release page's policy lets the page reach loopback sockets; from here on only the
+    // bridge's port the runtime names, or none on the message channel.
+    if (document.head?.querySelector('meta[http-equiv="Content-Security-Policy"]')) {
+      let allowed = "";
+      try {
+        const url = channel || typeof bridge?.url !== "string" ? null : new URL(bridge.url);
+        if (url && (url.protocol === "ws:" || url.protocol === "wss:")) allowed = ` ${url.protocol}//${url.host}`;
+      } catch {
+        // A socket the runtime names badly is not allowed.
+      }
+      const policy = document.createElement("meta");
+      policy.httpEquiv = "Content-Security-Policy";
+      policy.content = `connect-src 'self'${allowed}`;
+      document.head.append(policy);
+    }
+    if (channel) early = { channel, received: [], sent: [] };
+    else if (bridge && typeof bridge.url === "string" && typeof bridge.token === "string") {
+      socket = new WebSocket(bridge.url, ["__KELMO_BRIDGE_PROTOCOL__", `__KELMO_TOKEN_PREFIX__${bridge.token}`]);
       socket.binaryType = "arraybuffer";
-      const early = { url: bridge.url, token: bridge.token, socket, received: [], closed: null, sent: [] };
+      early = { url: bridge.url, token: bridge.token, socket, received: [], closed: null, sent: [] };
+    }
+    if (early) {
+      const post = (text) => (channel ? channel.postMessage(text) : socket.send(text));
       // Start-up's first reads: the documents directory and, beside it, the package and device
       // facts start-up waits for; then the settings store under that directory (null on a page
       // that runs no start-up). The app knows them by their ids in `sent`, takes their answers and
@@ -41,12 +66,12 @@
       const reads = store !== null && typeof store === "object";
       const send = (op, args) => {
         const request = { id: early.sent.length + 1, op, args };
-        socket.send(JSON.stringify(request));
+        post(JSON.stringify(request));
         early.sent.push(request);
         return request.id;
       };
       let awaited = 0;
-      socket.onopen = () => {
+      const firstReads = () => {
         if (!reads) return;
         try {
           awaited = send("files.documentsDir", {});
@@ -57,7 +82,7 @@
           // The app asks for what did not go out.
         }
       };
-      socket.onmessage = (event) => {
+      const received = (event) => {
         early.received.push(event.data);
         if (awaited === 0 || typeof event.data !== "string") return;
         let answer;
@@ -78,10 +103,19 @@
           if (awaited === 0) readsDone();
         }
       };
-      socket.onclose = (event) => {
-        early.closed = { code: event.code, reason: event.reason };
-        readsDone();
-      };
+      if (channel) {
+        // The channel is open once the open frame has gone out; what follows it is in order.
+        channel.onmessage = received;
+        post(JSON.stringify({ bridge: "open", protocol: "__KELMO_BRIDGE_PROTOCOL__" }));
+        firstReads();
+      } else {
+        socket.onopen = firstReads;
+        socket.onmessage = received;
+        socket.onclose = (event) => {
+          early.closed = { code: event.code, reason: event.reason };
+          readsDone();
+        };
+      }
       window.__KELMO_EARLY_BRIDGE__ = early;
     }
   } catch {

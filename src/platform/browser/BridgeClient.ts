@@ -1,4 +1,5 @@
-// The app side of the bridge socket: requests with their answers, binary data frames, push events.
+// The app side of the bridge: requests with their answers, binary data frames, push events, over
+// a transport of WebSocket shape (the loopback WebSocket, or the WebView's message channel).
 
 import {
   BINARY_HEADER_BYTES,
@@ -90,15 +91,23 @@ export class BridgeClient {
     }
   }
 
-  /** Opens the bridge; resolves once the device has greeted, rejects when it refuses. */
+  /** Opens the bridge's WebSocket; resolves once the host has greeted, rejects when it refuses. */
   static connect(options: BridgeConnectOptions): Promise<BridgeClient> {
     const make =
       options.createSocket ??
       ((url: string, protocols: string[]) => new WebSocket(url, protocols) as unknown as WebSocketLike);
+    return BridgeClient.over(
+      () => make(options.url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + options.token]),
+      options.timeoutMs,
+    );
+  }
+
+  /** Opens the bridge over a transport of WebSocket shape (the socket, or the WebView's message channel). */
+  static over(open: () => WebSocketLike, timeoutMs = 10_000): Promise<BridgeClient> {
     return new Promise((resolve, reject) => {
       let socket: WebSocketLike;
       try {
-        socket = make(options.url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + options.token]);
+        socket = open();
       } catch (error) {
         reject(new PlatformError("EBRIDGE", `bridge could not be opened: ${String(error)}`));
         return;
@@ -110,7 +119,7 @@ export class BridgeClient {
       const timer = setTimeout(() => {
         socket.close();
         reject(new PlatformError("ETIMEDOUT", "bridge did not answer"));
-      }, options.timeoutMs ?? 10_000);
+      }, timeoutMs);
       socket.onmessage = (event) => {
         if (client) {
           client.receive(event.data);

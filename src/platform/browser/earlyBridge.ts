@@ -5,6 +5,7 @@
 // neither reuses their ids and handles nor drops their answers.
 
 import type { SentRequest, WebSocketLike } from "./BridgeClient";
+import { channelSocket, type InjectedChannel } from "./channelSocket";
 
 /** What the page's first script leaves on the window. */
 export interface EarlyBridge {
@@ -17,8 +18,16 @@ export interface EarlyBridge {
   sent?: unknown[];
 }
 
+/** What it leaves when it opened the bridge over the WebView's message channel instead. */
+export interface EarlyChannel {
+  channel: InjectedChannel;
+  /** Everything the channel delivered since the open frame went out, in order. */
+  received: unknown[];
+  sent?: unknown[];
+}
+
 interface EarlyWindow {
-  __KELMO_EARLY_BRIDGE__?: EarlyBridge;
+  __KELMO_EARLY_BRIDGE__?: EarlyBridge | EarlyChannel;
 }
 
 const MAX_WIRE_NUMBER = 0xffffffff;
@@ -59,7 +68,8 @@ export function takeEarlySocket(
 ): (() => WebSocketLike) | undefined {
   const early = scope.__KELMO_EARLY_BRIDGE__;
   delete scope.__KELMO_EARLY_BRIDGE__;
-  if (!early || early.url !== url || early.token !== token || !Array.isArray(early.received)) return undefined;
+  if (!early || !("socket" in early) || early.url !== url || early.token !== token || !Array.isArray(early.received))
+    return undefined;
   if (early.closed && early.received.length === 0) return undefined;
   // Ids the client cannot know of would clash with its own: such a socket is not used.
   const sent = sentRequests(early.sent);
@@ -117,5 +127,29 @@ function adopt(early: EarlyBridge, sentBefore: SentRequest[]): () => WebSocketLi
       });
     }
     return adopted;
+  };
+}
+
+/**
+ * The transport over the message channel `channel`: the session the page's first script opened on
+ * it, with what it received and sent, once; otherwise a new session. Like the early socket, from
+ * this call on the script sends nothing more.
+ */
+export function takeEarlyChannel(
+  channel: InjectedChannel,
+  scope: EarlyWindow = globalThis as EarlyWindow,
+): () => WebSocketLike {
+  const early = scope.__KELMO_EARLY_BRIDGE__;
+  delete scope.__KELMO_EARLY_BRIDGE__;
+  const sent = early && "channel" in early && early.channel === channel ? sentRequests(early.sent) : null;
+  if (!early || !("channel" in early) || !sent || !Array.isArray(early.received)) {
+    return () => channelSocket(channel);
+  }
+  // Requests with ids the client cannot know of would clash with its own, so a session is only
+  // taken over with a list it can read; the host ends the old one when a new one opens.
+  const received = early.received;
+  return () => {
+    const socket = channelSocket(channel, { opened: true, received });
+    return Object.assign(socket, { sentBefore: sent });
   };
 }
