@@ -38,6 +38,15 @@ export interface TunnelSettings {
   connectDelayMs: number;
   /** Time spent in `closing`. */
   stopDelayMs: number;
+  /** Time "VPNStart" takes before it returns (the tunnel starts at once). */
+  startCallMs: number;
+  /**
+   * For this long after "VPNStart" returns, "status" still answers the state from before the start,
+   * as a tunnel service that is still starting does.
+   */
+  staleStatusMs: number;
+  /** Time the control port takes to answer "status". */
+  statusDelayMs: number;
   /** A stop stays in `closing` for ever. */
   stopNeverCompletes: boolean;
   /** The control port does not listen. */
@@ -58,6 +67,9 @@ export const defaultTunnelSettings: TunnelSettings = {
   tooManyDevice: false,
   connectDelayMs: 300,
   stopDelayMs: 200,
+  startCallMs: 0,
+  staleStatusMs: 0,
+  statusDelayMs: 0,
   stopNeverCompletes: false,
   portDown: false,
   statusReply: "normal",
@@ -132,6 +144,8 @@ export class Tunnel {
   port = 0;
   /** Control-port connections accepted so far (tests and benchmarks read it). */
   exchangeCount = 0;
+  /** What "status" answers instead of the running state while a start is still winding up. */
+  private stale: { state: number; error: number; until: number; generation: number } | null = null;
   /** Epoch milliseconds of the last start and of its tunnel coming up; benchmarks read them. */
   lastConnect: { startedAt: number; connectedAt: number | null } | null = null;
 
@@ -144,7 +158,7 @@ export class Tunnel {
     this.port = options.controlPort;
     const main = <M extends HostMethodName<typeof MAIN_CHANNEL>>(
       method: M,
-      handler: (args: unknown) => HostResult<typeof MAIN_CHANNEL, M>,
+      handler: (args: unknown) => HostResult<typeof MAIN_CHANNEL, M> | Promise<HostResult<typeof MAIN_CHANNEL, M>>,
     ) => this.unsubscribers.push(host.registerMethod(MAIN_CHANNEL, method, handler));
     main("vpnSetup", () => {
       const s = this.settings;
@@ -290,7 +304,7 @@ export class Tunnel {
 
   // -- host methods ------------------------------------------------------------------------------
 
-  private start(args: unknown): null {
+  private async start(args: unknown): Promise<null> {
     const text = args && typeof args === "object" ? (args as Record<string, unknown>).args : undefined;
     if (typeof text !== "string") throw new PlatformError("invalid_argument", 'missing text argument "args"');
     let parsed: unknown;
@@ -303,6 +317,8 @@ export class Tunnel {
     if (!checked.ok) throw new PlatformError("invalid_argument", `start object: ${checked.problem}`);
     const start = checked.value;
     this.section.set({ lastStart: maskSecrets(start) });
+    const { startCallMs, staleStatusMs } = this.settings;
+    const before = { state: this.state, error: this.error };
     const generation = ++this.generation;
     this.stopTraffic();
     this.state = STATE.connecting;
@@ -311,7 +327,20 @@ export class Tunnel {
     this.dataIn = 0;
     this.dataOut = 0;
     void this.bringUp(start, generation);
+    if (startCallMs > 0 || staleStatusMs > 0) {
+      this.stale = { ...before, until: Number.POSITIVE_INFINITY, generation };
+      await sleep(startCallMs);
+      if (this.stale?.generation === generation) this.stale.until = Date.now() + staleStatusMs;
+    }
     return null;
+  }
+
+  /** The state and error "status" answers now. */
+  private reported(): { state: number; error: number } {
+    const stale = this.stale;
+    if (stale && stale.generation === this.generation && Date.now() < stale.until) return stale;
+    this.stale = null;
+    return { state: this.state, error: this.error };
   }
 
   private async bringUp(start: TunnelStartObject, generation: number): Promise<void> {
@@ -461,20 +490,25 @@ export class Tunnel {
   }
 
   private reply(socket: Socket, parsed: unknown): void {
-    let payload: string | Buffer | null;
     const command = ControlCommandSchema.safeParse(parsed);
-    if (!command.success) {
-      payload = JSON.stringify({ error: "bad command" });
-    } else {
+    const answer = (): string | Buffer | null => {
+      if (!command.success) return JSON.stringify({ error: "bad command" });
       try {
-        payload = this.replyFor(command.data);
+        return this.replyFor(command.data);
       } catch {
         // A log removed between listing and reading, say: an error reply, never a dead device.
-        payload = JSON.stringify({ error: "command failed" });
+        return JSON.stringify({ error: "command failed" });
       }
-    }
+    };
+    const delay = command.success && command.data.cmd === "status" ? this.settings.statusDelayMs : 0;
     // null: never answer; the client's read limit ends the exchange.
-    if (payload !== null) socket.end(payload);
+    const send = () => {
+      const payload = answer();
+      if (payload !== null && !socket.destroyed) socket.end(payload);
+    };
+    // A slow status answer tells the state as it is when the answer goes.
+    if (delay > 0) setTimeout(send, delay);
+    else send();
   }
 
   private replyFor(command: ControlCommand): string | Buffer | null {
@@ -493,9 +527,10 @@ export class Tunnel {
           case "silent":
             return null;
           default: {
+            const { state, error } = this.reported();
             const reply: ControlStatusReply = {
-              status: this.state,
-              error: this.error,
+              status: state,
+              error,
               data_in: this.dataIn,
               data_out: this.dataOut,
             };

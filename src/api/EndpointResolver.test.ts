@@ -333,6 +333,105 @@ describe("discover", () => {
     expect(recentLogLines()).toContain(`API endpoint unavailable: ${stack.url("dead")}`);
   });
 
+  describe("gives building a candidate and its configuration request 8 s each, the request's from the address", () => {
+    /** A promise the test settles by hand. */
+    const gate = () => {
+      let open = () => {};
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { open, opened };
+    };
+    let dnsAnswer: ReturnType<typeof gate>;
+    let configReply: ReturnType<typeof gate>;
+    let doh: TestServer;
+    let backend: TestServer;
+    const aQueries: string[] = [];
+
+    beforeAll(async () => {
+      // A resolver whose address answers and a backend whose configuration reply wait for the test.
+      doh = await startTestServer(
+        ["127.0.0.1"],
+        async (request) => {
+          const query = new URL(request.path, "https://resolver").searchParams;
+          const name = query.get("name") ?? "";
+          if (query.get("type") === "16") {
+            return jsonReply({ Status: 0, Answer: [{ name, type: 16, data: `https://${API_HOST}:${backend.port}` }] });
+          }
+          aQueries.push(name);
+          await dnsAnswer.opened;
+          return jsonReply({ Status: 0, Answer: [{ name, type: 1, data: "127.0.0.1" }] });
+        },
+        { allowHttp1: true },
+      );
+      backend = await startTestServer([API_HOST], async () => {
+        await configReply.opened;
+        return jsonReply({ code: 0, data: { prefer_pay: "alipay" } });
+      });
+    });
+
+    afterAll(async () => {
+      await Promise.all([doh?.close(), backend?.close()]);
+    });
+
+    it.each([
+      { case: "a 5 s lookup and a 4.5 s reply win at 9.5 s", lookupMs: 5_000, replyMs: 4_500, outcome: 9_500 },
+      { case: "a lookup past 8 s is dropped at 8 s", lookupMs: null, replyMs: null, outcome: "dropped at 8000" },
+      {
+        case: "a reply 8 s after the address is dropped then",
+        lookupMs: 5_000,
+        replyMs: null,
+        outcome: "dropped at 13000",
+      },
+    ])("$case", async ({ lookupMs, replyMs, outcome }) => {
+      dnsAnswer = gate();
+      configReply = gate();
+      aQueries.length = 0;
+      const url = `https://${API_HOST}:${backend.port}`;
+      stack.settings.writeEndpointCache([url]);
+      const clock = new ManualClock();
+      const r = resolver({
+        clock,
+        defaultBaseUrl: url,
+        dohResolvers: [`127.0.0.1:${doh.port}`],
+        ca: [...stack.config.trustedCa, doh.ca, backend.ca],
+      });
+      const startedAt = clock.now();
+      let settledAt: number | null = null;
+      const found = r.discover(true).finally(() => {
+        settledAt = clock.now() - startedAt;
+      });
+      await vi.waitFor(() => expect(aQueries).toEqual([API_HOST]));
+      // Everything that does not wait for the network (the host's values, the client) is done.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      /** Lets one 8 s limit run out, checking that nothing ended a moment before. */
+      const runOutLimit = async () => {
+        clock.advance(7_999);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(settledAt).toBeNull();
+        clock.advance(1);
+      };
+      try {
+        if (lookupMs === null) await runOutLimit();
+        else {
+          clock.advance(lookupMs);
+          dnsAnswer.open();
+          await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
+          backend.requests.length = 0;
+          if (replyMs === null) await runOutLimit();
+          else {
+            clock.advance(replyMs);
+            configReply.open();
+          }
+        }
+        const won = await found;
+        expect(won ? settledAt : `dropped at ${settledAt}`).toBe(outcome);
+        if (won) expect(apiSlot.value?.baseUrl).toBe(url);
+      } finally {
+        dnsAnswer.open();
+        configReply.open();
+      }
+    });
+  });
+
   it("does not take a reply whose data is not an object", async () => {
     const oddUrl = `https://${API_HOST}:${odd.port}`;
     stack.doh.control.setTxt(DISCOVERY_DOMAIN, [oddUrl]);

@@ -8,7 +8,7 @@ import type { Observable } from "../shared/observable";
 import { ApiClient, describeError } from "./ApiClient";
 import { currentApiClient, setCurrentApiClient } from "./appApi";
 import { ClientIdentity } from "./clientIdentity";
-import { type Clock, systemClock, withTimeout } from "./clock";
+import { type Clock, systemClock, TimeoutError, withTimeout } from "./clock";
 import { currentDeviceConfig, DeviceConfig } from "./deviceConfig";
 
 /** Limit of one step of a candidate probe (building the client, the configuration request). */
@@ -240,18 +240,21 @@ export class EndpointResolver {
     void this.identity.applicationId();
   }
 
-  /** A client for `baseUrl` with the current default headers, connecting to the resolved address. */
-  async createClient(baseUrl: string): Promise<ApiClient> {
+  /**
+   * A client for `baseUrl` with the current default headers, connecting to the resolved address.
+   * `lookup` is a lookup of the host already under way, which the first connection then takes.
+   */
+  async createClient(baseUrl: string, lookup?: Promise<string | null>): Promise<ApiClient> {
     const url = new URL(baseUrl);
     const port = url.port === "" ? null : Number(url.port);
-    const lookup = this.resolveIPv4(url.hostname);
+    let firstLookup: Promise<string | null> | null = lookup ?? this.resolveIPv4(url.hostname);
     // A TLS client asks for the address when it connects (resolveAddress below), so it is made
     // without waiting for the lookup, which that ask then joins: on a slow phone the connection's
     // setup and the lookup overlap instead of taking one round trip after the other.
     const tls = url.protocol === "https:";
-    if (tls) lookup.catch(() => {});
+    if (tls) firstLookup.catch(() => {});
     const [address, headers] = await Promise.all([
-      tls ? null : lookup,
+      tls ? null : firstLookup,
       this.identity.defaultHeaders(this.settings.getString(SettingsKeys.cookie)),
     ]);
     return new ApiClient({
@@ -259,7 +262,11 @@ export class EndpointResolver {
       defaultHeaders: headers,
       address,
       // A backend that moved is reached at its new address from the next connection on.
-      resolveAddress: () => this.resolveIPv4(url.hostname),
+      resolveAddress: () => {
+        const taken = firstLookup;
+        firstLookup = null;
+        return taken ?? this.resolveIPv4(url.hostname);
+      },
       port,
       onCookie: (cookie) => {
         this.settings.setString(SettingsKeys.cookie, cookie);
@@ -362,25 +369,36 @@ export class EndpointResolver {
     let client: ApiClient | null = null;
     let won = false;
     try {
-      const building = this.createClient(url);
+      // Building the candidate (the address lookup, the headers, the client) has its own limit, and
+      // the configuration request its own from the moment the address is known. The request goes
+      // out as soon as the client exists; its connection waits for the lookup.
+      const lookup = this.resolveIPv4(new URL(url).hostname).catch(() => null);
+      const building = this.createClient(url, lookup);
+      const built = Promise.all([building, lookup]);
+      const buildLimit = deadline(this.clock, CANDIDATE_STEP_MS, "candidate client");
       try {
-        client = await withTimeout(this.clock, building, CANDIDATE_STEP_MS, "candidate client");
-      } catch (error) {
+        client = await Promise.race([building, buildLimit.expired]);
+        if (!state.open) return;
+        state.live.add(client);
+        const request = client.get(DEVICE_CONFIG_PATH, 1);
+        await Promise.race([built, buildLimit.expired]);
+        buildLimit.cancel();
+        const reply = await withTimeout(this.clock, request, CANDIDATE_STEP_MS, url);
+        if (reply.statusCode !== 200 || !isJsonObject(reply.data)) throw new Error(`no configuration from ${url}`);
+        if (!state.open) return;
+        won = true;
+        this.settings.setString(SettingsKeys.endpoint, url);
+        state.finish({ client, url, data: reply.data });
+      } finally {
+        buildLimit.cancel();
         // A client finished after its limit is never used.
-        building.then(
-          (late) => late.close(true),
-          () => {},
-        );
-        throw error;
+        if (!client) {
+          building.then(
+            (late) => late.close(true),
+            () => {},
+          );
+        }
       }
-      if (!state.open) return;
-      state.live.add(client);
-      const reply = await withTimeout(this.clock, client.get(DEVICE_CONFIG_PATH, 1), CANDIDATE_STEP_MS, url);
-      if (reply.statusCode !== 200 || !isJsonObject(reply.data)) throw new Error(`no configuration from ${url}`);
-      if (!state.open) return;
-      won = true;
-      this.settings.setString(SettingsKeys.endpoint, url);
-      state.finish({ client, url, data: reply.data });
     } catch {
       // Also after the race is decided: a loser that failed is worth a line.
       log("API endpoint unavailable: ", url);
@@ -393,4 +411,20 @@ export class EndpointResolver {
       if (state.pending === 0) state.finish(null);
     }
   }
+}
+
+/** A limit that rejects `expired` once `ms` have passed, unless cancelled before. */
+function deadline(clock: Clock, ms: number, what: string): { expired: Promise<never>; cancel(): void } {
+  let timer: unknown = null;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = clock.setTimeout(() => reject(new TimeoutError(what, ms)), ms);
+  });
+  expired.catch(() => {});
+  return {
+    expired,
+    cancel: () => {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+    },
+  };
 }

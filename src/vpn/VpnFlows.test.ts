@@ -503,9 +503,9 @@ describe("timing", () => {
     expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
   });
 
-  it("polls on a 200 ms beat from the start command: a slow start call or answer does not push it back, a late answer restarts it", async () => {
+  it("reads each status 200 ms after the step before it ended: the start call, then each read", async () => {
     // Virtual time passes in the host's start call (130 ms) and in each status answer (30 ms, the
-    // third 250 ms); the times of the polls are noted from the start command.
+    // third 250 ms); the times of the reads are noted from the start command.
     let startedAt: number | null = null;
     const polls: number[] = [];
     const h = await harness(stack.platform.permissions, bridge, (clock) => ({
@@ -537,8 +537,30 @@ describe("timing", () => {
     await tunnel.update({ connectDelayMs: 600_000, stopDelayMs: 0 });
     h.clock.virtual = true;
     await h.flows.toggle();
-    expect(polls.slice(0, 6)).toEqual([200, 400, 600, 850, 1050, 1250]);
+    expect(polls.slice(0, 6)).toEqual([330, 560, 790, 1240, 1470, 1700]);
     expect(h.states).toEqual(["connecting", "closing", "closed"]);
+  });
+
+  it("connects through a host that still answers the last session's closed for a moment after a slow start", async () => {
+    const h = await harness();
+    // The start call takes 250 ms; the port answers closed for 150 ms after it.
+    tunnel.update({ startCallMs: 250, staleStatusMs: 150 });
+    await h.flows.toggle();
+    expect(h.states).toEqual(["connecting", "connected"]);
+    expect(h.screen.messages).toEqual([]);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
+  });
+
+  it("connects a one-node line whose tunnel comes up at 4 s while each status read takes 150 ms", async () => {
+    const h = await harness();
+    // W = 3 s: 15 reads, each 200 ms after the one before it ended, span about 5.2 s.
+    h.screen.lines = [line("香港", "HK", [node(up[0]!, 20)])];
+    tunnel.update({ statusDelayMs: 150, connectDelayMs: 4_000 });
+    const started = Date.now();
+    await h.flows.toggle();
+    expect(h.states).toEqual(["connecting", "connected"]);
+    expect(Date.now() - started).toBeGreaterThan(4_000);
+    expect(h.screen.messages).toEqual([]);
   });
 
   it("a tap on connect reads the permission while the status is read; a tap on disconnect does not read it", async () => {

@@ -73,7 +73,7 @@ function permissionCall<T>(call: Promise<T>): Promise<T> {
   });
 }
 
-/** Beat of the polls while a connect waits for the tunnel. */
+/** Pause before each poll while a connect waits for the tunnel. */
 const POLL_MS = 200;
 
 const EMPTY_FLAG =
@@ -211,19 +211,15 @@ export class VpnFlows {
     if (!this.hooks.isShown()) return false;
     const waitSeconds = 3 * lines.chosen.nodes.length + 3 * (lines.backup?.nodes.length ?? 0);
     log(`wait time: ${waitSeconds} for vpn connect`);
-    // The polls keep a steady 200 ms beat from the start command: neither the start call nor each
-    // answer's own time pushes the next poll back (a late one sets the beat anew, never a burst).
-    let due = this.now();
     await controller.startTunnel(lines.chosen, lines.backup, this.hooks.tunnelContext(user), flag);
     log(`vpn start success, wait time: ${waitSeconds}`);
     let outcome: VPNState = "connecting";
     for (let i = 0; i < 5 * waitSeconds; i++) {
-      due += POLL_MS;
-      const wait = due - this.now();
-      if (wait > 0) await this.sleep(wait);
-      else due = this.now();
+      // Each read comes 200 ms after the step before it ended (the start call, then each read): a
+      // tunnel service still reports the previous session's state for a moment after the start.
+      await this.sleep(POLL_MS);
       if (!this.hooks.isShown()) return false;
-      // On this beat the last answer is younger than the status cache's 200 ms: each poll reads anew.
+      // The cache's age and this wait are told by different clocks: each poll reads anew.
       controller.invalidateCache();
       outcome = (await controller.currentStatus()).state;
       model.showState(outcome);
