@@ -459,6 +459,71 @@ describe("download to a file", () => {
     expect(plainRequests).toBe(0);
   });
 
+  it("sends none of the caller's headers, and trusts not the request's CA, past a redirect to another origin", async () => {
+    // A second server of the same name on another port is another origin; its own CA comes with the request.
+    const otherCa = makeTestCa({ commonName: "Other CA" });
+    const other = issueCert(otherCa, { dnsNames: ["dl.kelmo.test"], ipAddresses: ["127.0.0.1"] });
+    const seen: http.IncomingHttpHeaders[] = [];
+    const farPort = await serve(
+      https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (req, res) => {
+        seen.push(req.headers);
+        res.end("far");
+      }),
+    );
+    const nearPort = await serve(
+      https.createServer({ key: other.keyPem, cert: other.certPem }, (req, res) => {
+        seen.push(req.headers);
+        if (req.url === "/same") res.writeHead(302, { location: "/far" });
+        else if (req.url === "/far") res.writeHead(302, { location: `https://127.0.0.1:${farPort}/file` });
+        res.end();
+      }),
+    );
+    const caller: Array<[string, string]> = [
+      ["Host", "dl.kelmo.test"],
+      ["Authorization", "Bearer a"],
+      ["Proxy-Authorization", "Basic b"],
+      ["Cookie", "sid=c"],
+      ["X-Api-Token", "d"],
+    ];
+    const result = await platform.http.download({
+      url: `https://127.0.0.1:${nearPort}/same`,
+      headers: caller,
+      ca: [otherCa.certPem],
+      filePath: target("far.apk"),
+    }).result;
+    expect(result).toMatchObject({ status: 200, receivedBytes: 3 });
+    // Same origin: everything goes along; the other origin gets none of it.
+    for (const headers of seen.slice(0, 2)) {
+      expect(headers).toMatchObject({
+        authorization: "Bearer a",
+        "proxy-authorization": "Basic b",
+        "x-api-token": "d",
+      });
+    }
+    const far = seen[2]!;
+    for (const name of ["authorization", "proxy-authorization", "cookie", "x-api-token"])
+      expect(far[name]).toBeUndefined();
+    expect(far.host).toBe(`127.0.0.1:${farPort}`);
+
+    // The request's CA vouched for the first server only: the next origin must be trusted on its own.
+    const otherCaServer = await serve(
+      https.createServer({ key: other.keyPem, cert: other.certPem }, (_req, res) => res.end("untrusted")),
+    );
+    const farAway = await serve(
+      https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (_req, res) => {
+        res.writeHead(302, { location: `https://127.0.0.1:${otherCaServer}/x` });
+        res.end();
+      }),
+    );
+    const refused = platform.http.download({
+      url: `https://127.0.0.1:${farAway}/`,
+      ca: [otherCa.certPem],
+      filePath: target("untrusted.apk"),
+    }).result;
+    expect((await failure(refused)).message).toMatch(/certificate/i);
+    expect(existsSync(target("untrusted.apk"))).toBe(false);
+  });
+
   it("writes the file with progress against the reported length", async () => {
     const files = await platform.files.appFilesDir();
     expect(files).toBe(join(dataDir, "files"));

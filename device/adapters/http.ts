@@ -265,9 +265,6 @@ function singleHeader(value: string | string[] | undefined): string | null {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 export const MAX_REDIRECTS = 5;
-/** Headers that belong to the first server and are not sent on to another origin. */
-const ORIGIN_BOUND = new Set(["host", "authorization", "cookie"]);
-
 /** Where a redirect leads; at most MAX_REDIRECTS of them, never from https to http. */
 function redirectTarget(from: URL, location: string, hops: number): URL {
   if (hops >= MAX_REDIRECTS) throw new PlatformError("EREDIRECT", `more than ${MAX_REDIRECTS} redirects`);
@@ -297,9 +294,9 @@ export function download(
   let fileOpened = false;
   let filePath = options.filePath;
 
-  const get = (url: URL, headers: HeaderList) =>
+  const get = (url: URL, headers: HeaderList, ca: string[] | undefined) =>
     new Promise<http.IncomingMessage>((resolve, reject) => {
-      const r = moduleFor(url).request(http1Options(url, "GET", headers, options.ca, trustedCa, undefined));
+      const r = moduleFor(url).request(http1Options(url, "GET", headers, ca, trustedCa, undefined));
       req = r;
       r.on("response", resolve);
       r.on("error", reject);
@@ -311,16 +308,22 @@ export function download(
     filePath = checkPath(options.filePath);
     let url = parseHttpUrl(options.url);
     let headers = options.headers ?? [];
-    let res = await get(url, headers);
+    let ca = options.ca;
+    let res = await get(url, headers, ca);
     // Update packages often sit behind a CDN that answers with a redirect.
     for (let hops = 0; REDIRECT_STATUSES.has(res.statusCode ?? 0); hops++) {
       const location = singleHeader(res.headers.location);
       if (location === null) break;
       res.resume();
       const next = redirectTarget(url, location, hops);
-      if (next.origin !== url.origin) headers = headers.filter(([name]) => !ORIGIN_BOUND.has(name.toLowerCase()));
+      if (next.origin !== url.origin) {
+        // What the caller gave was meant for the first server: any header of theirs may be a
+        // credential, and their CA vouches for that server only.
+        headers = [];
+        ca = undefined;
+      }
       url = next;
-      res = await get(url, headers);
+      res = await get(url, headers, ca);
     }
     const status = res.statusCode ?? 0;
     const lengthText = singleHeader(res.headers["content-length"]);
