@@ -54,16 +54,35 @@ describe("built-in host methods", () => {
     return link;
   };
 
+  const inFolder = (name: string) => {
+    mkdirSync(join(host.appFilesDir, "sub"), { recursive: true });
+    return join(host.appFilesDir, name);
+  };
+
   it.each([
-    ["a missing file", () => join(dir, "nope.apk"), "file_not_found"],
+    ["a missing file", () => inFolder("nope.apk"), "file_not_found"],
     ["a relative path", () => "update.apk", "invalid_path"],
-    ["a directory", () => dir, "file_not_found"],
+    ["a directory", () => inFolder("sub"), "file_not_found"],
     ["no path", () => undefined, "invalid_argument"],
     ["a package outside the app's files folder", () => outside("elsewhere.apk"), "invalid_path"],
+    ["a missing file outside the app's files folder", () => join(dir, "nope.apk"), "invalid_path"],
+    ["a path that climbs out of the app's files folder", () => `${inFolder("sub")}/../../../nope.apk`, "invalid_path"],
     ["a link out of the app's files folder", () => linkOut(), "invalid_path"],
   ])("refuses to install %s", async (_name, path, code) => {
     expect(await failure(call("installApk", { path: path() }))).toEqual({ isPlatformError: true, code });
     expect(host.settings.installs).toEqual([]);
+  });
+
+  it("answers a path outside its folder the same whether anything is there or not", async () => {
+    const answer = (path: string) =>
+      call("installApk", { path }).then(
+        () => null,
+        (error: PlatformError) => `${error.code}: ${error.message.replace(path, "<path>")}`,
+      );
+    const there = await answer(outside("there.apk"));
+    expect(there).toMatch(/^invalid_path: /);
+    expect(await answer(join(dir, "absent.apk"))).toBe(there);
+    expect(await answer("/etc/hostname")).toBe(there);
   });
 
   it("records an install of an existing package", async () => {

@@ -16,7 +16,7 @@
 
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, join, sep } from "node:path";
+import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import {
   HOST_CHANNEL,
   type HostArgList,
@@ -551,15 +551,17 @@ export class DeviceHost implements HostPort {
     main("installApk", (args) => {
       const path = stringArg(args, "path");
       if (!isAbsolute(path)) throw new PlatformError("invalid_path", `not an absolute path: ${path}`);
+      // Only packages the app downloaded itself: its own files folder, links resolved. The folder is
+      // checked before the file, so a path elsewhere says nothing about what exists there.
+      const outside = () => new PlatformError("invalid_path", `not in the app's files folder: ${path}`);
+      const folders = [resolve(this.appFilesDir)];
+      if (existsSync(this.appFilesDir)) folders.push(realpathSync(this.appFilesDir));
+      const inside = (candidate: string) => folders.some((folder) => candidate.startsWith(folder + sep));
+      if (!inside(resolve(path))) throw outside();
       if (!existsSync(path)) throw new PlatformError("file_not_found", `package file not found: ${path}`);
+      if (!inside(realpathSync(path))) throw outside();
       const stat = statSync(path);
       if (!stat.isFile()) throw new PlatformError("file_not_found", `not a file: ${path}`);
-      // Only packages the app downloaded itself: its own files folder, links resolved.
-      const folder = existsSync(this.appFilesDir) ? realpathSync(this.appFilesDir) : null;
-      const real = realpathSync(path);
-      if (!folder || !real.startsWith(folder + sep)) {
-        throw new PlatformError("invalid_path", `not in the app's files folder: ${path}`);
-      }
       this.update({ installs: [...this.current.installs, { path, size: stat.size, at: this.clock() }] });
       return null;
     });
