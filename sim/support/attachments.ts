@@ -28,10 +28,13 @@ const CONTENT_TYPES: Record<string, string> = {
   json: "application/json",
 };
 
-/** A display name from an uploaded file name: no folders, no control characters, bounded length. */
+/**
+ * A display name from an uploaded file name: no folders, no control characters, bounded length.
+ * Bidi embeddings, overrides and isolates count as controls: "\u202Egnp.exe" would show as "exe.png".
+ */
 export function cleanFileName(raw: string): string {
   const last = raw.split(/[\\/]/).pop() ?? "";
-  const cleaned = last.replace(/[\u0000-\u001f\u007f-\u009f]/g, "").trim();
+  const cleaned = last.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, "").trim();
   return [...cleaned].slice(0, 200).join("");
 }
 

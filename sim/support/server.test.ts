@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { cleanFileName } from "./attachments";
 import { type SupportServer, startSupport } from "./index";
 
 let server: SupportServer | null = null;
@@ -96,6 +97,17 @@ test("state survives a restart: sessions, conversations, messages, attachments a
     body: { client_id: "a".repeat(32), device: {} },
   });
   expect(again.json.id).toBe(draft.id);
+});
+
+test.each([
+  ["folders", "../../etc/passwd", "passwd"],
+  ["C0 and C1 controls", "a\u0000b\u001b\u0085c.txt", "abc.txt"],
+  ["a right-to-left override", "\u202Egnp.exe", "gnp.exe"],
+  ["every embedding and override", "\u202A\u202B\u202C\u202D\u202Ex.pdf", "x.pdf"],
+  ["isolates", "\u2066a\u2067b\u2068c\u2069.png", "abc.png"],
+  ["nothing else", "截图 (1).png", "截图 (1).png"],
+])("an attachment name loses %s", (_what, raw, shown) => {
+  expect(cleanFileName(raw)).toBe(shown);
 });
 
 test("a history page carries each message's own attachments in their order", async () => {
