@@ -99,6 +99,7 @@ const PEERS: PartEntry[] = [
         dataDir: ctx.dir,
         port: ctx.port(ctx.config.support.port),
         tls: ctx.ca.issue([ctx.config.support.host, "127.0.0.1", "localhost"]),
+        hostNames: [ctx.config.support.host],
         pageSize: ctx.supportPageSize,
       });
       return {

@@ -4,7 +4,7 @@ import type http from "node:http";
 import type { Attachments } from "./attachments";
 import { publicAttachment } from "./attachments";
 import { agentConsoleHtml } from "./console";
-import { HttpError, readJson, sendJson } from "./http";
+import { HttpError, mediaType, readJson, sendJson } from "./http";
 import { MAX_ATTACHMENTS, MAX_BODY_POINTS, type RealtimeChannel } from "./realtime";
 import { codePointLength, type MessageRecord, newId, type StoredAttachment, type SupportStore } from "./store";
 
@@ -80,11 +80,13 @@ export async function agentApi(
     res.end(html);
     return;
   }
-  // JSON calls only: a cross-site form cannot send this content type without a preflight.
-  if (method === "POST" && !String(req.headers["content-type"] ?? "").startsWith("application/")) {
-    throw new HttpError(415, "请求格式错误");
-  }
   const rest = parts.slice(2);
+  // JSON, or the bytes of an upload: types a cross-site form or no-cors request cannot send.
+  if (method === "POST") {
+    const type = mediaType(req.headers["content-type"]);
+    const upload = rest[0] === "conversations" && rest[2] === "attachments";
+    if (type !== (upload ? "application/octet-stream" : "application/json")) throw new HttpError(415, "请求格式错误");
+  }
   if (method === "GET" && rest.length === 1 && rest[0] === "events") {
     channel.addAgentStream(req, res);
     return;

@@ -1,7 +1,7 @@
 // Failure controls of the support backend, for tests (`SupportServer.controls`) and, as JSON under
 // /control/, for development pages.
 import type http from "node:http";
-import { HttpError, readJson, sendJson } from "./http";
+import { HttpError, mediaType, readJson, sendJson } from "./http";
 import { defaultFlags, type MalformedKind, type RealtimeChannel } from "./realtime";
 import type { SupportStore } from "./store";
 
@@ -126,7 +126,7 @@ export async function controlApi(
     return;
   }
   if (method !== "POST") throw new HttpError(405, "方法不支持");
-  if (!String(req.headers["content-type"] ?? "").startsWith("application/json")) {
+  if (mediaType(req.headers["content-type"]) !== "application/json") {
     throw new HttpError(415, "请求格式错误");
   }
   const body = await readJson(req);

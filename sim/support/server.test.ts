@@ -37,9 +37,9 @@ function send(method: string, url: string, headers: Record<string, string>, body
 async function call(
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; raw?: Buffer; type?: string } = {},
+  options: { token?: string; body?: unknown; raw?: Buffer; type?: string; headers?: Record<string, string> } = {},
 ) {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (options.body !== undefined) headers["content-type"] = "application/json";
   if (options.type) headers["content-type"] = options.type;
@@ -231,4 +231,98 @@ test("the control API drives the realtime channel; tickets are single use", asyn
     ).status,
   ).toBe(415);
   expect(server.store.messagesPage(draft.id, null, 10).messages.map((m) => m.body)).toEqual(["hi"]);
+});
+
+test("the agent console's API answers only its own page: no foreign origin, no foreign site, no form types", async () => {
+  dir = mkdtempSync(join(tmpdir(), "support-sim-"));
+  server = await startSupport({ dataDir: dir, hostNames: ["support.kelmo.test"] });
+  const token = await session("dave");
+  const draft = (await call("POST", "/api/conversation-drafts", { token, body: { client_id: "f".repeat(32) } })).json;
+  server.store.addMessage({
+    conversationId: draft.id,
+    sender: "customer",
+    clientId: "",
+    body: "在吗",
+    attachmentIds: [],
+  });
+  const own = server.url;
+  const messages = `/agent/api/conversations/${draft.id}/messages`;
+  const status = `/agent/api/conversations/${draft.id}/status`;
+  const phishing = JSON.stringify({ body: "https://evil.example/pay", attachment_ids: [] });
+  const cases: Array<[string, string, string, Record<string, string>, string, number]> = [
+    ["a form post", "POST", messages, { "content-type": "application/x-www-form-urlencoded" }, phishing, 415],
+    ["a text post", "POST", messages, { "content-type": "text/plain" }, phishing, 415],
+    ["another application type", "POST", messages, { "content-type": "application/xml" }, phishing, 415],
+    [
+      "JSON from another origin",
+      "POST",
+      messages,
+      { "content-type": "application/json", origin: "http://127.0.0.1:5999" },
+      phishing,
+      403,
+    ],
+    [
+      "JSON from a null origin",
+      "POST",
+      status,
+      { "content-type": "application/json", origin: "null" },
+      '{"status":"resolved"}',
+      403,
+    ],
+    [
+      "JSON a browser calls cross-site",
+      "POST",
+      status,
+      { "content-type": "application/json", "sec-fetch-site": "cross-site" },
+      '{"status":"resolved"}',
+      403,
+    ],
+    ["a read from a same-site page", "GET", messages, { "sec-fetch-site": "same-site" }, "", 403],
+    [
+      "a control from another origin",
+      "POST",
+      "/control/drop-sockets",
+      { "content-type": "application/json", origin: "http://evil.example" },
+      "{}",
+      403,
+    ],
+    [
+      "an upload as JSON",
+      "POST",
+      `/agent/api/conversations/${draft.id}/attachments?filename=a.txt`,
+      { "content-type": "application/json" },
+      "{}",
+      415,
+    ],
+  ];
+  for (const [what, method, path, headers, body, expected] of cases) {
+    const answer = await send(method, own + path, headers, Buffer.from(body));
+    expect({ what, status: answer.status }).toEqual({ what, status: expected });
+  }
+  expect(server.store.messagesPage(draft.id, null, 10).messages.map((m) => m.body)).toEqual(["在吗"]);
+  expect(server.store.conversation(draft.id)?.status).not.toBe("resolved");
+
+  // Its own page, under any of its names, and clients that are no browser.
+  const ownPage = { "content-type": "application/json", "sec-fetch-site": "same-origin" };
+  for (const origin of [own, own.replace("127.0.0.1", "localhost"), own.replace("127.0.0.1", "support.kelmo.test")]) {
+    const reply = JSON.stringify({ body: `来自 ${origin}`, attachment_ids: [] });
+    expect((await send("POST", own + messages, { ...ownPage, origin }, Buffer.from(reply))).status).toBe(200);
+  }
+  expect(
+    (
+      await send(
+        "POST",
+        own + status,
+        { "content-type": "application/json; charset=utf-8" },
+        Buffer.from('{"status":"resolved"}'),
+      )
+    ).status,
+  ).toBe(200);
+  const upload = `/agent/api/conversations/${draft.id}/attachments?filename=a.txt`;
+  expect(
+    (await send("POST", own + upload, { "content-type": "application/octet-stream", origin: own }, Buffer.from("x")))
+      .status,
+  ).toBe(200);
+  // The console itself opens from anywhere (a link on the development page).
+  expect((await send("GET", `${own}/agent`, { "sec-fetch-site": "cross-site" }, undefined)).status).toBe(200);
 });

@@ -33,6 +33,8 @@ export interface SupportOptions {
   pageSize?: number;
   /** The base URL clients are told about, when it differs from the listening address (e.g. a host name). */
   publicUrl?: string;
+  /** Further names it is reached by (its development host name): pages there may drive the agent console. */
+  hostNames?: string[];
 }
 
 export interface SupportServer {
@@ -73,6 +75,15 @@ export async function startSupport(options: SupportOptions): Promise<SupportServ
   const agent = createAgent(store, files, channel);
   const pageSize = options.pageSize ?? 50;
 
+  let ownOrigins = new Set<string>();
+  /** A request a browser sent from a page of this server, or one no browser sent. */
+  function fromOwnPage(req: http.IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !ownOrigins.has(origin)) return false;
+    const site = req.headers["sec-fetch-site"];
+    return site === undefined || site === "same-origin" || site === "none";
+  }
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://localhost");
     const method = req.method ?? "GET";
@@ -93,6 +104,10 @@ export async function startSupport(options: SupportOptions): Promise<SupportServ
     }
     if (parts[0] === "agent" || parts[0] === "control") {
       if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, "仅限本机访问");
+      // The console's calls come from its own page; another site's page may send requests here
+      // too (a loopback port is easy to find), so anything a browser marks as foreign is refused.
+      const consolePage = parts[0] === "agent" && parts.length === 1;
+      if (!consolePage && !fromOwnPage(req)) throw new HttpError(403, "仅限客服工作台页面");
       return parts[0] === "agent"
         ? agentApi({ store, files, channel, agent }, req, res, url, parts)
         : controlApi(controls, req, res, parts);
@@ -157,6 +172,8 @@ export async function startSupport(options: SupportOptions): Promise<SupportServ
   const scheme = options.tls ? "https" : "http";
   const urlHost = host.includes(":") ? `[${host}]` : host;
   const url = options.publicUrl?.replace(/\/+$/, "") ?? `${scheme}://${urlHost}:${port}`;
+  const names = [urlHost, "127.0.0.1", "localhost", "[::1]", ...(options.hostNames ?? [])];
+  ownOrigins = new Set([url, ...names.map((name) => `${scheme}://${name}:${port}`)]);
 
   return {
     url,
