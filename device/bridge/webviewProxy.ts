@@ -2,6 +2,12 @@
 // loaded by a plain browser: it neither resolves those names nor trusts that CA. For the in-app
 // browser view the device opens one loopback reverse proxy per such origin and hands out its
 // address instead; any other page is loaded as it is.
+//
+// Only the peers are proxied: a proxy to the device's own port would serve its page (and token) to
+// whatever frame loads it, and one to any loopback port would reach the tunnel's control port.
+// Each proxy is handed out under a host name of its own below "localhost" (which browsers resolve
+// to loopback themselves), so that browsers keep each proxied page's cookies and storage apart from
+// the other proxies' and the device's: cookies are kept by host name, never by port.
 
 import http from "node:http";
 import https from "node:https";
@@ -22,6 +28,20 @@ export function withFileChooserShim(html: string): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
+/** What the proxy may reach: the development peers' ports, under loopback or their own names. */
+export interface DevelopmentPeers {
+  ports: number[];
+  /** The peers' development host names (they resolve to loopback). */
+  hostNames: string[];
+}
+
+export interface WebviewProxyOptions {
+  /** CAs the proxy trusts for the peers' pages (the development CA). */
+  trustedCa: string[];
+  /** Read at each request, since the peers start after the bridge does. */
+  peers: () => DevelopmentPeers;
+}
+
 export interface WebviewProxy {
   /** The address the view should load for `url`, or null to load `url` itself. */
   viewUrlFor(url: string): Promise<string | null>;
@@ -32,28 +52,64 @@ function isLoopbackIp(host: string): boolean {
   return (isIP(host) === 4 && host.startsWith("127.")) || host === "::1";
 }
 
-/** Development names resolve to loopback, as the simulated DNS resolver answers them. */
-function developmentAddress(hostname: string): string | null {
-  const host = hostname.replace(/^\[|\]$/g, "");
-  if (host.endsWith(".test") || host === "localhost") return "127.0.0.1";
-  if (isLoopbackIp(host)) return host;
-  return null;
+/** The name a proxy is handed out under: one DNS label per proxied origin, below "localhost". */
+function proxyLabel(target: URL, taken: Set<string>): string {
+  const host = target.hostname
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 40);
+  const port = target.port || (target.protocol === "https:" ? "443" : "80");
+  const base = `${host || "peer"}-${port}${target.protocol === "http:" ? "-http" : ""}`;
+  let label = base;
+  for (let n = 2; taken.has(label); n++) label = `${base}-${n}`;
+  taken.add(label);
+  return label;
 }
 
-export function createWebviewProxy(trustedCa: string[]): WebviewProxy {
+const REFUSED_PAGE_HEADERS = { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" };
+
+export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
   const proxies = new Map<string, Promise<{ server: http.Server; origin: string }>>();
-  const ca = trustedCa.length > 0 ? [...tls.rootCertificates, ...trustedCa] : undefined;
+  const labels = new Set<string>();
+  const ca = options.trustedCa.length > 0 ? [...tls.rootCertificates, ...options.trustedCa] : undefined;
+
+  /** Where a page of a development peer is fetched from, or null for anything else. */
+  function peerAddress(target: URL): string | null {
+    if (target.protocol !== "http:" && target.protocol !== "https:") return null;
+    const host = target.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    const peers = options.peers();
+    const port = Number(target.port || (target.protocol === "https:" ? 443 : 80));
+    if (!peers.ports.includes(port)) return null;
+    if (isLoopbackIp(host)) return host;
+    if (host === "localhost" || peers.hostNames.some((name) => name.toLowerCase() === host)) return "127.0.0.1";
+    return null;
+  }
+
+  /** Whether a redirect may name this address: not loopback, or a peer's. */
+  function mayRedirectTo(next: URL): boolean {
+    const host = next.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    const local =
+      isLoopbackIp(host) ||
+      host === "localhost" ||
+      host.endsWith(".localhost") ||
+      host.endsWith(".test") ||
+      options.peers().hostNames.some((name) => name.toLowerCase() === host);
+    return !local || peerAddress(next) !== null;
+  }
 
   const start = (target: URL, address: string) =>
     new Promise<{ server: http.Server; origin: string }>((resolve, reject) => {
       const secure = target.protocol === "https:";
       const port = Number(target.port || (secure ? 443 : 80));
-      let proxyPort = 0;
+      const name = `${proxyLabel(target, labels)}.localhost`;
+      let ownHost = "";
+      let ownOrigin = "";
       const server = http.createServer((req, res) => {
-        // Only the loopback names it was handed out under, so a rebound DNS name reaches nothing.
-        const hostHeader = req.headers.host ?? "";
-        if (hostHeader !== `127.0.0.1:${proxyPort}` && hostHeader !== `localhost:${proxyPort}`) {
-          res.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+        // Only the name it was handed out under, so a rebound DNS name (or another page on this
+        // loopback port's plain address, which shares cookies with the device) reaches nothing.
+        if ((req.headers.host ?? "").toLowerCase() !== ownHost) {
+          res.writeHead(403, { ...REFUSED_PAGE_HEADERS, connection: "close" });
           res.end("unexpected host");
           req.resume();
           return;
@@ -66,23 +122,38 @@ export function createWebviewProxy(trustedCa: string[]): WebviewProxy {
         }
         // Uncompressed, so HTML pages can get the file chooser script.
         const headers = { ...req.headers, host: target.host, "accept-encoding": "identity" };
-        delete headers.origin;
+        // The peer checks where a request comes from: its own page is the page at this proxy; any
+        // other origin goes on as it is, so the peer can refuse it.
+        if (headers.origin === ownOrigin) headers.origin = target.origin;
         delete headers.referer;
-        const options: https.RequestOptions = {
-          host: address,
-          port,
-          method: req.method,
-          path: req.url,
-          headers,
-          servername: isIP(target.hostname) ? undefined : target.hostname,
-          ca,
-        };
-        const upstream = (secure ? https : http).request(options, (reply) => {
+        const upstream = (secure ? https : http).request(
+          {
+            host: address,
+            port,
+            method: req.method,
+            path: req.url,
+            headers,
+            servername: isIP(target.hostname) ? undefined : target.hostname,
+            ca,
+          },
+          (reply) => {
+            relay(reply).catch(() => res.destroy());
+          },
+        );
+        const relay = async (reply: http.IncomingMessage) => {
           const out = { ...reply.headers };
-          const proxyOrigin = `http://${req.headers.host}`;
-          if (typeof out.location === "string") out.location = out.location.replace(target.origin, proxyOrigin);
-          // Cookies of the page stay with the proxy's origin. "Secure" stays too: browsers take
-          // loopback http as a secure context, so such cookies are kept and still never leave it.
+          if (typeof out.location === "string") {
+            const location = await redirectFor(out.location);
+            if (location === null) {
+              reply.resume();
+              res.writeHead(502, REFUSED_PAGE_HEADERS);
+              res.end("无法打开网页: 不能转到本机的其他服务");
+              return;
+            }
+            out.location = location;
+          }
+          // "Secure" stays: browsers take loopback http as a secure context, so such cookies are
+          // kept and still never leave it. "Domain" goes: each proxy's cookies stay with its name.
           if (out["set-cookie"]) {
             out["set-cookie"] = out["set-cookie"].map((c) => c.replace(/;\s*domain=[^;]*/gi, ""));
           }
@@ -109,42 +180,66 @@ export function createWebviewProxy(trustedCa: string[]): WebviewProxy {
             res.writeHead(reply.statusCode ?? 502, { ...out, "content-length": String(body.length) });
             res.end(body);
           });
-        });
+        };
         upstream.on("error", (error) => {
-          if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain; charset=utf-8" });
+          if (!res.headersSent) res.writeHead(502, REFUSED_PAGE_HEADERS);
           res.end(`无法打开网页: ${error.message}`);
         });
         req.pipe(upstream);
       });
+
+      /**
+       * A redirect of the page: to itself through this proxy, to another peer through that
+       * peer's proxy, elsewhere as it is; null for another loopback service (the device itself,
+       * the tunnel's control port), which no page of the proxy may send the view to.
+       */
+      const redirectFor = async (location: string): Promise<string | null> => {
+        let next: URL;
+        try {
+          next = new URL(location, target);
+        } catch {
+          return location;
+        }
+        if (next.protocol !== "http:" && next.protocol !== "https:") return location;
+        if (next.origin === target.origin) return ownOrigin + next.pathname + next.search + next.hash;
+        if (!mayRedirectTo(next)) return null;
+        return (await viewUrlFor(next.href)) ?? next.href;
+      };
+
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
         const addressInfo = server.address();
-        proxyPort = typeof addressInfo === "object" && addressInfo ? addressInfo.port : 0;
-        resolve({ server, origin: `http://127.0.0.1:${proxyPort}` });
+        const proxyPort = typeof addressInfo === "object" && addressInfo ? addressInfo.port : 0;
+        ownHost = `${name}:${proxyPort}`;
+        ownOrigin = `http://${ownHost}`;
+        resolve({ server, origin: ownOrigin });
       });
     });
 
+  async function viewUrlFor(url: string): Promise<string | null> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return null;
+    }
+    const address = peerAddress(target);
+    // Plain http on a loopback address loads as it is.
+    if (!address || (target.protocol === "http:" && isLoopbackIp(target.hostname.replace(/^\[|\]$/g, "")))) {
+      return null;
+    }
+    let proxy = proxies.get(target.origin);
+    if (!proxy) {
+      proxy = start(target, address);
+      proxies.set(target.origin, proxy);
+      proxy.catch(() => proxies.delete(target.origin));
+    }
+    const { origin } = await proxy;
+    return origin + target.pathname + target.search + target.hash;
+  }
+
   return {
-    async viewUrlFor(url) {
-      let target: URL;
-      try {
-        target = new URL(url);
-      } catch {
-        return null;
-      }
-      if (target.protocol !== "http:" && target.protocol !== "https:") return null;
-      const address = developmentAddress(target.hostname);
-      // Plain http on a loopback address loads as it is.
-      if (!address || (target.protocol === "http:" && isLoopbackIp(target.hostname))) return null;
-      let proxy = proxies.get(target.origin);
-      if (!proxy) {
-        proxy = start(target, address);
-        proxies.set(target.origin, proxy);
-        proxy.catch(() => proxies.delete(target.origin));
-      }
-      const { origin } = await proxy;
-      return origin + target.pathname + target.search + target.hash;
-    },
+    viewUrlFor,
     async close() {
       const all = [...proxies.values()];
       proxies.clear();
