@@ -12,6 +12,7 @@ import { CLOSE_HOST_RESET } from "../src/platform/contract";
 import { createNodePlatform, type NodePlatform } from "./adapters";
 import { type BridgeServer, createBridgeServer } from "./bridge/BridgeServer";
 import { bridgeTransportSettings, pageRuntimeScript } from "./bridge/pageRuntime";
+import type { DevelopmentPeers } from "./bridge/webviewProxy";
 import { type ControlRoutes, createControlRoutes } from "./control";
 import { bindPlatformToHost } from "./host/bindPlatform";
 import type { DeviceHost } from "./host/DeviceHost";
@@ -45,6 +46,8 @@ export interface DeviceServerOptions {
   control?: ControlRoutes;
   /** Pages of the peers for the development page. */
   links?: () => Array<{ label: string; url: string }>;
+  /** The development peers, which the in-app browser reaches through loopback proxies. */
+  peers?: () => DevelopmentPeers;
   vite?: ViteDevServer;
   hmr?: boolean;
   /**
@@ -97,6 +100,11 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     token,
     allowedOrigins: () => origins,
     trustedCa: [options.caPem],
+    // Never the device itself, whatever the peers say.
+    peers: () => {
+      const peers = options.peers?.() ?? { ports: [], hostNames: [] };
+      return { ...peers, ports: peers.ports.filter((p) => p !== port) };
+    },
   });
 
   const reset = async () => {

@@ -12,6 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ViteDevServer } from "vite";
 import type { BuildConfig } from "../src/config";
+import type { DevelopmentPeers } from "./bridge/webviewProxy";
 import { type ControlRoutes, createControlRoutes } from "./control";
 import { DeviceHost, type DeviceSettingsPatch } from "./host/DeviceHost";
 import { type DeviceServer, startDeviceServer } from "./server";
@@ -261,6 +262,8 @@ export interface Stack {
   missing: string[];
   /** The build settings the app receives at run time. */
   build: Partial<BuildConfig>;
+  /** What the in-app browser's proxy reaches: the peers' ports and names (a test may add a page of its own). */
+  peers: DevelopmentPeers;
   stop(): Promise<void>;
 }
 
@@ -299,6 +302,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const order: string[] = [];
   const missing: string[] = [];
   const build = baseBuild(config);
+  const peers: DevelopmentPeers = { ports: [], hostNames: [...config.backend.hosts, config.support.host] };
 
   const stopAll = async () => {
     for (const name of order.reverse()) {
@@ -340,6 +344,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         });
         parts[entry.name] = started;
         order.push(entry.name);
+        if (group === "sim") peers.ports.push(...Object.values(started.ports ?? {}));
         Object.assign(build, started.build ?? {});
         log(`[stack] ${entry.name} started${started.ports ? ` ${JSON.stringify(started.ports)}` : ""}`);
       }
@@ -353,6 +358,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       caPem: ca.caPem,
       control,
       links: () => Object.values(parts).flatMap((p) => p.links ?? []),
+      peers: () => peers,
       vite: options.vite,
       hmr: options.hmr ?? false,
       releaseDir: options.releaseDir,
@@ -369,6 +375,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       parts,
       missing,
       build,
+      peers,
       stop: stopAll,
     };
   } catch (error) {

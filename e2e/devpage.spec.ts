@@ -161,7 +161,7 @@ test("the peers' pages under 模拟服务 open in a plain browser, and the backe
 
   // The agent console (development CA) goes through the device's loopback proxy: no certificate warning.
   const agentUrl = await links.filter({ hasText: "客服坐席" }).getAttribute("href");
-  expect(agentUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/agent$/);
+  expect(agentUrl).toMatch(/^http:\/\/[a-z0-9-]+\.localhost:\d+\/agent$/);
   const agent = await context.newPage();
   await agent.goto(agentUrl!);
   await expect(agent).toHaveTitle("客服工作台");

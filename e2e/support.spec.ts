@@ -314,7 +314,10 @@ for (const id of ["many", "shot", "one"]) {
   await once(form, "listening");
   try {
     // A development host name: the device's proxy serves it, as a phone's WebView would load it.
-    const link = `http://upload.kelmo.test:${(form.address() as AddressInfo).port}/form`;
+    const port = (form.address() as AddressInfo).port;
+    stack.peers.ports.push(port);
+    stack.peers.hostNames.push("upload.kelmo.test");
+    const link = `http://upload.kelmo.test:${port}/form`;
     await openHarness(page, stack.device.selftestUrl, support.url, "picker-user");
     await page.getByRole("button", { name: "设置" }).click();
     await page.getByTestId("settings-support").click();

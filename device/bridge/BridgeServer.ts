@@ -16,7 +16,7 @@ import { CHANNEL_RELAY_PROTOCOL } from "./channelInjection";
 import { type BridgeLink, relayChannel, webSocketLink } from "./links";
 import { sessionPorts } from "./ports";
 import { Session } from "./session";
-import { createWebviewProxy } from "./webviewProxy";
+import { createWebviewProxy, type DevelopmentPeers } from "./webviewProxy";
 
 export { readKvValue, storeKeys } from "./ports";
 
@@ -29,6 +29,8 @@ export interface BridgeServerOptions {
   allowedOrigins: () => string[];
   /** CAs the in-app browser's proxy trusts for development pages. */
   trustedCa?: string[];
+  /** What the in-app browser's proxy may reach (nothing without). */
+  peers?: () => DevelopmentPeers;
   /** The renderers of the host's views in the app pages. */
   hostViews: HostViews;
 }
@@ -75,7 +77,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const sessions = new Set<Session>();
   let sessionSerial = 0;
   let platform: Platform | null = null;
-  const webview = createWebviewProxy(options.trustedCa ?? []);
+  const webview = createWebviewProxy({
+    trustedCa: options.trustedCa ?? [],
+    peers: options.peers ?? (() => ({ ports: [], hostNames: [] })),
+  });
 
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
