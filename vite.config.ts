@@ -51,6 +51,8 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins,
     define: { __KELMO_BUILD__: JSON.stringify(build) },
+    // Radix's scroll lock would add its rules as a <style> element, which the release policy refuses.
+    resolve: { alias: { "react-style-singleton": join(import.meta.dirname, "src/ui/styleSingleton.ts") } },
     // The shell loads the build from its own local origin, at whatever path: assets are relative.
     base: command === "build" ? "./" : "/",
     server: { host: "127.0.0.1" },

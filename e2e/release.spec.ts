@@ -161,6 +161,22 @@ for (const transport of TRANSPORTS) {
   });
 }
 
+test("a dialog opens under the policy with the page's scroll locked: every endpoint down at a signed-in start", async ({
+  page,
+  stack,
+}) => {
+  await openRelease(page, stack.device.origin);
+  const backend = backendOf(stack);
+  await signUp(page.mainFrame(), backend, "release");
+  for (const e of backend.control.endpoints()) await backend.control.setEndpoint(e.name, { mode: "down" });
+  await page.reload();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("网络连接故障，请检查网络连接。")).toBeVisible({ timeout: 40_000 });
+  // The dialog's scroll lock comes as a constructed stylesheet, which the policy does not refuse.
+  expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe("hidden");
+  expect(await page.evaluate(() => (window as unknown as Recorded).cspViolations)).toEqual([]);
+});
+
 test("the build refuses missing and malformed settings, naming the setting", async () => {
   test.setTimeout(120_000);
   const outDir = await mkdtemp(join(tmpdir(), "kelmo-release-bad-"));
