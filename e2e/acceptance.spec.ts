@@ -8,6 +8,7 @@ import type { Backend } from "../sim/backend/backend";
 import type { DevNodes } from "../sim/nodes/dev";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { APP_FRAME_NAME, type AppHandle, expect, test } from "./fixtures";
+import { tab } from "./signUp";
 
 // Each run has its own stack, so the two themes may run side by side.
 test.describe.configure({ mode: "parallel" });
@@ -31,7 +32,6 @@ const THEME_NAMES: Record<Theme, string> = { website: "动感次元", glass: "�
 /** The page on top (a page on its way out stays in the document, hidden, for its transition). */
 const topPage = (frame: Frame): Locator => frame.locator('[data-page-id]:not([aria-hidden="true"])');
 const nav = (frame: Frame) => frame.getByRole("navigation", { name: "主导航" });
-const tab = (frame: Frame, name: string) => nav(frame).getByRole("button", { name: new RegExp(`^${name}`) });
 const status = (frame: Frame) => frame.getByTestId("vpn-status");
 const connectButton = (frame: Frame) => frame.getByTestId("vpn-connect");
 const back = (frame: Frame) => topPage(frame).getByRole("button", { name: "返回" }).click();

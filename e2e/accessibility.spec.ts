@@ -5,7 +5,7 @@ import type { Frame, Page } from "@playwright/test";
 import type { Tunnel } from "../device/tunnel/Tunnel";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab } from "./signUp";
+import { backendOf, openSettingsTab, tab } from "./signUp";
 
 type Theme = "website" | "glass";
 
@@ -24,8 +24,15 @@ interface Finding {
 
 /** Runs axe over what is shown now; returns the serious and critical findings. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
-  // Let entrance transitions settle, so colours are measured as they end up.
-  await page.waitForTimeout(350);
+  // Entrance transitions end first, so colours are measured as they end up (spinners run on).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).exclude("iframe").analyze();
   const findings: Finding[] = [];
   for (const v of results.violations) {
@@ -166,7 +173,7 @@ for (const theme of ["website", "glass"] as Theme[]) {
     await frame.getByRole("dialog").getByRole("button", { name: "好的" }).click();
 
     // Store and payment.
-    await nav(frame).getByRole("button", { name: /^商店/ }).click();
+    await tab(frame, "商店").click();
     await expect(frame.getByRole("heading", { name: "会员商店" })).toBeVisible();
     await check("store");
     await frame.getByTestId("payment-alipay").click();
@@ -227,7 +234,7 @@ for (const theme of ["website", "glass"] as Theme[]) {
 
     // The backend gone: a payment that cannot be made, then a start-up that finds nothing.
     for (const e of backend.control.endpoints()) await backend.control.setEndpoint(e.name, { mode: "down" });
-    await nav(frame).getByRole("button", { name: /^商店/ }).click();
+    await tab(frame, "商店").click();
     await frame.getByRole("button", { name: "立即支付" }).click();
     await expect(topPage(frame).getByTestId("payment-failed")).toBeVisible({ timeout: 30_000 });
     await check("payment page, no answer");

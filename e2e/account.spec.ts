@@ -6,7 +6,7 @@ import { readDevelopmentConfig } from "../device/stack";
 import type { Backend } from "../sim/backend/backend";
 import type { DohServer } from "../sim/doh/doh";
 import { expect, test } from "./fixtures";
-import { backendOf } from "./signUp";
+import { backendOf, tab } from "./signUp";
 
 function dohOf(stack: { parts: Record<string, { info?: Record<string, unknown> }> }): DohServer {
   const doh = stack.parts.doh?.info?.server as DohServer | undefined;
@@ -38,7 +38,7 @@ async function register(frame: Frame, backend: Backend, email: string, password:
 
 async function openAccountPage(frame: Frame): Promise<void> {
   await expect(frame.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
-  await frame.getByRole("button", { name: /^设置/ }).click();
+  await tab(frame, "设置").click();
   await frame.getByTestId("settings-account").click();
   await expect(frame.getByTestId("account-page")).toBeVisible();
 }

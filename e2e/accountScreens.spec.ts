@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "@playwright/test";
 import type { DohServer } from "../sim/doh/doh";
 import { expect, test } from "./fixtures";
-import { backendOf } from "./signUp";
+import { backendOf, tab } from "./signUp";
 
 // The start-up screen, the sign-in gate, every account form and the account page at 390 × 844 in
 // both themes, walked through the real app, device and simulated backend.
@@ -81,7 +81,7 @@ for (const theme of ["website", "glass"] as const) {
     await frame.getByRole("button", { name: "创建账户" }).click();
 
     await expect(frame.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
-    await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^设置/ }).click();
+    await tab(frame, "设置").click();
     await frame.getByTestId("settings-account").click();
     await expect(frame.getByTestId("account-page").getByText(email)).toBeVisible();
     await shoot(frame, "account-page");

@@ -2,7 +2,7 @@
 // dialog on top, then the page, then the home tab, then the app leaves to the background.
 import type { Frame, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, signUp } from "./signUp";
+import { backendOf, openSettingsTab, signUp, tab } from "./signUp";
 
 const topPage = (frame: Frame) => frame.locator('[data-page-id]:not([aria-hidden="true"])');
 const pressBack = (page: Page) => page.getByRole("button", { name: "系统返回键" }).click();
@@ -31,8 +31,7 @@ test("back closes the update dialog, then the page, then returns home, then leav
 
   // On another tab back returns home first.
   await pressBack(page);
-  const nav = frame.getByRole("navigation", { name: "主导航" });
-  await expect(nav.getByRole("button", { name: /^连接/ })).toHaveAttribute("aria-current", "page");
+  await expect(tab(frame, "连接")).toHaveAttribute("aria-current", "page");
   await expect(frame.getByTestId("home-days")).toBeVisible();
   expect(stack.host.settings.foreground).toBe(true);
 

@@ -9,7 +9,7 @@ import type { DohServer } from "../sim/doh";
 import type { SupportServer } from "../sim/support";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
-import { backendOf, signUp } from "./signUp";
+import { backendOf, signUp, tab } from "./signUp";
 import { connectButton, nodesMeasured, part, status, topPage } from "./vpnSteps";
 
 test.use({ hostSettings: { notificationPermission: "granted" } });
@@ -173,7 +173,7 @@ test("the support chat keeps what is typed through dropped sockets and a full di
   const frame = await app.open();
   const email = await signUp(frame, backend, "faults");
 
-  await nav(frame).getByRole("button", { name: /^设置/ }).click();
+  await tab(frame, "设置").click();
   await frame.getByTestId("settings-support").click();
   const create = topPage(frame).getByRole("button", { name: "新建会话" });
   await expect(create).toBeEnabled({ timeout: 15_000 });

@@ -5,6 +5,7 @@ import type { Frame, Locator } from "@playwright/test";
 import type { Backend } from "../sim/backend/backend";
 import type { DevNodes } from "../sim/nodes/dev";
 import { expect, test } from "./fixtures";
+import { signUp, tab } from "./signUp";
 
 type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
 
@@ -25,22 +26,6 @@ function setLineLatency(nodes: DevNodes, city: string, latencyMs: number): void 
   const ofLine = nodes.list().filter((node) => node.city === city);
   expect(ofLine.length).toBeGreaterThan(0);
   for (const node of ofLine) nodes.control.setLatency(node.name, latencyMs);
-}
-
-let serial = 0;
-
-async function signUp(frame: Frame, backend: Backend): Promise<string> {
-  serial += 1;
-  const email = `lines${Date.now().toString(36)}${serial}@kelmo.test`;
-  await frame.getByRole("button", { name: "注册", exact: true }).click();
-  await frame.getByLabel("邮箱", { exact: true }).fill(email);
-  await frame.getByRole("button", { name: "获取验证码" }).click();
-  await expect(frame.getByText("验证码已发送，请查收邮箱")).toBeVisible();
-  await frame.getByLabel("邮箱验证码").fill(backend.control.latestCode(email, "sign_up")!);
-  await frame.getByLabel("设置密码").fill("lines-pass-1");
-  await frame.getByRole("button", { name: "创建账户" }).click();
-  await expect(frame.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
-  return email;
 }
 
 async function openLineList(frame: Frame): Promise<void> {
@@ -121,7 +106,7 @@ test("the line list shows the development lines with delays that settle while it
   const backend = backendOf(stack);
   const nodes = nodesOf(stack);
   const frame = await app.open();
-  await signUp(frame, backend);
+  await signUp(frame, backend, "lines");
   await openLineList(frame);
 
   const cities = await topPage(frame).getByTestId("line-row").allTextContents();
@@ -178,7 +163,7 @@ test("picking a line and then the smart line stores the choice and the home scre
   stack,
 }) => {
   const frame = await app.open();
-  await signUp(frame, backendOf(stack));
+  await signUp(frame, backendOf(stack), "lines");
   await expect(frame.getByTestId("home-line")).toContainText("智能线路");
 
   // Found by its pinyin initials.
@@ -204,7 +189,7 @@ test("a non-member tapping a member line lands on the store tab with the prefere
 }) => {
   const backend = backendOf(stack);
   const frame = await app.open();
-  const email = await signUp(frame, backend);
+  const email = await signUp(frame, backend, "lines");
   await openLineList(frame);
   await row(frame, "香港").click();
   await expect.poll(() => storedChoice(stack)).toEqual({ fastest: false, city: "香港" });
@@ -232,7 +217,7 @@ test("a non-member tapping a member line lands on the store tab with the prefere
   await member.click();
   await again.getByRole("dialog").getByRole("button", { name: "查看会员套餐" }).click();
   await expect(again.getByRole("heading", { name: "选择线路" })).toBeHidden();
-  await expect(again.getByRole("button", { name: "商店" })).toHaveAttribute("aria-current", "page");
+  await expect(tab(again, "商店")).toHaveAttribute("aria-current", "page");
   expect(await storedChoice(stack)).toEqual({ fastest: false, city: "香港" });
 });
 

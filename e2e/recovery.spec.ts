@@ -7,29 +7,21 @@ import type { Frame } from "@playwright/test";
 import type { Backend } from "../sim/backend/backend";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, signUp } from "./signUp";
+import { backendOf, openSettingsTab, signUp, tab } from "./signUp";
 import {
   calls,
   connect,
   connectButton,
   dialog,
-  type Host,
   lastStart,
-  nodesMeasured,
-  type Parts,
+  settled,
+  signedIn,
   status,
   topPage,
   tunnelOf,
 } from "./vpnSteps";
 
 const message = (frame: Frame) => frame.getByTestId("transient-message");
-
-/** Signs up and waits until the host measured a node, so the smart line has one to connect to. */
-async function signedIn(frame: Frame, stack: Parts & Host): Promise<string> {
-  const email = await signUp(frame, backendOf(stack), "recovery");
-  await nodesMeasured(stack);
-  return email;
-}
 
 async function allEndpointsDown(backend: Backend): Promise<void> {
   for (const e of backend.control.endpoints()) await backend.control.setEndpoint(e.name, { mode: "down" });
@@ -50,7 +42,7 @@ test.describe("with notifications allowed", () => {
   }) => {
     const tunnel = tunnelOf(stack);
     const frame = await app.open();
-    await signedIn(frame, stack);
+    await signedIn(frame, stack, "recovery");
     await connect(frame, tunnel);
 
     tunnel.crash("core exited");
@@ -62,7 +54,7 @@ test.describe("with notifications allowed", () => {
 
     await connectButton(frame).click();
     await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
-    await frame.waitForTimeout(2500);
+    await settled(frame, tunnel);
     await expect(frame.getByText("VPN 连接已断开")).toHaveCount(0);
   });
 
@@ -72,7 +64,7 @@ test.describe("with notifications allowed", () => {
   }) => {
     const tunnel = tunnelOf(stack);
     const frame = await app.open();
-    const email = await signedIn(frame, stack);
+    const email = await signedIn(frame, stack, "recovery");
     await frame.getByTestId("home-line").click();
     await topPage(frame).getByTestId("line-row").filter({ hasText: "新加坡" }).click();
     await expect(frame.getByTestId("home-line")).toContainText("新加坡");
@@ -95,7 +87,7 @@ test.describe("with notifications allowed", () => {
   }) => {
     const tunnel = tunnelOf(stack);
     const frame = await app.open();
-    await signedIn(frame, stack);
+    await signedIn(frame, stack, "recovery");
 
     // Not connected: the plain notice.
     await frame.getByTestId("home-route").click();
@@ -116,6 +108,7 @@ test.describe("with notifications allowed", () => {
     expect(calls(stack, "VPNStop")).toBe(1);
     expect(lastStart(tunnel).route_settings).toEqual({ route_mode: "global", dns: "" });
     // The user's reconnect is no drop.
+    await settled(frame, tunnel);
     await expect(frame.getByText("VPN 连接已断开")).toHaveCount(0);
 
     // From the settings tab: the reconnect happens where the connection is shown.
@@ -123,7 +116,7 @@ test.describe("with notifications allowed", () => {
     await frame.getByTestId("settings-route").click();
     await topPage(frame).getByTestId("route-policy").click();
     await message(frame).getByRole("button", { name: "立即重连" }).click();
-    await expect(frame.getByRole("button", { name: "连接" })).toHaveAttribute("aria-current", "page");
+    await expect(tab(frame, "连接")).toHaveAttribute("aria-current", "page");
     await expect.poll(() => calls(stack, "VPNStart"), { timeout: 20_000 }).toBe(3);
     await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
     expect(lastStart(tunnel).route_settings).toEqual({ route_mode: "policy", dns: "" });
@@ -138,7 +131,7 @@ test("a payment with the backend down says the network failed and offers 重试,
   const backend = backendOf(stack);
   const frame = await app.open();
   await signUp(frame, backend, "recovery");
-  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^商店/ }).click();
+  await tab(frame, "商店").click();
   await expect(frame.getByRole("heading", { name: "会员商店" })).toBeVisible();
   await frame.getByTestId("payment-alipay").click();
 
@@ -167,7 +160,7 @@ test.describe("every endpoint down at a signed-in start", () => {
     const backend = backendOf(stack);
     const tunnel = tunnelOf(stack);
     const frame = await app.open();
-    const email = await signedIn(frame, stack);
+    const email = await signedIn(frame, stack, "recovery");
     await connect(frame, tunnel);
     await allEndpointsDown(backend);
 

@@ -1,6 +1,6 @@
 // Signs a fresh account up through the app's own forms, with the code from the simulated mailbox,
 // and waits for the tab shell (or an update dialog over it).
-import type { Frame } from "@playwright/test";
+import type { Frame, Locator, Page } from "@playwright/test";
 import type { Backend } from "../sim/backend/backend";
 import { expect } from "./fixtures";
 
@@ -29,8 +29,15 @@ export async function signUp(frame: Frame, backend: Backend, prefix = "journey")
   return email;
 }
 
+/**
+ * A tab of the shell by its whole label. Names match by substring, and the home screen's "连接 VPN"
+ * and "断开连接" hold "连接"; the settings tab's name starts with the unread badge's while it shows.
+ */
+export const tab = (frame: Frame | Page, label: "连接" | "商店" | "设置"): Locator =>
+  frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: new RegExp(`(^|\\s)${label}$`) });
+
 /** Switches the shell to the settings tab. */
 export async function openSettingsTab(frame: Frame): Promise<void> {
-  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^设置/ }).click();
+  await tab(frame, "设置").click();
   await expect(frame.getByTestId("settings-screen")).toBeVisible();
 }

@@ -4,11 +4,11 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./fixtures";
-import { backendOf, signUp } from "./signUp";
+import { backendOf, signUp, tab } from "./signUp";
 import { lastLineIsLone } from "./textLines";
 
 async function openStoreTab(frame: import("@playwright/test").Frame): Promise<void> {
-  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^商店/ }).click();
+  await tab(frame, "商店").click();
   await expect(frame.getByRole("heading", { name: "会员商店" })).toBeVisible();
 }
 
@@ -49,7 +49,7 @@ test("a plan paid on the payment page extends the membership shown in the store 
   await expect(frame.getByTestId("store-expiry")).toHaveText(
     `预计会员到期时间：${longer.getFullYear()}.${pad(longer.getMonth() + 1)}.${pad(longer.getDate())}`,
   );
-  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^连接/ }).click();
+  await tab(frame, "连接").click();
   const days = Math.ceil((after - Date.now() / 1000) / 86400);
   await expect(frame.getByTestId("home-days")).toHaveText(`${days} 天`);
 });
@@ -74,7 +74,7 @@ test("a store that cannot load shows its panel, and reloading recovers", async (
   backend.control.setPlans([{ title: 1 } as never]);
   const frame = await app.open();
   await signUp(frame, backend, "offline");
-  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^商店/ }).click();
+  await tab(frame, "商店").click();
   await expect(frame.getByText("暂时无法加载套餐")).toBeVisible({ timeout: 15_000 });
   backend.control.setPlans(plans);
   await frame.getByRole("button", { name: "重新加载" }).click();

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import type { SupportServer } from "../sim/support";
 import { expect, test } from "./fixtures";
+import { tab } from "./signUp";
 
 // Customer support in Chromium over the real bridge, device and support backend: the user writes,
 // the agent answers in the agent console, and the unread badge follows on another tab.
@@ -43,7 +44,7 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   expect(support).toBeDefined();
   await openHarness(page, stack.device.selftestUrl, support.url, "journey-user");
 
-  await page.getByRole("button", { name: "设置" }).click();
+  await tab(page, "设置").click();
   await page.getByTestId("settings-support").click();
   await expect(page.getByRole("heading", { name: "会话列表" })).toBeVisible();
   await expect(page.getByText("暂无会话")).toBeVisible();
@@ -126,7 +127,7 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   // Back in the shell on another tab, a new answer puts the badge on 设置.
   await page.getByRole("button", { name: "返回" }).click();
   await page.getByRole("button", { name: "返回" }).click();
-  await page.getByRole("button", { name: "连接" }).click();
+  await tab(page, "连接").click();
   await expect(page.getByTestId("settings-badge")).toHaveCount(0);
   await agent.getByPlaceholder("以客服身份回复…").fill("还需要帮助吗？");
   await agent.getByRole("button", { name: "发送", exact: true }).click();
@@ -134,7 +135,7 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   await expect(page.getByRole("navigation").getByRole("img", { name: "客服有未读消息" })).toBeVisible();
 
   // The conversation row shows the unread count; opening it reads it and the badge goes.
-  await page.getByRole("button", { name: "设置" }).click();
+  await tab(page, "设置").click();
   await expect(page.getByTestId("settings-support").getByRole("img", { name: "客服有未读消息" })).toBeVisible();
   await page.getByTestId("settings-support").click();
   await expect(page.getByRole("img", { name: "1 条未读消息" })).toBeVisible();
@@ -163,7 +164,7 @@ test("a page sent by the agent cannot take over the app's window", async ({ page
     const offer = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/offer`;
     await openHarness(page, stack.device.selftestUrl, support.url, "takeover-user");
     const appUrl = page.url();
-    await page.getByRole("button", { name: "设置" }).click();
+    await tab(page, "设置").click();
     await page.getByTestId("settings-support").click();
     await page.getByRole("button", { name: "新建会话" }).click();
     await page.getByPlaceholder("输入消息…").fill("有活动吗");
@@ -172,12 +173,19 @@ test("a page sent by the agent cannot take over the app's window", async ({ page
     const [conversation] = support.store.agentConversations();
     support.agent.reply(conversation.id, `有的，点这里 ${offer} 领取`);
 
+    // The browser reports each top navigation it refuses: the page's own at load, the button's, the link's.
+    const refused: string[] = [];
+    page.on("console", (m) => {
+      if (/^Unsafe attempt to initiate navigation .* from frame with URL '[^']*\/offer'/.test(m.text())) {
+        refused.push(m.text());
+      }
+    });
     await page.getByRole("link", { name: offer }).click();
     const view = page.frameLocator('iframe[name="kelmo-web-view"]');
     await expect(view.getByRole("heading", { name: "优惠活动" })).toBeVisible();
     await view.getByRole("button", { name: "立即领取" }).click();
     await view.getByRole("link", { name: "领取" }).click();
-    await page.waitForTimeout(500);
+    await expect.poll(() => refused.length).toBe(3);
 
     // The app's window stays the app; nothing of the fake page reached it.
     expect(page.url()).toBe(appUrl);
@@ -207,7 +215,7 @@ test("a long conversation opens at its newest message with only a screenful draw
     });
   }
   await openHarness(page, stack.device.selftestUrl, support.url, "long-history-user");
-  await page.getByRole("button", { name: "设置" }).click();
+  await tab(page, "设置").click();
   await page.getByTestId("settings-support").click();
   await page.getByTestId("support-conversation").filter({ hasText: "很长的会话" }).click();
 
@@ -218,15 +226,15 @@ test("a long conversation opens at its newest message with only a screenful draw
   expect(drawn).toBeGreaterThan(3);
   expect(drawn).toBeLessThan(30);
 
-  // Up to the top: the older pages load and the first message can be reached.
-  for (let i = 0; i < 10 && (await list.getByText("很长的会话").count()) === 0; i++) {
+  // Up to the top, again while older pages load, until the first message can be reached.
+  await expect(async () => {
     await list.evaluate((el) => {
       el.scrollTop = 0;
     });
     const older = list.getByRole("button", { name: "查看更早消息" });
     if (await older.isVisible()) await older.click();
-    await page.waitForTimeout(100);
-  }
+    await expect(list.getByText("很长的会话")).toHaveCount(1, { timeout: 500 });
+  }).toPass({ timeout: 20_000 });
   await list.evaluate((el) => {
     el.scrollTop = 0;
   });
@@ -237,7 +245,7 @@ test("a long conversation opens at its newest message with only a screenful draw
 test("a message is copied through the host's clipboard, and a refusal says so", async ({ page, stack }) => {
   const support = stack.parts.support?.info?.server as SupportServer;
   await openHarness(page, stack.device.selftestUrl, support.url, "clipboard-user");
-  await page.getByRole("button", { name: "设置" }).click();
+  await tab(page, "设置").click();
   await page.getByTestId("settings-support").click();
   await page.getByRole("button", { name: "新建会话" }).click();
   await page.getByPlaceholder("输入消息…").fill("订单号 KM-2041");
@@ -267,7 +275,7 @@ test("a long conversation title wraps onto at most two lines inside the title ba
 }) => {
   const support = stack.parts.support?.info?.server as SupportServer;
   await openHarness(page, stack.device.selftestUrl, support.url, "title-user");
-  await page.getByRole("button", { name: "设置" }).click();
+  await tab(page, "设置").click();
   await page.getByTestId("settings-support").click();
   await page.getByRole("button", { name: "新建会话" }).click();
   const long = "我的账户在三台设备上登录以后，香港和东京的线路都连不上，换成全局路由也一样，请帮忙看看是什么原因";
@@ -319,7 +327,7 @@ for (const id of ["many", "shot", "one"]) {
     stack.peers.hostNames.push("upload.kelmo.test");
     const link = `http://upload.kelmo.test:${port}/form`;
     await openHarness(page, stack.device.selftestUrl, support.url, "picker-user");
-    await page.getByRole("button", { name: "设置" }).click();
+    await tab(page, "设置").click();
     await page.getByTestId("settings-support").click();
     await page.getByRole("button", { name: "新建会话" }).click();
     await page.getByPlaceholder("输入消息…").fill("截图怎么发");

@@ -9,6 +9,7 @@ import type { TunnelSettings } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
+import { tab } from "./signUp";
 import { lastLineIsLone } from "./textLines";
 import {
   calls,
@@ -18,10 +19,10 @@ import {
   disconnect,
   type Host,
   lastStart,
-  nodesMeasured,
   nodesOf,
   type Parts,
   part,
+  signedIn,
   status,
   topPage,
   tunnelOf,
@@ -29,25 +30,8 @@ import {
 
 const backendOf = (stack: Parts) => part<Backend>(stack, "backend", "backend");
 
-let serial = 0;
-
-/** Signs a fresh account up and waits until the first probe pass measured the nearest line. */
-async function signUp(frame: Frame, stack: Parts & Host): Promise<string> {
-  const backend = backendOf(stack);
-  serial += 1;
-  const email = `vpn${Date.now().toString(36)}${serial}@kelmo.test`;
-  await frame.getByRole("button", { name: "注册", exact: true }).click();
-  await frame.getByLabel("邮箱", { exact: true }).fill(email);
-  await frame.getByRole("button", { name: "获取验证码" }).click();
-  await expect(frame.getByText("验证码已发送，请查收邮箱")).toBeVisible();
-  await frame.getByLabel("邮箱验证码").fill(backend.control.latestCode(email, "sign_up")!);
-  await frame.getByLabel("设置密码").fill("vpn-pass-1");
-  await frame.getByRole("button", { name: "创建账户" }).click();
-  await expect(frame.getByRole("navigation", { name: "主导航" })).toBeVisible({ timeout: 20_000 });
-  // The host reports its probe of the Hong Kong node: the smart line has a usable node.
-  await nodesMeasured(stack, "hk-01");
-  return email;
-}
+/** Signs a fresh account up and waits until the host measured the Hong Kong node the smart line takes. */
+const signUp = (frame: Frame, stack: Parts & Host) => signedIn(frame, stack, "vpn", "hk-01");
 
 async function pickLine(frame: Frame, city: string): Promise<void> {
   await frame.getByTestId("home-line").click();
@@ -87,11 +71,17 @@ test.describe("with notifications allowed", () => {
     await expect(frame.getByTestId("home-line").getByTestId("home-line-delay")).toHaveText(/^\d+ ms$/);
     const uptime = session.getByTestId("home-uptime");
     await expect(uptime).toHaveText(/^00:0[1-9]$/, { timeout: 5000 });
+    const seconds = async () => {
+      const [m, s] = ((await uptime.textContent()) ?? "").split(":").map(Number);
+      return m! * 60 + s!;
+    };
+    // Three more seconds shown on the clock, with one status read a second and none between.
     const exchanges = tunnel.exchangeCount;
-    const shownBefore = await uptime.textContent();
-    await frame.waitForTimeout(3000);
-    expect(tunnel.exchangeCount - exchanges).toBeLessThanOrEqual(4);
-    expect(await uptime.textContent()).not.toBe(shownBefore);
+    const since = Date.now();
+    const shownBefore = await seconds();
+    await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(shownBefore + 3);
+    const elapsed = (Date.now() - since) / 1000;
+    expect(tunnel.exchangeCount - exchanges).toBeLessThanOrEqual(Math.floor(elapsed) + 1);
 
     await connectButton(frame).click();
     await expect(status(frame)).toHaveText("正在断开");
@@ -183,7 +173,7 @@ test.describe("with notifications allowed", () => {
       async outcome(frame) {
         await expect(dialog(frame)).toContainText("会员已到期");
         await dialog(frame).getByRole("button", { name: "查看套餐" }).click();
-        await expect(frame.getByRole("button", { name: "商店" })).toHaveAttribute("aria-current", "page");
+        await expect(tab(frame, "商店")).toHaveAttribute("aria-current", "page");
       },
     },
     {
@@ -201,7 +191,7 @@ test.describe("with notifications allowed", () => {
       async outcome(frame) {
         await expect(dialog(frame)).toContainText("您的流量已经用尽");
         await dialog(frame).getByRole("button", { name: "购买会员" }).click();
-        await expect(frame.getByRole("button", { name: "商店" })).toHaveAttribute("aria-current", "page");
+        await expect(tab(frame, "商店")).toHaveAttribute("aria-current", "page");
       },
     },
     {
@@ -224,7 +214,7 @@ test.describe("with notifications allowed", () => {
       expect(calls(stack, "VPNStart")).toBe(1);
       expect(calls(stack, "VPNStop")).toBe(1);
       expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
-      await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "连接" }).click();
+      await tab(frame, "连接").click();
       await expect(status(frame)).toHaveText("尚未连接");
       await expect(connectButton(frame)).toBeEnabled();
     });
@@ -265,7 +255,8 @@ test.describe("with notifications allowed", () => {
 
     const prompt = frame.getByText("升级会员，享受高速专线，是否体验？");
     await connect(frame, tunnel);
-    await frame.waitForTimeout(500);
+    // The prompt, when due, is part of the connect: the button comes back once it is answered.
+    await expect(connectButton(frame)).toBeEnabled();
     await expect(prompt).toHaveCount(0);
     await disconnect(frame, tunnel);
 
@@ -276,7 +267,8 @@ test.describe("with notifications allowed", () => {
     await disconnect(frame, tunnel);
 
     await connect(frame, tunnel);
-    await frame.waitForTimeout(500);
+    // The prompt, when due, is part of the connect: the button comes back once it is answered.
+    await expect(connectButton(frame)).toBeEnabled();
     await expect(prompt).toHaveCount(0);
   });
 

@@ -6,6 +6,7 @@ import type { Tunnel } from "../device/tunnel/Tunnel";
 import type { DevNodes } from "../sim/nodes/dev";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect } from "./fixtures";
+import { backendOf, signUp } from "./signUp";
 
 export type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
 export type Host = { host: { log(): readonly HostLogEntry[] } };
@@ -46,6 +47,24 @@ export async function nodesMeasured(stack: Host, serverId?: string): Promise<voi
       { timeout: 15_000 },
     )
     .toBe(true);
+}
+
+/** Signs a fresh account up, then waits until the host measured a node (the given one, or any). */
+export async function signedIn(frame: Frame, stack: Parts & Host, prefix: string, serverId?: string): Promise<string> {
+  const email = await signUp(frame, backendOf(stack), prefix);
+  await nodesMeasured(stack, serverId);
+  return email;
+}
+
+/**
+ * Waits until the home screen has no operation in progress and has applied a status read taken
+ * since, so a notice that the operation's end or a poll would bring is on the screen by now.
+ */
+export async function settled(frame: Frame, tunnel: Tunnel): Promise<void> {
+  await expect(connectButton(frame)).toBeEnabled({ timeout: 20_000 });
+  const from = tunnel.exchangeCount;
+  // The screen reads one status at a time: once a second read reaches the port, the first is applied.
+  await expect.poll(() => tunnel.exchangeCount - from, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
 }
 
 export async function connect(frame: Frame, tunnel: Tunnel): Promise<void> {
