@@ -3,6 +3,7 @@
 // same graph from the Node adapters of the development device.
 import { AccountService } from "../account/AccountService";
 import type { AccountVpnHooks } from "../account/AccountVpnHooks";
+import { currentUserInfo } from "../account/UserInfo";
 import { currentApiClient } from "../api/appApi";
 import { ClientIdentity } from "../api/clientIdentity";
 import { EndpointResolver } from "../api/EndpointResolver";
@@ -15,12 +16,17 @@ import { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
 import { NodeProber } from "../servers/NodeProber";
 import { ServerListService } from "../servers/ServerListService";
+import { selectLines } from "../servers/selection";
 import { processPreparation } from "../shared/processFacts";
 import type { AppServices } from "../shared/services";
 import { StoreService } from "../store/StoreService";
 import { configureSupport } from "../support/supportEnvironment";
 import { UpdateService } from "../update/UpdateService";
-import { VpnController } from "../vpn/VpnController";
+import { flagSvg } from "../vpn/flag";
+import { tunnelContext } from "../vpn/tunnelContext";
+import { membershipActive } from "../vpn/VpnFlows";
+import { VpnService } from "../vpn/VpnService";
+import { vpnNotices } from "../vpn/vpnNotices";
 
 export function createAppServices(platform: Platform, config: BuildConfig): AppServices {
   // Host and stores.
@@ -50,12 +56,26 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     startProbing: (list) => afterNextFrame().then(() => prober.probeAll(list)),
   });
 
-  // VPN, for sign-out.
-  const signOutVpn = new VpnController({ bridge, net: platform.net, controlPort: config.controlPort });
-  const accountVpn: AccountVpnHooks = {
-    isConnected: async () => (await signOutVpn.currentStatus()).state === "connected",
-    stop: () => signOutVpn.stopTunnel(),
-  };
+  // VPN: the one controller, status model and flows; the home screen presents them, sign-out and
+  // start-up stop the tunnel through them.
+  const vpn = new VpnService({
+    bridge,
+    net: platform.net,
+    permissions: platform.permissions,
+    lifecycle: platform.lifecycle,
+    settings,
+    controlPort: config.controlPort,
+    notices: vpnNotices,
+    currentUser: () => currentUserInfo.value,
+    selectLines: async (user) => {
+      const { chosen, backup } = await selectLines(settings, { member: membershipActive(user, Date.now()) });
+      return chosen ? { chosen, backup } : null;
+    },
+    loadFlag: flagSvg,
+    tunnelContext: (user) => tunnelContext(user, currentApiClient.value, settings),
+    refreshAccount: () => account.refreshUserInfo(),
+  });
+  const accountVpn: AccountVpnHooks = { isConnected: () => vpn.connectedNow(), stop: () => vpn.stop() };
 
   // Store and payments.
   const store = new StoreService(() => currentApiClient.value);
@@ -90,6 +110,7 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     endpoints,
     account,
     accountVpn,
+    vpn,
     servers,
     prober,
     store,

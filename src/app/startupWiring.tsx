@@ -12,7 +12,6 @@ import { type AppServices, useServices } from "../shared/services";
 import { showMessage } from "../ui/messages";
 import type { Navigator } from "../ui/navigation/Navigator";
 import { useNavigator } from "../ui/navigation/NavigatorView";
-import { startupTunnel } from "../vpn/startupTunnel";
 import { MainShell } from "./MainShell";
 import { SignedOutLanding } from "./SignedOutLanding";
 import type { StartupDeps } from "./StartupController";
@@ -138,11 +137,8 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
     },
     isPasswordChanged: (error) => isAccountError(error, APIErrorCode.errPasswordChanged),
     tunnel: {
-      ...startupTunnel({
-        bridge: services.bridge,
-        net: services.platform.net,
-        controlPort: services.config.controlPort,
-      }),
+      isRunning: () => services.vpn.isRunning(),
+      stop: () => services.vpn.stopAndWait(),
       showMessage: (text) => showMessage(text),
     },
   };

@@ -16,7 +16,7 @@ const list = [line("香港", "hk-01"), tokyo, line("", "nameless")];
 
 describe("applyChoice", () => {
   let settings: SettingsStore;
-  let tabs: number[];
+  let tabs: string[];
 
   beforeEach(async () => {
     const dir = mkdtempSync(join(tmpdir(), "kelmo-choice-"));
@@ -34,7 +34,7 @@ describe("applyChoice", () => {
   const run = (choice: LineListResult, state: { busy?: boolean; connected?: boolean } = {}) =>
     applyChoice(choice, {
       preferences: settings,
-      switchTab: (index) => tabs.push(index),
+      openStore: () => tabs.push("store"),
       isBusy: () => state.busy ?? false,
       isConnected: () => state.connected ?? false,
       list,
@@ -42,7 +42,7 @@ describe("applyChoice", () => {
 
   it("sends a non-member who tapped a member line to the store, preferences unchanged", () => {
     expect(run({ smart: false, line: null, upgrade: true }, { connected: true })).toEqual({ kind: "store" });
-    expect(tabs).toEqual([1]);
+    expect(tabs).toEqual(["store"]);
     expect(stored()).toEqual({ fastest: false, city: "香港" });
   });
 

@@ -20,8 +20,8 @@ export interface ApplyChoiceContext {
     setBool(key: string, value: boolean): unknown;
     setPreferCity(city: string): void;
   };
-  /** The shell's tab switch; 1 is the store. */
-  switchTab(index: number): void;
+  /** Opens the store tab. */
+  openStore(): void;
   /** A user operation (connect, disconnect, reconnect) is running. */
   isBusy(): boolean;
   /** The VPN state shown is `connected`. */
@@ -39,7 +39,7 @@ export type ApplyChoiceOutcome =
 
 export function applyChoice(choice: LineListResult, context: ApplyChoiceContext): ApplyChoiceOutcome {
   if (choice.upgrade) {
-    context.switchTab(1);
+    context.openStore();
     return { kind: "store" };
   }
   if (context.isBusy()) return { kind: "busy" };

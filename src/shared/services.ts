@@ -15,6 +15,7 @@ import type { NodeProber } from "../servers/NodeProber";
 import type { ServerListService } from "../servers/ServerListService";
 import type { StoreService } from "../store/StoreService";
 import type { UpdateService } from "../update/UpdateService";
+import type { VpnService } from "../vpn/VpnService";
 
 export interface AppServices {
   readonly platform: Platform;
@@ -38,7 +39,9 @@ export interface AppServices {
   readonly servers: ServerListService;
   readonly prober: NodeProber;
 
-  // VPN, as the account page sees it before signing out (the home screen has its own controller).
+  // VPN: the controller, status model and flows, presented by the home screen; the account page's
+  // view of it before signing out.
+  readonly vpn: VpnService;
   readonly accountVpn: AccountVpnHooks;
 
   // Store and payments.

@@ -1,5 +1,5 @@
-import { ArrowDown, ArrowUp, Bell, ChevronRight, Clock, Crown, Power, Route, Sparkles, Zap } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { ArrowDown, ArrowUp, ChevronRight, Clock, Crown, Power, Route, Sparkles, Zap } from "lucide-react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { currentUserInfo } from "../account/UserInfo";
 import { currentApiClient } from "../api/appApi";
 import { checkDeviceClock } from "../api/deviceClock";
@@ -11,25 +11,21 @@ import { LineDelay } from "../servers/LineDelay";
 import type { LineListResult } from "../servers/LineListScreen";
 import { LineListScreen } from "../servers/lazyPages";
 import { bestDelay, currentServerList } from "../servers/ServerEntry";
-import { delayShownFor, selectedLine, selectLines } from "../servers/selection";
-import { showAppDialog, showMembershipExpired, showTrafficExhausted } from "../shared/AppDialog";
+import { delayShownFor, selectedLine } from "../servers/selection";
+import { showAppDialog } from "../shared/AppDialog";
 import { useServices } from "../shared/services";
 import { TAB_CONNECT, TAB_STORE, useShell } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
 import { Button, Card, FitText, ProgressIndicator } from "../ui/components";
-import { showActionMessage, showMessage } from "../ui/messages";
 import { useNavigator, usePage } from "../ui/navigation";
-import { flagSvg } from "./flag";
 import styles from "./HomeScreen.module.css";
-import { homeTunnel } from "./homeTunnel";
 import { type HomeView, homeView } from "./homeView";
 import { RoutePage } from "./lazyPages";
 import { routeModeLabel } from "./routeSettings";
-import { tunnelContext } from "./tunnelContext";
 import { formatDuration, formatSpeed, type TunnelSession } from "./tunnelMeter";
-import { INITIAL_VPN_STATUS, VpnController, type VpnStatus } from "./VpnController";
-import { membershipActive, TUNNEL_DROPPED, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
-import { VpnStatusModel } from "./VpnStatusModel";
+import { INITIAL_VPN_STATUS, type VpnStatus } from "./VpnController";
+import { membershipActive } from "./VpnFlows";
+import type { VpnStatusModel } from "./VpnStatusModel";
 
 /** How long an operation's progress may wait to be drawn with its first state. */
 const BUSY_DRAW_DELAY_MS = 60;
@@ -77,25 +73,6 @@ function useStatsStacked(): boolean {
   return stacked;
 }
 
-function notificationDialog(settingsMode: boolean): Promise<VpnNotificationChoice | undefined> {
-  return showAppDialog<VpnNotificationChoice>({
-    kind: "attention",
-    title: (
-      <span className={styles.dialogTitle}>
-        <Bell size={20} aria-hidden="true" />
-        开启通知权限
-      </span>
-    ),
-    message: settingsMode
-      ? "开启前台服务，避免VPN服务被系统回收优化。请在系统设置中开启后返回重新连接。"
-      : "开启前台服务，避免VPN服务被系统回收优化。",
-    actions: [
-      { label: "暂不开启", secondary: true, value: "skip" },
-      settingsMode ? { label: "去设置", value: "settings" } : { label: "开启通知", value: "request" },
-    ],
-  });
-}
-
 /** Why a member line cannot be picked; true when the user wants to see the plans. */
 async function explainLockedLine(line: { city: string }): Promise<boolean> {
   const choice = await showAppDialog<boolean>({
@@ -113,7 +90,8 @@ async function explainLockedLine(line: { city: string }): Promise<boolean> {
 /** The first tab ("连接"): state, connect button, line and route, traffic and membership. */
 export function HomeScreen() {
   const services = useServices();
-  const { platform, settings, bridge, config } = services;
+  const { platform, settings, vpn } = services;
+  const { model, flows } = vpn;
   const navigator = useNavigator();
   const shell = useShell();
   const page = usePage();
@@ -125,92 +103,37 @@ export function HomeScreen() {
   // Taken only when what the screen shows of it changes: the connected time and the speeds are
   // the session card's own, drawn with each poll without the rest of the screen.
   const [status, setStatus] = useState<VpnStatus>(INITIAL_VPN_STATUS);
-  const [operation, setOperation] = useState(false);
+  const [operation, setOperation] = useState(() => flows.busy);
   const [, repaint] = useState(0);
   const shown = useRef(true);
   const busyPending = useRef(deferredDraw(BUSY_DRAW_DELAY_MS));
-  const switchTab = (index: number) => shell?.switchTab(index);
-  const switchRef = useRef(switchTab);
-  switchRef.current = switchTab;
-
-  const { model, flows } = useMemo(() => {
-    const controller = new VpnController({ bridge, net: platform.net, controlPort: config.controlPort });
-    const model = new VpnStatusModel(() => controller.currentStatus());
-    const flows = new VpnFlows({
-      controller,
-      model,
-      bridge,
-      permissions: platform.permissions,
-      settings,
-      hooks: {
-        isShown: () => shown.current && (page?.isShown() ?? true),
-        setBusy: (busy) => {
-          if (!shown.current) return;
-          busyPending.current.cancel();
-          if (!busy) {
-            setOperation(false);
-            return;
-          }
-          // An operation shows its first state (connecting, closing) after a host call or two: the
-          // work in progress is drawn with it, in one redraw instead of two while those calls wait
-          // for the screen; a slower start shows its progress a moment later. Its end is drawn at once.
-          busyPending.current.start(() => shown.current && setOperation(true));
-        },
-        showMessage: (text) => showMessage(text),
-        showMembershipExpired: () => showMembershipExpired(),
-        showTrafficExhausted: async () => {
-          let buy = false;
-          await showTrafficExhausted(() => {
-            buy = true;
-          });
-          return buy;
-        },
-        showNotificationDialog: async (settingsMode) => (await notificationDialog(settingsMode)) ?? null,
-        showUpgradePrompt: async () =>
-          (await showAppDialog<boolean>({
-            kind: "membership",
-            message: "升级会员，享受高速专线，是否体验？",
-            actions: [
-              { label: "下次再说", secondary: true, value: false },
-              { label: "带我看看", value: true },
-            ],
-          })) === true,
-        switchTab: (index) => switchRef.current(index),
-        selectLines: async (user) => {
-          const { chosen, backup } = await selectLines(settings, { member: membershipActive(user, Date.now()) });
-          return chosen ? { chosen, backup } : null;
-        },
-        loadFlag: flagSvg,
-        tunnelContext: (account) => tunnelContext(account, currentApiClient.value, settings),
-        currentUser: () => currentUserInfo.value,
-        refreshAccount: () => services.account.refreshUserInfo(),
-        showTunnelDropped: () =>
-          showActionMessage(TUNNEL_DROPPED, { label: "重新连接", run: () => void flows.toggle() }),
-      },
-    });
-    return { model, flows };
-  }, [bridge, platform, settings, config.controlPort, page, services.account]);
+  const shellRef = useRef(shell);
+  shellRef.current = shell;
+  const pageRef = useRef(page);
+  pageRef.current = page;
 
   useEffect(() => {
     shown.current = true;
     const stop = model.subscribe((next) => {
       busyPending.current.flush();
       setStatus((last) => (last.state === next.state && sameView(shownView.current, next) ? last : next));
-      flows.observeStatus(next);
-      void flows.quotaCheckNow(next.traffic);
     });
-    const tunnel = {
-      isConnected: () => model.status.state === "connected",
-      // Asked for from a page over another tab (settings): the user watches it happen here.
-      reconnect: () => {
-        switchRef.current(TAB_CONNECT);
-        return flows.reconnect();
+    const detach = vpn.attach({
+      isShown: () => shown.current && (pageRef.current?.isShown() ?? true),
+      setBusy: (busy) => {
+        busyPending.current.cancel();
+        if (!busy) {
+          setOperation(false);
+          return;
+        }
+        // An operation shows its first state (connecting, closing) after a host call or two: the
+        // work in progress is drawn with it, in one redraw instead of two while those calls wait
+        // for the screen; a slower start shows its progress a moment later. Its end is drawn at once.
+        busyPending.current.start(() => shown.current && setOperation(true));
       },
-    };
-    homeTunnel.set(tunnel);
-    const offLifecycle = platform.lifecycle.onChange((state) => {
-      model.setActive(state === "resumed");
-      if (state === "resumed") void flows.quotaCheckNow(model.status.traffic);
+      openStore: () => shellRef.current?.switchTab(TAB_STORE),
+      // Asked for from a page over another tab (settings): the user watches it happen here.
+      reveal: () => shellRef.current?.switchTab(TAB_CONNECT),
     });
     // After the first frame: the clock check, polling while in the foreground, the quota check.
     const frame = requestAnimationFrame(() => {
@@ -219,20 +142,16 @@ export function HomeScreen() {
         showDialog: (notice) =>
           showAppDialog({ kind: "connectionError", message: notice.message, actions: [{ label: notice.buttonLabel }] }),
       }).catch(() => false);
-      const state = platform.lifecycle.current();
-      model.setActive(state === null || state === "resumed");
-      void flows.quotaCheckNow(model.status.traffic);
+      vpn.startPolling();
     });
     return () => {
       shown.current = false;
       busyPending.current.cancel();
       cancelAnimationFrame(frame);
       stop();
-      offLifecycle();
-      if (homeTunnel.value === tunnel) homeTunnel.set(null);
-      model.dispose();
+      detach();
     };
-  }, [model, flows, platform.lifecycle]);
+  }, [vpn, model]);
 
   const view = homeView(status, user, operation, Date.now());
   const shownView = useRef(view);
@@ -262,7 +181,7 @@ export function HomeScreen() {
     if (!result || !shown.current) return;
     const outcome = applyChoice(result, {
       preferences: settings,
-      switchTab: (index) => switchRef.current(index),
+      openStore: () => shellRef.current?.switchTab(TAB_STORE),
       isBusy: () => flows.busy,
       isConnected: () => model.status.state === "connected",
     });
@@ -276,7 +195,7 @@ export function HomeScreen() {
     if (shown.current) repaint((n) => n + 1);
   }, [navigator, flows]);
 
-  const openStore = useCallback(() => switchRef.current(TAB_STORE), []);
+  const openStore = useCallback(() => shellRef.current?.switchTab(TAB_STORE), []);
   const toggle = useCallback(() => void flows.toggle(), [flows]);
 
   return (

@@ -7,7 +7,6 @@ import { useServices } from "../shared/services";
 import { Card, PageScaffold, ProgressIndicator } from "../ui/components";
 import { showActionMessage, showMessage } from "../ui/messages";
 import { usePage } from "../ui/navigation";
-import { homeTunnel } from "./homeTunnel";
 import { type AppTunnelList, iconMimeType, loadAppTunnelList, selectionToStore } from "./installedApps";
 import styles from "./RoutePage.module.css";
 import { storedRouteMode } from "./routeSettings";
@@ -35,7 +34,7 @@ function AppIcon({ bytes }: { bytes: Uint8Array | null }) {
 
 /** "路由模式": the route mode, saved at once, and the per-app choice, saved on leaving. */
 export function RoutePage() {
-  const { settings, bridge, platform } = useServices();
+  const { settings, bridge, platform, vpn } = useServices();
   const [mode, setMode] = useState(() => storedRouteMode(settings));
   const [apps, setApps] = useState<AppsState>({ state: "loading" });
   const selection = useRef<Record<string, boolean> | null>(null);
@@ -77,8 +76,7 @@ export function RoutePage() {
   const choose = (next: string) => {
     setMode(next);
     settings.setString(SettingsKeys.routeMode, next);
-    const tunnel = homeTunnel.value;
-    if (!tunnel?.isConnected()) {
+    if (!vpn.isConnected()) {
       showMessage("路由设置已保存，重新连接 VPN 后生效");
       return;
     }
@@ -88,7 +86,7 @@ export function RoutePage() {
       run: () => {
         storeSelection();
         if (page?.isShown()) page.pop();
-        void tunnel.reconnect();
+        void vpn.reconnect();
       },
     });
   };

@@ -60,6 +60,8 @@ const CACHE_MS = 200;
 /** Commands to the host's tunnel and the status read from its control port. */
 export class VpnController {
   userRequest: VPNUserReqState = "none";
+  /** Stops asked for so far, so that a tunnel going down can be told from one that was switched off. */
+  stopRequests = 0;
   private cache: ControlStatus | null = null;
   private cacheTime = 0;
   private cacheGeneration = 0;
@@ -214,7 +216,7 @@ export class VpnController {
   async stopTunnel(): Promise<void> {
     this.invalidateCache();
     this.userRequest = "reqStop";
-    tunnelStopRequests.count += 1;
+    this.stopRequests += 1;
     try {
       await this.deps.bridge.vpnStop();
     } finally {
@@ -222,12 +224,6 @@ export class VpnController {
     }
   }
 }
-
-/**
- * Stops asked for by any controller of this process (home screen, sign-out, start-up screen), so
- * that a tunnel going down can be told from one that was switched off.
- */
-export const tunnelStopRequests = { count: 0 };
 
 /** One byte counter of a reply; each loses its fraction, so 1.9 + 2.9 gives 3. */
 function counter(value: unknown): number {

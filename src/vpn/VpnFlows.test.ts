@@ -27,7 +27,6 @@ import { type VPNState, VpnController } from "./VpnController";
 import {
   membershipActive,
   OPERATION_FAILED,
-  quotaCheck,
   type VpnFlowHooks,
   VpnFlows,
   type VpnNotificationChoice,
@@ -117,7 +116,8 @@ class TestScreen implements VpnFlowHooks {
   busy: boolean[] = [];
   messages: string[] = [];
   dialogs: string[] = [];
-  tabs: number[] = [];
+  /** Times the store tab was opened. */
+  storeOpened = 0;
   notificationModes: boolean[] = [];
   notificationAnswer: VpnNotificationChoice | null = "skip";
   expiredAnswer = true;
@@ -152,7 +152,7 @@ class TestScreen implements VpnFlowHooks {
     this.dialogs.push("upgrade");
     return this.upgradeAnswer;
   };
-  switchTab = (index: number) => void this.tabs.push(index);
+  openStore = () => void this.storeOpened++;
   selectLines = async (user: UserInfo) => {
     const { chosen, backup } = await selectLines(
       stack.settings,
@@ -318,7 +318,7 @@ describe("toggle", () => {
     const [hongKong, tokyo, singapore] = devLines();
     // The member line answers fastest; with the old rule the smart line took it and was refused.
     h.screen.lines = [{ ...singapore!, nodes: [node(up[5]!, 5)] }, hongKong!, tokyo!];
-    quotaCheck.pending = false;
+    h.flows.quotaPending = false;
     await h.flows.toggle();
     expect(h.screen.dialogs).not.toContain("membershipExpired");
     expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
@@ -365,28 +365,28 @@ describe("a connect the tunnel refuses ends in its notice, with the tunnel stopp
       },
       messages: [],
       dialogs: ["membershipExpired"],
-      tabs: [1],
+      store: 1,
     },
     {
       name: "outOfTraffic: traffic-exhausted dialog",
       arrange: (h: Harness) => stack.backend.control.setTrafficUsed(h.email),
       messages: [],
       dialogs: ["trafficExhausted"],
-      tabs: [1],
+      store: 1,
     },
     {
       name: "userDisabled",
       arrange: (h: Harness) => stack.backend.control.setDisabled(h.email, true),
       messages: ["你已被禁用，请联系客服获取支持"],
       dialogs: [],
-      tabs: [],
+      store: 0,
     },
     {
       name: "tooManyDevice",
       arrange: () => tunnel.update({ tooManyDevice: true }),
       messages: ["当前在线设备数量过多"],
       dialogs: [],
-      tabs: [],
+      store: 0,
     },
     {
       name: "serverUnreachable: no node of either line answers",
@@ -398,7 +398,7 @@ describe("a connect the tunnel refuses ends in its notice, with the tunnel stopp
       },
       messages: ["服务器暂时无法连接，请尝试其他服务器"],
       dialogs: [],
-      tabs: [],
+      store: 0,
     },
     {
       name: "noError: a tunnel that closes by itself shows nothing",
@@ -412,16 +412,16 @@ describe("a connect the tunnel refuses ends in its notice, with the tunnel stopp
       },
       messages: [],
       dialogs: [],
-      tabs: [],
+      store: 0,
     },
-  ])("$name", async ({ arrange, messages, dialogs, tabs }) => {
+  ])("$name", async ({ arrange, messages, dialogs, store }) => {
     const h = await harness();
     arrange(h);
     const stopsBefore = stops();
     await h.flows.toggle();
     expect(h.screen.messages).toEqual(messages);
     expect(h.screen.dialogs).toEqual(dialogs);
-    expect(h.screen.tabs).toEqual(tabs);
+    expect(h.screen.storeOpened).toBe(store);
     expect(stops() - stopsBefore).toBe(1);
     expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
     expect(h.states.at(-1)).toBe("closed");
@@ -469,7 +469,7 @@ describe("a tunnel that goes down on its own", () => {
     { name: "the user's disconnect is not", end: (h: Harness) => h.flows.toggle(), dropped: 0 },
     {
       name: "a stop from elsewhere in the app (sign-out) is not",
-      end: () => new VpnController({ bridge, net: stack.platform.net, controlPort: tunnel.port }).stopTunnel(),
+      end: (h: Harness) => h.controller.stopTunnel(),
       dropped: 0,
     },
   ])("$name", async ({ end, dropped }) => {
@@ -779,8 +779,6 @@ describe("notification permission step", () => {
 
 describe("upgrade prompt", () => {
   it("shows after a non-member's 2nd successful connect only; a member never sees it but is counted", async () => {
-    // The screen's first quota check has already told this non-member.
-    quotaCheck.pending = false;
     const member = await harness();
     for (let i = 0; i < 2; i++) {
       await member.flows.toggle();
@@ -791,6 +789,8 @@ describe("upgrade prompt", () => {
 
     stack.settings.remove(SettingsKeys.connectSuccessCount);
     const guest = await harness();
+    // The screen's first quota check has already told this non-member.
+    guest.flows.quotaPending = false;
     stack.backend.control.expireMembership(guest.email);
     await guest.screen.refreshAccount();
     guest.screen.upgradeAnswer = true;
@@ -802,7 +802,7 @@ describe("upgrade prompt", () => {
       await guest.flows.toggle();
     }
     expect(seen).toEqual([[], ["upgrade"], ["upgrade"]]);
-    expect(guest.screen.tabs).toEqual([1]);
+    expect(guest.screen.storeOpened).toBe(1);
     expect(stack.settings.getInt(SettingsKeys.connectSuccessCount, 0)).toBe(3);
   });
 });
@@ -865,7 +865,6 @@ describe("what the next start object carries", () => {
 describe("quota check", () => {
   it("shows one notice per process, for the first account that needs it", async () => {
     const h = await harness();
-    quotaCheck.pending = true;
     await h.flows.quotaCheckNow(0);
     expect(h.screen.dialogs).toEqual([]);
     stack.backend.control.setTrafficUsed(h.email, 1000, 2000);
@@ -884,7 +883,6 @@ describe("quota check", () => {
     h.model.setActive(true);
     // The account the screen holds has run out; the tunnel still lets this free line through.
     h.screen.user = { ...h.screen.user!, sub_expire: 0 };
-    quotaCheck.pending = true;
     await h.flows.toggle();
     h.model.dispose();
     expect(h.screen.dialogs).toEqual(["membershipExpired"]);

@@ -4,14 +4,7 @@ import type { SettingsStore } from "../host/SettingsStore";
 import type { PermissionStatus, PermissionsPort } from "../platform/ports";
 import type { ServerEntry } from "../servers/ServerEntry";
 import { log } from "../shared/log";
-import {
-  type TunnelContext,
-  tunnelStopRequests,
-  type VPNError,
-  type VPNState,
-  type VpnController,
-  type VpnStatus,
-} from "./VpnController";
+import type { TunnelContext, VPNError, VPNState, VpnController, VpnStatus } from "./VpnController";
 import type { VpnStatusModel } from "./VpnStatusModel";
 
 export type VpnNotificationChoice = "request" | "settings" | "skip";
@@ -38,7 +31,8 @@ export interface VpnFlowHooks {
   showNotificationDialog(settingsMode: boolean): Promise<VpnNotificationChoice | null>;
   /** True for "带我看看". */
   showUpgradePrompt(): Promise<boolean>;
-  switchTab(index: number): void;
+  /** Opens the store tab. */
+  openStore(): void;
   /** Chosen and backup line for the account, or null without a chosen line. */
   selectLines(user: UserInfo): Promise<{ chosen: ServerEntry; backup: ServerEntry | null } | null>;
   /** SVG text of the country's circular flag. */
@@ -80,9 +74,6 @@ const EMPTY_FLAG =
   '<?xml version="1.0" encoding="UTF-8"?><svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>';
 const flagCache = new Map<string, Promise<string>>();
 
-/** One quota dialog per process at most. */
-export const quotaCheck = { pending: true };
-
 export function membershipActive(user: UserInfo | null, nowMs: number): boolean {
   return user !== null && user.sub_expire > Math.floor(nowMs / 1000);
 }
@@ -91,8 +82,10 @@ export function membershipActive(user: UserInfo | null, nowMs: number): boolean 
 export class VpnFlows {
   busy = false;
   stopRequested = false;
-  /** The line the running tunnel was started on by this screen; null when unknown. */
+  /** The line the running tunnel was started on; null when unknown. */
   lineInUse: ServerEntry | null = null;
+  /** One quota dialog per process at most (the app makes one set of flows). */
+  quotaPending = true;
   /** A notice of the running operation, shown once the operation is over and the screen shows its end. */
   private noticeAfter: (() => Promise<void>) | null = null;
   /** The tunnel was seen up; the count of stops asked for at that moment. */
@@ -149,15 +142,21 @@ export class VpnFlows {
   observeStatus(status: VpnStatus): void {
     const { state } = status;
     if (state === "connected") {
-      if (this.upSince === null) this.upSince = tunnelStopRequests.count;
+      if (this.upSince === null) this.upSince = this.deps.controller.stopRequests;
       return;
     }
     if (state !== "idle" && state !== "closed") return;
     const upSince = this.upSince;
     this.upSince = null;
-    if (upSince === null || this.busy || upSince !== tunnelStopRequests.count) return;
+    if (upSince === null || this.busy || upSince !== this.deps.controller.stopRequests) return;
     log("vpn dropped: ", state);
     if (this.hooks.isShown()) this.hooks.showTunnelDropped();
+  }
+
+  /** A new screen shows the tunnel from now on: what an earlier one saw of it is not carried over. */
+  forgetShownState(): void {
+    this.upSince = null;
+    this.lineInUse = null;
   }
 
   toggle(): Promise<void> {
@@ -236,11 +235,11 @@ export class VpnFlows {
     if (!this.hooks.isShown()) return false;
     if (error === "vipExpire") {
       this.noticeAfter = async () => {
-        if ((await this.hooks.showMembershipExpired()) && this.hooks.isShown()) this.hooks.switchTab(1);
+        if ((await this.hooks.showMembershipExpired()) && this.hooks.isShown()) this.hooks.openStore();
       };
     } else if (error === "outOfTraffic") {
       this.noticeAfter = async () => {
-        if ((await this.hooks.showTrafficExhausted()) && this.hooks.isShown()) this.hooks.switchTab(1);
+        if ((await this.hooks.showTrafficExhausted()) && this.hooks.isShown()) this.hooks.openStore();
       };
     } else {
       const text = VPN_ERROR_TEXTS[error];
@@ -320,22 +319,22 @@ export class VpnFlows {
   async upgradePrompt(): Promise<void> {
     const n = this.deps.settings.incrementConnectSuccessCount();
     if (n % 2 === 1 && !membershipActive(this.hooks.currentUser(), this.now()) && this.hooks.isShown()) {
-      if ((await this.hooks.showUpgradePrompt()) && this.hooks.isShown()) this.hooks.switchTab(1);
+      if ((await this.hooks.showUpgradePrompt()) && this.hooks.isShown()) this.hooks.openStore();
     }
   }
 
   /** Membership and traffic notices, once per process. */
   async quotaCheckNow(tunnelTraffic: number): Promise<void> {
     // Never over an operation in progress: the operation's end runs the check again.
-    if (!quotaCheck.pending || this.busy || !this.hooks.isShown()) return;
+    if (!this.quotaPending || this.busy || !this.hooks.isShown()) return;
     const user = this.hooks.currentUser();
     if (!user) return;
     if (!membershipActive(user, this.now())) {
-      quotaCheck.pending = false;
-      if ((await this.hooks.showMembershipExpired()) && this.hooks.isShown()) this.hooks.switchTab(1);
+      this.quotaPending = false;
+      if ((await this.hooks.showMembershipExpired()) && this.hooks.isShown()) this.hooks.openStore();
     } else if (user.total_traffic > 0 && user.total_traffic < user.used_traffic + tunnelTraffic) {
-      quotaCheck.pending = false;
-      if ((await this.hooks.showTrafficExhausted()) && this.hooks.isShown()) this.hooks.switchTab(1);
+      this.quotaPending = false;
+      if ((await this.hooks.showTrafficExhausted()) && this.hooks.isShown()) this.hooks.openStore();
     }
   }
 }

@@ -104,6 +104,13 @@ export class VpnStatusModel {
     this.apply({ state, traffic: this.status.traffic });
   }
 
+  /** Back to the initial snapshot (nothing shown yet); listeners stay. */
+  reset(): void {
+    this.generation++;
+    this.status = INITIAL_VPN_STATUS;
+    this.meter.reset();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.generation++;

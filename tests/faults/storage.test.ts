@@ -57,7 +57,7 @@ describe("a settings store that refuses writes", () => {
       { smart: false, upgrade: false, line: tokyo },
       {
         preferences: stack.settings,
-        switchTab: () => {},
+        openStore: () => {},
         isBusy: () => false,
         isConnected: () => false,
         list: [tokyo],

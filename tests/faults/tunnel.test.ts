@@ -99,7 +99,7 @@ beforeEach(async () => {
       showNotificationDialog: async () => "skip",
       showTunnelDropped: () => {},
       showUpgradePrompt: async () => false,
-      switchTab: () => {},
+      openStore: () => {},
       selectLines: async () => ({ chosen: line(), backup: null }),
       loadFlag: async () => '<svg xmlns="http://www.w3.org/2000/svg"/>',
       tunnelContext: (user) => tunnelContext(user, world.api, world.stack.settings),
