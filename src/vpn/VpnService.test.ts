@@ -100,9 +100,13 @@ function service(): VpnService {
     loadFlag: async () => "<svg/>",
     tunnelContext: (account) => ({
       token: account.token,
-      routeSettings: () => ({}),
+      routeSettings: () => ({ dns: "" }),
       debugMode: () => false,
-      reportApi: () => ({ endpoint: "https://127.0.0.1:1", headers: {}, cookie: null }),
+      reportApi: () => ({
+        endpoint: "https://127.0.0.1:1",
+        headers: { "X-Version": "1", "X-Device": "d", "X-Channel": "c", "X-Signature": "s", "X-Application-Id": "a" },
+        cookie: null,
+      }),
     }),
     refreshAccount: async () => user,
   });
