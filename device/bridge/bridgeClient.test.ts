@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { CrashLogService } from "../../src/diagnostics/CrashLogService";
 import { NativeBridge } from "../../src/host/NativeBridge";
 import { BridgeClient, type WebSocketLike } from "../../src/platform/browser/BridgeClient";
 import { type BrowserPlatform, createBrowserPlatform } from "../../src/platform/browser/createBrowserPlatform";
@@ -20,6 +21,7 @@ import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
 import { makeTestCa } from "../testing/certs";
 import { refusedPort } from "../testing/listen";
+import { Tunnel } from "../tunnel/Tunnel";
 
 // The browser platform, run in Node over the real bridge to a real device.
 
@@ -177,6 +179,24 @@ describe("connections through the bridge", () => {
     const ended = once(sockets[0]!, "close");
     p.bridge.close();
     await ended;
+  });
+});
+
+describe("crash logs through the bridge", () => {
+  it("reads a log above the one-shot exchange's 8 MiB whole from the tunnel's control port", async () => {
+    const crashLogDir = join(dir, "crash-logs");
+    await mkdir(crashLogDir, { recursive: true });
+    const tunnel = new Tunnel(new DeviceHost({ dataDir: join(dir, "tunnel-host"), persist: false }), {
+      controlPort: 0,
+      crashLogDir,
+    });
+    await tunnel.listen();
+    servers.push(tunnel);
+    // 14 bytes a piece, 9 MiB in all.
+    const text = `${"fatal: 崩溃 ".repeat((9 * 1024 * 1024) / 14)}end`;
+    await writeFile(join(crashLogDir, "kelmo-core.log"), text);
+    const logs = new CrashLogService((await platform()).net, tunnel.port);
+    expect(await logs.readLog("kelmo-core.log")).toBe(text);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -42,6 +42,18 @@ describe("CrashLogService over the tunnel's control port", () => {
   it.each(["nonUtf8", "notArray"] as const)("a %s list reply is refused, not crashed on", async (logReply) => {
     await tunnel.update({ logReply });
     await expect(service.listLogs()).rejects.toThrow();
+  });
+
+  it("reads a log far above the one-shot exchange's 8 MiB whole, multi-byte text split anywhere", async () => {
+    tunnel.crash();
+    const line = "goroutine 7 [running]: 隧道核心崩溃 \u{1F525}\r";
+    const lines: string[] = [];
+    for (let size = 0; size < 9 * 1024 * 1024; size += Buffer.byteLength(line) + 1)
+      lines.push(`${lines.length} ${line}`);
+    const name = "kelmo-core-big.log";
+    writeFileSync(join(dir, "device", "crash-logs", name), lines.join("\n"));
+    expect(await service.listLogs()).toContain(name);
+    expect(splitLogLines(await service.readLog(name))).toEqual(lines);
   });
 
   it("reads only names the tunnel listed", async () => {

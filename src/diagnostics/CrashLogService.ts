@@ -1,6 +1,6 @@
 import type { NetPort } from "../platform/ports";
 import type { ControlCommand, LogListReply } from "../platform/tunnel";
-import { ControlPortDecodeError, ControlPortUnreachable, controlPortExchange } from "../vpn/controlPort";
+import { ControlPortDecodeError, ControlPortUnreachable, controlPortRead } from "../vpn/controlPort";
 
 /** A reply that could not be read as what the command returns. */
 export class CrashLogReplyError extends Error {
@@ -39,12 +39,12 @@ export class CrashLogService {
   }
 
   /**
-   * The reply's text; null when the port cannot be reached. No time limit: a long log takes its
-   * time. A log above the host's 8 MiB reply bound fails as unreadable.
+   * The reply's text, read to its end however long it is and however long it takes; null when the
+   * port cannot be reached.
    */
   private async exchange(command: ControlCommand): Promise<string | null> {
     try {
-      return await controlPortExchange(this.net, this.port, command, { replyTimeoutMs: null });
+      return await controlPortRead(this.net, this.port, command);
     } catch (error) {
       if (error instanceof ControlPortUnreachable) return null;
       if (error instanceof ControlPortDecodeError) throw new CrashLogReplyError("crash log is not valid UTF-8");
