@@ -15,7 +15,12 @@ import { NavigatorView } from "../ui/navigation/NavigatorView";
 import { OverlayHost } from "../ui/overlays";
 import "./app.css";
 import { DialogHost } from "../shared/AppDialog";
-import { AppErrorBoundary, installErrorReporting, reportFrameworkError } from "../shared/errorReporting";
+import {
+  AppErrorBoundary,
+  installErrorReporting,
+  reportFrameworkError,
+  reportUncaughtError,
+} from "../shared/errorReporting";
 import { type AppServices, ServicesProvider } from "../shared/services";
 import { ShellActionsProvider } from "../shared/shell";
 import { createAppServices } from "./services";
@@ -85,18 +90,23 @@ export async function startApp({
   home,
   headStart,
 }: StartAppOptions): Promise<AppServices> {
-  // The services only wire things up; made first, so that the host calls start-up needs go out
-  // beside crash reporting's instead of one round trip after another.
-  const services = createAppServices(platform, config);
-  headStart?.(services);
-  services.preferences.preload();
-
-  // 1. Crash reporting; a failure here is logged and start-up continues.
-  try {
-    await installErrorReporting(platform.crash, window);
-  } catch (error) {
+  // 1. Crash reporting: its hooks are in place before anything else runs, and what fails before
+  // the reporter has answered is held for it. A failure here is logged and start-up continues.
+  const reporting = installErrorReporting(platform.crash, window).catch((error: unknown) => {
     log("Crash reporting setup failed: ", error);
+  });
+
+  // The services only wire things up; the head start's host calls go out beside crash reporting's
+  // instead of one round trip after another.
+  const services = createAppServices(platform, config);
+  try {
+    headStart?.(services);
+  } catch (error) {
+    // The start-up run does the work itself then; the failure is reported, not fatal.
+    reportUncaughtError(error);
   }
+  services.preferences.preload();
+  await reporting;
 
   // 2. The stored theme; the host aligns the launcher icon with it meanwhile (failures are logged).
   await services.appearance.publishStoredTheme();

@@ -6,6 +6,19 @@ import type { CrashReporterPort } from "../platform/ports";
 import { log } from "./log";
 
 let reporter: CrashReporterPort | null = null;
+/** Errors that came while the reporter was starting, in order; null when nothing is waiting. */
+let held: Array<() => void> | null = null;
+/** Enough to see what went wrong first; a start-up that fails in a loop is not kept whole. */
+const HELD_MAX = 50;
+
+/** The reporter; without one yet the error is held (or only logged when none is coming). */
+function reporterFor(record: () => void, error: unknown): CrashReporterPort | null {
+  if (reporter) return reporter;
+  if (held) {
+    if (held.length < HELD_MAX) held.push(record);
+  } else log("Uncaught error: ", error);
+  return null;
+}
 
 function describeError(error: unknown): string {
   if (error instanceof Error)
@@ -24,54 +37,65 @@ function stackOf(error: unknown): string | null {
 
 /** Records a UI framework error (render, effect, event handler inside React) as a fatal framework error. */
 export function reportFrameworkError(error: unknown, componentStack?: string | null): void {
-  if (!reporter) return;
+  const active = reporterFor(() => reportFrameworkError(error, componentStack), error);
+  if (!active) return;
   const information = (componentStack ?? "")
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line.length > 0);
-  reporter
+  active
     .recordFrameworkError({ exception: describeError(error), stack: stackOf(error), information })
     .catch((e) => log("Crash report failed: ", e));
 }
 
 /** Records an uncaught error with its stack, fatal. */
 export function reportUncaughtError(error: unknown): void {
-  if (!reporter) return;
-  reporter.recordError(describeError(error), stackOf(error), true).catch((e) => log("Crash report failed: ", e));
+  const active = reporterFor(() => reportUncaughtError(error), error);
+  if (!active) return;
+  active.recordError(describeError(error), stackOf(error), true).catch((e) => log("Crash report failed: ", e));
 }
 
 /**
- * Initialises the crash reporter and installs the window hooks. Any failure here is only logged:
- * without a reporter the app runs without crash reporting. Returns a function that removes the hooks.
+ * Installs the window hooks at once and initialises the crash reporter. Errors that come before the
+ * reporter is up are held and recorded as soon as it is, so work started beside the setup is
+ * covered from its first moment. When the reporter cannot start, the hooks are removed again and
+ * what they held is only logged. Returns a function that removes the hooks.
  */
 export async function installErrorReporting(crash: CrashReporterPort, target: Window): Promise<() => void> {
+  const onError = (event: ErrorEvent) => {
+    event.preventDefault();
+    reportUncaughtError(event.error ?? event.message);
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    reportUncaughtError(event.reason);
+  };
+  const uninstall = () => {
+    target.removeEventListener("error", onError);
+    target.removeEventListener("unhandledrejection", onRejection);
+    if (reporter === crash) reporter = null;
+  };
+  const waiting: Array<() => void> = [];
+  held = waiting;
+  try {
+    target.addEventListener("error", onError);
+    target.addEventListener("unhandledrejection", onRejection);
+  } catch (error) {
+    log("Crash reporting hooks failed: ", error);
+  }
   try {
     await crash.initialize();
   } catch (error) {
     log("Crash reporting unavailable: ", error);
+    uninstall();
+    if (held === waiting) held = null;
+    for (const record of waiting) record();
     return () => {};
   }
-  try {
-    reporter = crash;
-    const onError = (event: ErrorEvent) => {
-      event.preventDefault();
-      reportUncaughtError(event.error ?? event.message);
-    };
-    const onRejection = (event: PromiseRejectionEvent) => {
-      event.preventDefault();
-      reportUncaughtError(event.reason);
-    };
-    target.addEventListener("error", onError);
-    target.addEventListener("unhandledrejection", onRejection);
-    return () => {
-      target.removeEventListener("error", onError);
-      target.removeEventListener("unhandledrejection", onRejection);
-      if (reporter === crash) reporter = null;
-    };
-  } catch (error) {
-    log("Crash reporting hooks failed: ", error);
-    return () => {};
-  }
+  reporter = crash;
+  if (held === waiting) held = null;
+  for (const record of waiting) record();
+  return uninstall;
 }
 
 interface BoundaryState {
