@@ -6,11 +6,12 @@ import { createNodePlatform } from "../../device/adapters";
 import { DeviceHost } from "../../device/host/DeviceHost";
 import { registerPingServer } from "../../device/host/pingServer";
 import { type NodeEvent, type NodeSet, type NodeSpec, startNodes } from "../../sim/nodes";
+import { ManualClock } from "../../tests/harness/manualClock";
 import { quietest } from "../../tests/harness/quietest";
 import { NativeBridge } from "../host/NativeBridge";
 import { recentLogLines } from "../shared/log";
 import { Observable } from "../shared/observable";
-import { NodeProber, PROBE_BUDGET_EXCEEDED } from "./NodeProber";
+import { NodeProber, PROBE_BUDGET_EXCEEDED, type ProbeClock } from "./NodeProber";
 import { ProbeLimiter } from "./ProbeLimiter";
 import type { NodeEntry, ServerEntry } from "./ServerEntry";
 
@@ -372,25 +373,38 @@ describe("host result events", () => {
 describe("the 5-second budget", () => {
   let nodes: NodeSet;
   beforeAll(async () => {
-    // 2 s TLS handshake + 2 s upgrade + 2 s extra on a 2 × 500 ms echo: 7 s if nothing stopped it.
+    // Slow in every step it controls (TLS handshake, upgrade, echo), by a little real time.
     nodes = await startNodes({
-      nodes: [{ name: "stall", kind: "wss", latencyMs: 500, behaviour: "stall", stallMs: 2000 }],
+      nodes: [{ name: "stall", kind: "wss", latencyMs: 0, behaviour: "stall", stallMs: 50 }],
     });
   });
   afterAll(async () => {
     await nodes.close();
   });
 
-  it("ends a node that stalls in every step within its budget", async () => {
+  it("is shared by every step and ends a node that stalls in each within it", async () => {
+    // On the test's clock each step takes its time as it starts: the connect none, the TLS handshake
+    // and the upgrade 2 s each, the echo 2 s, which is more than the budget has left.
+    const clock = new ManualClock();
+    const takes = [0, 2000, 2000, 2000];
+    const stepping: ProbeClock = {
+      now: () => clock.now(),
+      setTimeout(callback, ms) {
+        const timer = clock.setTimeout(callback, ms);
+        const spent = takes.shift() ?? 0;
+        // After the step has gone out, before any answer to it can come in.
+        queueMicrotask(() => clock.advance(spent));
+        return timer;
+      },
+      clearTimeout: (timer) => clock.clearTimeout(timer),
+    };
     const address = nodes.get("stall").address;
-    const started = performance.now();
-    const delay = await new NodeProber({ platform, host: noHost, limiter: new ProbeLimiter(8) }).probeAddress(address);
-    const elapsed = performance.now() - started;
-    expect(delay).toBe(9999);
-    expect(elapsed).toBeGreaterThan(4900);
-    expect(elapsed).toBeLessThan(6500);
+    const prober = new NodeProber({ platform, host: noHost, limiter: new ProbeLimiter(8), clock: stepping });
+    expect(await prober.probeAddress(address)).toBe(9999);
+    // Each step is given what the ones before it left of the one budget.
+    expect(clock.delays).toEqual([5000, 5000, 3000, 1000]);
     expect(logLineFor(`WS ping ${address} failed: `)).toContain(PROBE_BUDGET_EXCEEDED);
     // It got through the handshakes and was stopped in the echo.
     expect(nodes.get("stall").upgrades).toHaveLength(1);
-  }, 15_000);
+  });
 });

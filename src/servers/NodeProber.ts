@@ -2,6 +2,7 @@
 // results on "ping_channel"); WebSocket nodes are timed here with an echo exchange, each under one
 // 5-second budget that every step draws on, at most 8 at a time.
 
+import { type Clock, systemClock } from "../api/clock";
 import type { HostProbeRequest } from "../host/NativeBridge";
 import type { ByteConnection, Bytes, HeaderList, Platform, Unsubscribe, WebSocketConnection } from "../platform/ports";
 import { log } from "../shared/log";
@@ -29,6 +30,12 @@ export class ProbeTimeoutError extends Error {
 
 class ProbeError extends Error {}
 
+/** Monotonic milliseconds (from any origin) and the timers of the budget. */
+export type ProbeClock = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+
+/** performance.now and the global timers, looked up on every call so that fake timers are honoured. */
+const systemProbeClock: ProbeClock = { ...systemClock, now: () => performance.now() };
+
 interface Closable {
   close(): void;
 }
@@ -47,6 +54,7 @@ export class ProbeAttempt {
   constructor(
     private readonly now: () => number,
     readonly budgetMs: number = PROBE_BUDGET_MS,
+    private readonly timers: Pick<Clock, "setTimeout" | "clearTimeout"> = systemClock,
   ) {
     this.startedAt = now();
   }
@@ -71,7 +79,7 @@ export class ProbeAttempt {
     }
     return new Promise<T>((resolve, reject) => {
       let settled = false;
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         settled = true;
         this.close();
         reject(new ProbeTimeoutError());
@@ -88,19 +96,19 @@ export class ProbeAttempt {
             release?.(value);
             if (!settled) {
               settled = true;
-              clearTimeout(timer);
+              this.timers.clearTimeout(timer);
               reject(new ProbeTimeoutError());
             }
             return;
           }
           settled = true;
-          clearTimeout(timer);
+          this.timers.clearTimeout(timer);
           resolve(value);
         },
         (error: unknown) => {
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
+          this.timers.clearTimeout(timer);
           // The platform's own time-out, given the same remaining time, may fire a moment first.
           reject(this.remainingMs() <= 1 ? new ProbeTimeoutError() : error);
         },
@@ -151,8 +159,7 @@ export interface NodeProberOptions {
   /** The list host results are matched against; the current server list by default. */
   serverList?: Observable<ServerEntry[] | null>;
   limiter?: ProbeLimiter;
-  /** Monotonic milliseconds. */
-  now?: () => number;
+  clock?: ProbeClock;
   randomBytes?: (length: number) => Bytes;
   budgetMs?: number;
 }
@@ -166,7 +173,7 @@ export class NodeProber {
   private readonly host: NodeProberOptions["host"];
   private readonly serverList: Observable<ServerEntry[] | null>;
   private readonly limiter: ProbeLimiter;
-  private readonly now: () => number;
+  private readonly clock: ProbeClock;
   private readonly randomBytes: (length: number) => Bytes;
   private readonly budgetMs: number;
   private subscribed = false;
@@ -178,7 +185,7 @@ export class NodeProber {
     this.host = options.host;
     this.serverList = options.serverList ?? currentServerList;
     this.limiter = options.limiter ?? probeLimiter;
-    this.now = options.now ?? (() => performance.now());
+    this.clock = options.clock ?? systemProbeClock;
     this.randomBytes = options.randomBytes ?? defaultRandomBytes;
     this.budgetMs = options.budgetMs ?? PROBE_BUDGET_MS;
   }
@@ -245,7 +252,7 @@ export class NodeProber {
   }
 
   private async probeWebSocket(address: string): Promise<number> {
-    const attempt = new ProbeAttempt(this.now, this.budgetMs);
+    const attempt = this.attempt();
     try {
       const target = webSocketTarget(address);
       if (!target) throw new ProbeError("Invalid WebSocket node address");
@@ -290,7 +297,7 @@ export class NodeProber {
   }
 
   private async probeTcp(address: string): Promise<number> {
-    const attempt = new ProbeAttempt(this.now, this.budgetMs);
+    const attempt = this.attempt();
     try {
       const endpoint = parseHostPort(address);
       if (!endpoint) throw new ProbeError("Invalid node address");
@@ -318,11 +325,16 @@ export class NodeProber {
     const remaining = attempt.remainingMs();
     if (remaining <= 0 || attempt.closed) return Promise.reject(new ProbeTimeoutError());
     return echoExchange(channel, {
-      now: this.now,
+      now: () => this.clock.now(),
+      timers: this.clock,
       randomBytes: this.randomBytes,
       limitMs: remaining,
       timeoutError: () => new ProbeTimeoutError(),
     });
+  }
+
+  private attempt(): ProbeAttempt {
+    return new ProbeAttempt(() => this.clock.now(), this.budgetMs, this.clock);
   }
 
   private subscribeOnce(): void {

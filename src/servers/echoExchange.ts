@@ -1,6 +1,7 @@
 // The 11-byte echo exchange that times a node: request 03 08 00 + 8 random bytes, expected reply
 // 04 08 00 + the same 8 bytes. The same exchange runs over a WebSocket or a raw byte connection.
 
+import { type Clock, systemClock } from "../api/clock";
 import type { ByteConnection, Bytes, Unsubscribe, WebSocketConnection } from "../platform/ports";
 
 export const ECHO_LENGTH = 11;
@@ -28,6 +29,8 @@ export class EchoError extends Error {
 export interface EchoOptions {
   /** Milliseconds, monotonic. */
   now: () => number;
+  /** The limit's timer; the global timers by default. */
+  timers?: Pick<Clock, "setTimeout" | "clearTimeout">;
   randomBytes: (length: number) => Bytes;
   /** The time the exchange may take; its error when that runs out. */
   limitMs: number;
@@ -55,6 +58,7 @@ export function halfRoundTripMs(roundTripMicros: number): number {
  */
 export function echoExchange(channel: EchoChannel, options: EchoOptions): Promise<number> {
   const { request, expected } = echoRequest(options.randomBytes(8));
+  const timers = options.timers ?? systemClock;
   return new Promise<number>((resolve, reject) => {
     const collected = new Uint8Array(ECHO_LENGTH);
     let received = 0;
@@ -64,12 +68,12 @@ export function echoExchange(channel: EchoChannel, options: EchoOptions): Promis
     const finish = (outcome: { value: number } | { error: Error }) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       stop();
       if ("value" in outcome) resolve(outcome.value);
       else reject(outcome.error);
     };
-    const timer = setTimeout(() => finish({ error: options.timeoutError() }), Math.max(0, options.limitMs));
+    const timer = timers.setTimeout(() => finish({ error: options.timeoutError() }), Math.max(0, options.limitMs));
     stop = channel.listen({
       chunk: (data) => {
         if (done) return;
