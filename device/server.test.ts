@@ -1,11 +1,12 @@
 // What the development server hands out: nothing of the data folder, nothing readable by other
 // origins, pages no other site can frame, and a control API that takes only the settings it knows.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { join, relative } from "node:path";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { DeviceHost } from "./host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "./server";
 import { repoRoot } from "./stack";
@@ -31,6 +32,7 @@ beforeAll(async () => {
     build: () => ({}),
     caPem: makeTestCa().certPem,
     vite,
+    releaseDir: dir,
   });
 });
 
@@ -131,5 +133,73 @@ describe("the development server", () => {
     expect(answer.status).toBe(200);
     expect(host.settings).toMatchObject({ sdkVersion: null, installPermission: "granted" });
     expect(host.settings.sections.probe).toEqual({ delayMs: 9 });
+  });
+});
+
+describe("what a page of another origin gets from the development server", () => {
+  const foreign = "http://127.0.0.1:5999";
+
+  it("opens no editor: the editor route is gone, under any spelling", async () => {
+    // What Vite's editor route would start: a script that leaves a mark.
+    const mark = join(dir, "editor-started");
+    const editor = join(dir, "editor.sh");
+    writeFileSync(editor, `#!/bin/sh\necho "$@" > '${mark}'\n`);
+    chmodSync(editor, 0o755);
+    const before = process.env.LAUNCH_EDITOR;
+    process.env.LAUNCH_EDITOR = editor;
+    try {
+      const file = encodeURIComponent(join(repoRoot, "package.json"));
+      for (const path of [
+        `/__open-in-editor?file=${file}`,
+        `/__OPEN-IN-EDITOR?file=${file}`,
+        `/__open-in-editor/?file=${file}`,
+      ]) {
+        expect({ path, status: (await get(path, { origin: foreign, "sec-fetch-site": "cross-site" })).status }).toEqual(
+          {
+            path,
+            status: 404,
+          },
+        );
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      expect(existsSync(mark)).toBe(false);
+    } finally {
+      if (before === undefined) delete process.env.LAUNCH_EDITOR;
+      else process.env.LAUNCH_EDITOR = before;
+    }
+  });
+
+  it.each([
+    ["another site", "cross-site", 403],
+    ["another port of loopback", "same-site", 403],
+    ["a typed address", "none", 403],
+    ["the release page itself", "same-origin", 200],
+    ["a client that is no browser", undefined, 200],
+  ])("gives the runtime script with the token to %s: %s", async (_who, site, status) => {
+    const answer = await get("/release/kelmo-runtime.js", site === undefined ? {} : { "sec-fetch-site": site });
+    expect(answer.status).toBe(status);
+    expect(answer.text.includes(device.token)).toBe(status === 200);
+    if (status === 200) expect(answer.headers["cross-origin-resource-policy"]).toBe("same-origin");
+  });
+
+  it.each([
+    ["vite-ping", foreign, "refused"],
+    ["vite-hmr", foreign, "refused"],
+    ["vite-ping", "own", "opened"],
+    ["vite-ping", undefined, "opened"],
+  ])("answers Vite's socket %s from %s: %s", async (protocol, origin, outcome) => {
+    const port = (vite.config.server.ws as { port: number }).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, protocol, {
+      origin: origin === "own" ? device.origin : origin,
+    });
+    const result = await new Promise<string>((resolve) => {
+      ws.once("open", () => resolve("opened"));
+      ws.once("unexpected-response", (_req, res) =>
+        resolve(res.statusCode === 403 || res.statusCode === 400 ? "refused" : `status ${res.statusCode}`),
+      );
+      ws.once("error", (error) => resolve(`error ${error.message}`));
+    });
+    ws.terminate();
+    expect(result).toBe(outcome);
   });
 });

@@ -22,7 +22,7 @@ import { dataFolderGuard } from "./server/dataGuard";
 import { createPages } from "./server/pages";
 import { serveRelease } from "./server/release";
 import { loopbackHost, sendJson } from "./server/respond";
-import { createDeviceVite, repoRoot } from "./server/vite";
+import { allowViteOrigins, createDeviceVite, repoRoot } from "./server/vite";
 
 export { TOKEN_HEADER } from "./server/controlApi";
 export { createDeviceVite } from "./server/vite";
@@ -176,6 +176,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     await new Promise<void>((r) => http.close(() => r()));
     throw error;
   }
+  const disallowVite = allowViteOrigins(vite, () => origins);
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse) {
     if (!hostAllowed(req)) {
@@ -190,7 +191,9 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     }
     if (await pages.handle(req, res, url)) return;
     if (req.method === "GET" && options.releaseDir && (path === "/release" || path.startsWith("/release/"))) {
-      await serveRelease(res, options.releaseDir, path.slice("/release".length) || "/", () => pageRuntime(bridgeUrl()));
+      await serveRelease(req, res, options.releaseDir, path.slice("/release".length) || "/", () =>
+        pageRuntime(bridgeUrl()),
+      );
       return;
     }
     if (insideDataDir(path)) {
@@ -219,6 +222,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       await bridge.stop();
       await hostViews.stop();
       unbind();
+      disallowVite();
       if (ownVite) await vite?.close();
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));

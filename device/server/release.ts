@@ -2,7 +2,7 @@
 // the runtime script that tells the page where the bridge is.
 
 import { readFile } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { RUNTIME_SCRIPT } from "../../config/releaseSettings";
 import { PAGE_HEADERS } from "./pages";
@@ -19,10 +19,29 @@ const RELEASE_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-/** Answers `path` (below /release) from the build in `dir`; `runtime` is the runtime script. */
-export async function serveRelease(res: ServerResponse, dir: string, path: string, runtime: () => string) {
+/**
+ * Answers `path` (below /release) from the build in `dir`; `runtime` is the runtime script. That
+ * script carries the bridge token, and a classic script runs for any page that loads it: only the
+ * release page's own requests get it (a browser says where a request comes from).
+ */
+export async function serveRelease(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dir: string,
+  path: string,
+  runtime: () => string,
+) {
   if (path === `/${RUNTIME_SCRIPT}`) {
-    res.writeHead(200, { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" });
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin") {
+      sendJson(res, 403, { error: "the runtime script is for the page's own origin" });
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": "text/javascript; charset=utf-8",
+      "cache-control": "no-store",
+      "cross-origin-resource-policy": "same-origin",
+    });
     res.end(runtime());
     return;
   }

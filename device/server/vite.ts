@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
-import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 
@@ -24,6 +25,8 @@ export async function createDeviceVite({
   cacheDir?: string;
 } = {}): Promise<ViteDevServer> {
   let socketServer: Server | null = null;
+  const upgradeServer = hmrServer;
+  const before = upgradeServer ? upgradeServer.listeners("upgrade") : [];
   if (!hmrServer) {
     socketServer = createHttpServer((_req, res) => {
       res.writeHead(404);
@@ -71,6 +74,11 @@ export async function createDeviceVite({
           }),
     },
   });
+  // Opens a program on any file for any page that names it (an image tag will do).
+  const editor = vite.middlewares.stack.findIndex((layer) => layer.route === "/__open-in-editor");
+  if (editor < 0) throw new Error("Vite's editor route was not found: check that it is still left out");
+  vite.middlewares.stack.splice(editor, 1);
+  guardViteSockets(vite, (socketServer ?? upgradeServer)!, before);
   if (socketServer) {
     const close = vite.close.bind(vite);
     vite.close = async () => {
@@ -80,4 +88,43 @@ export async function createDeviceVite({
     };
   }
   return vite;
+}
+
+/** The origins of the device pages each Vite serves (one Vite may serve the pages of many devices). */
+const pageOrigins = new WeakMap<ViteDevServer, Set<() => string[]>>();
+
+/** Lets pages of these origins open Vite's sockets; returns the function that takes them back. */
+export function allowViteOrigins(vite: ViteDevServer, origins: () => string[]): () => void {
+  const set = pageOrigins.get(vite) ?? new Set();
+  pageOrigins.set(vite, set);
+  set.add(origins);
+  return () => set.delete(origins);
+}
+
+/**
+ * Vite checks a token on its hot reload socket but answers its ping socket (how a page learns that
+ * the server is back) for any page: a foreign page learns that a development server runs here.
+ * Both are kept to the device's own pages; a client that is no browser sends no Origin.
+ */
+function guardViteSockets(vite: ViteDevServer, server: Server, before: unknown[]): void {
+  const allowed = (req: IncomingMessage) => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    for (const origins of pageOrigins.get(vite) ?? []) if (origins().includes(origin)) return true;
+    return false;
+  };
+  for (const listener of server.listeners("upgrade")) {
+    if (before.includes(listener)) continue;
+    const vites = listener as (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+    server.off("upgrade", vites);
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const protocol = String(req.headers["sec-websocket-protocol"] ?? "");
+      if (!protocol.startsWith("vite-") || allowed(req)) {
+        vites.call(server, req, socket, head);
+        return;
+      }
+      socket.on("error", () => {});
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    });
+  }
 }
