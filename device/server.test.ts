@@ -170,6 +170,16 @@ describe("what a page of another origin gets from the development server", () =>
   });
 
   it.each([
+    ["a frame another site sent here", { "sec-fetch-dest": "iframe", "sec-fetch-site": "cross-site" }, 403],
+    ["a frame another loopback port sent here", { "sec-fetch-dest": "iframe", "sec-fetch-site": "same-site" }, 403],
+    ["an object of another site", { "sec-fetch-dest": "object", "sec-fetch-site": "cross-site" }, 403],
+    ["the development page's own frame", { "sec-fetch-dest": "iframe", "sec-fetch-site": "same-origin" }, 200],
+    ["a link from another site, in a tab", { "sec-fetch-dest": "document", "sec-fetch-site": "cross-site" }, 200],
+  ])("answers the app's page for %s", async (_who, headers, status) => {
+    expect((await get("/app/", headers)).status).toBe(status);
+  });
+
+  it.each([
     ["another site", "cross-site", 403],
     ["another port of loopback", "same-site", 403],
     ["a typed address", "none", 403],

@@ -21,7 +21,7 @@ import { handleControl, installBuiltInRoutes } from "./server/controlApi";
 import { dataFolderGuard } from "./server/dataGuard";
 import { createPages } from "./server/pages";
 import { serveRelease } from "./server/release";
-import { loopbackHost, sendJson } from "./server/respond";
+import { foreignFrameNavigation, loopbackHost, sendJson } from "./server/respond";
 import { allowViteOrigins, createDeviceVite, repoRoot } from "./server/vite";
 
 export { TOKEN_HEADER } from "./server/controlApi";
@@ -181,6 +181,10 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   async function handleRequest(req: IncomingMessage, res: ServerResponse) {
     if (!hostAllowed(req)) {
       sendJson(res, 403, { error: "unexpected host" });
+      return;
+    }
+    if (foreignFrameNavigation(req)) {
+      sendJson(res, 403, { error: "framed by another site" });
       return;
     }
     const url = new URL(req.url ?? "/", origin());

@@ -4,7 +4,9 @@
 // app never touches these elements.
 //
 // Outside pages load in frames that keep scripts, forms and in-frame navigation but can never
-// navigate the app's window, open popups or reach the app (the device refuses the app's own origin).
+// navigate the app's window, open popups or reach the app: the device refuses the app's own origin,
+// and a view whose page navigates itself there is closed (a frame keeps "allow-same-origin", which
+// outside pages need for their cookies, so on the app's origin it would run with the app's rights).
 
 import { HOSTVIEW_PROTOCOL, type HostViewSpec, type RendererCommand, type RendererReport } from "./protocol";
 
@@ -106,6 +108,10 @@ function show(spec: HostViewSpec): void {
   frame.style.background = spec.background === "dark" ? "#101418" : "#ffffff";
   if (spec.imageFileChooser) frame.setAttribute("allow", "camera");
   frame.addEventListener("load", () => {
+    if (onAppOrigin(frame)) {
+      close(spec.view, true);
+      return;
+    }
     clearInterval(creep);
     setProgress(100);
     // Pages of the device's proxy carry the file chooser script; it asks this view for files.
@@ -130,6 +136,17 @@ function show(spec: HostViewSpec): void {
   views.set(spec.view, { root, frame, spec, stop: () => clearInterval(creep) });
   back.focus();
   report({ ev: "shown", view: spec.view });
+}
+
+/** Whether the frame's document is of this page's origin (a cross-origin one is hidden from it). */
+function onAppOrigin(frame: HTMLIFrameElement): boolean {
+  try {
+    const document = frame.contentDocument;
+    // The empty document a frame starts with is its parent's; it is no page that loaded.
+    return document !== null && document.URL !== "about:blank";
+  } catch {
+    return false;
+  }
 }
 
 function close(view: number, tell: boolean): void {

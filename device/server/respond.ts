@@ -21,3 +21,15 @@ export function loopbackHost(req: IncomingMessage, port: number): boolean {
   const hostHeader = req.headers.host ?? "";
   return hostHeader === `127.0.0.1:${port}` || hostHeader === `localhost:${port}`;
 }
+
+/**
+ * A navigation of a frame that another site started or passed through (a page in a host view that
+ * sends itself here): the device's pages are framed only by its own, or a framed outside page would
+ * run on the app's origin. Browsers tell with Fetch Metadata; a client that is no browser sends none.
+ */
+export function foreignFrameNavigation(req: IncomingMessage): boolean {
+  const dest = req.headers["sec-fetch-dest"];
+  const site = req.headers["sec-fetch-site"];
+  const framed = dest === "iframe" || dest === "frame" || dest === "embed" || dest === "object";
+  return framed && site !== undefined && site !== "same-origin";
+}
