@@ -7,6 +7,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { ViteDevServer } from "vite";
+import { httpServerOptions, limitHttpServer } from "../sim/shared/listenerLimits";
 import type { BuildConfig } from "../src/config";
 import { CLOSE_HOST_RESET } from "../src/platform/contract";
 import { createNodePlatform, type NodePlatform } from "./adapters";
@@ -83,7 +84,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const { host, dataDir } = options;
   const token = randomBytes(24).toString("hex");
   const control = options.control ?? createControlRoutes();
-  const http = createHttpServer();
+  const http = limitHttpServer(createHttpServer(httpServerOptions()));
   const ownVite = !options.vite;
   let vite: ViteDevServer | undefined = options.vite;
   let origins: string[] = [];

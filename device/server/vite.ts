@@ -5,6 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
+import { httpServerOptions, limitHttpServer } from "../../sim/shared/listenerLimits";
 
 /** The project's folder: Vite's root, and where the app's own page lives. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -28,10 +29,12 @@ export async function createDeviceVite({
   const upgradeServer = hmrServer;
   const before = upgradeServer ? upgradeServer.listeners("upgrade") : [];
   if (!hmrServer) {
-    socketServer = createHttpServer((_req, res) => {
-      res.writeHead(404);
-      res.end();
-    });
+    socketServer = limitHttpServer(
+      createHttpServer(httpServerOptions(), (_req, res) => {
+        res.writeHead(404);
+        res.end();
+      }),
+    );
     await new Promise<void>((r) => socketServer!.listen(0, "127.0.0.1", () => r()));
   }
   const socketPort = socketServer ? (socketServer.address() as AddressInfo).port : 0;

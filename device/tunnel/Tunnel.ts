@@ -7,6 +7,7 @@ import { connect as http2Connect } from "node:http2";
 import { createServer, isIP, type Server, type Socket, connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
+import { firstRequestDeadline, limitTcpServer } from "../../sim/shared/listenerLimits";
 import type { HostMethodName, HostResult } from "../../src/platform/contract";
 import { PlatformError } from "../../src/platform/ports";
 import {
@@ -25,6 +26,15 @@ import type { PartContext, StartedPart } from "../stack";
 
 const STATE = VPN_STATE_INDEX;
 const ERROR = VPN_ERROR_INDEX;
+
+/**
+ * One exchange per connection: the command within CONTROL_PORT_COMMAND_MS of the connect, nothing
+ * sent either way for CONTROL_PORT_IDLE_MS closes it, and more than CONTROL_PORT_MAX_CONNECTIONS at
+ * once are turned away (the app holds one at a time).
+ */
+export const CONTROL_PORT_COMMAND_MS = 5_000;
+export const CONTROL_PORT_IDLE_MS = 30_000;
+export const CONTROL_PORT_MAX_CONNECTIONS = 64;
 
 /** Faults and knobs the development page and tests can set. */
 export interface TunnelSettings {
@@ -199,7 +209,10 @@ export class Tunnel {
       return;
     }
     if (this.server) return this.listening ?? undefined;
-    const server = createServer((socket) => this.answer(socket));
+    const server = limitTcpServer(
+      createServer((socket) => this.answer(socket)),
+      { maxConnections: CONTROL_PORT_MAX_CONNECTIONS, idleMs: CONTROL_PORT_IDLE_MS },
+    );
     this.server = server;
     this.listening = this.listenOn(server);
     await this.listening;
@@ -471,6 +484,7 @@ export class Tunnel {
     socket.setNoDelay(true);
     let text = "";
     let handled = false;
+    const commandCame = firstRequestDeadline(socket, CONTROL_PORT_COMMAND_MS);
     socket.setEncoding("utf8");
     socket.on("error", () => socket.destroy());
     socket.on("data", (chunk: string) => {
@@ -485,6 +499,7 @@ export class Tunnel {
         return;
       }
       handled = true;
+      commandCame();
       this.reply(socket, parsed);
     });
   }

@@ -8,6 +8,7 @@ import { createSecureServer, type ServerHttp2Session } from "node:http2";
 import { join } from "node:path";
 import { type DevCa, ensureDevCa } from "../ca";
 import type { DohServer } from "../doh";
+import { http2ServerOptions, limitHttp2Server } from "../shared/listenerLimits";
 import { type ApiContext, handleApiRequest, type ServersReplyHook } from "./api";
 import type { BackendControl, EndpointState, RequestRecord } from "./backendControl";
 import { startControlServer } from "./control";
@@ -180,7 +181,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const sessions = new Set<ServerHttp2Session>();
   const makeServer = (endpoint: () => LiveEndpoint) => {
     const server = createSecureServer(
-      { key: credentials.key, cert: credentials.cert, allowHTTP1: true },
+      { key: credentials.key, cert: credentials.cert, allowHTTP1: true, ...http2ServerOptions() },
       (req, res) => {
         serve(req, res).catch((error) => {
           console.error("backend: request failed", error);
@@ -203,7 +204,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       session.once("close", () => sessions.delete(session));
     });
     server.on("sessionError", () => {});
-    return server;
+    return limitHttp2Server(server);
   };
 
   const servers: ReturnType<typeof makeServer>[] = [];

@@ -36,6 +36,7 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { DnsRecord, DohFailure, DohServer } from "../doh";
+import { httpServerOptions, limitHttpServer } from "../shared/listenerLimits";
 import type { BackendControl } from "./backendControl";
 import type { PlanRecord } from "./devPlans";
 import { HttpError, readBody, readJsonValue, requestUrl, sendHtml, sendJson } from "./http";
@@ -371,12 +372,14 @@ export async function startControlServer(options: {
       routes.set(`${route.method} /dev/doh${route.path}`, route.handler);
   }
 
-  const server = createServer((req, res) => {
-    serve(req, res).catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
-      else res.destroy();
-    });
-  });
+  const server = limitHttpServer(
+    createServer(httpServerOptions(), (req, res) => {
+      serve(req, res).catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
+        else res.destroy();
+      });
+    }),
+  );
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = requestUrl(req);
     // Loopback names only, so a page elsewhere cannot reach this through a rebound DNS name.

@@ -7,6 +7,7 @@
 // Slowness is applied by the servers per request (see `delayMs` on their endpoints).
 
 import { createServer, type Server, type Socket } from "node:net";
+import { capConnections, idleClose, LISTENER_LIMITS, type ListenerLimits } from "../shared/listenerLimits";
 
 const REOPEN_WAIT_MS = 10_000;
 
@@ -29,7 +30,13 @@ export async function startSwitchableListener(options: {
   port: number;
   mode?: ListenerMode;
   onConnection: (socket: Socket) => void;
+  /**
+   * The connection cap, and the idle rule of a held ("hang") connection; a connection handed on
+   * is the server's to time out.
+   */
+  limits?: Partial<ListenerLimits>;
 }): Promise<SwitchableListener> {
+  const limits = { ...LISTENER_LIMITS, ...options.limits };
   const sockets = new Set<Socket>();
   let mode: ListenerMode = options.mode ?? "up";
   let port = options.port;
@@ -41,13 +48,15 @@ export async function startSwitchableListener(options: {
     socket.once("close", () => sockets.delete(socket));
     socket.on("error", () => socket.destroy());
     if (mode === "reset") socket.resetAndDestroy();
-    else if (mode === "hang") socket.pause();
-    else options.onConnection(socket);
+    else if (mode === "hang") {
+      socket.pause();
+      idleClose(socket, limits.idleMs);
+    } else options.onConnection(socket);
   };
 
   const listenOnce = () =>
     new Promise<Server>((resolve, reject) => {
-      const next = createServer({ noDelay: true }, accept);
+      const next = capConnections(createServer({ noDelay: true }, accept), limits.maxConnections);
       next.once("error", reject);
       next.listen({ host: options.host, port, exclusive: true }, () => {
         next.off("error", reject);

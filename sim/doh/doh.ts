@@ -13,6 +13,7 @@ import { loadDevConfig } from "../backend/devConfig";
 import { type AnyResponse, requestUrl, sendHtml, sendJson, sleep } from "../backend/http";
 import { type ListenerMode, startSwitchableListener } from "../backend/listener";
 import { ensureDevCa, type ServerCredentials } from "../ca";
+import { http2ServerOptions, limitHttp2Server } from "../shared/listenerLimits";
 
 export const DNS_TYPES: Record<string, number> = { A: 1, CNAME: 5, TXT: 16, AAAA: 28 };
 
@@ -185,7 +186,7 @@ export async function startDoh(options: DohOptions = {}): Promise<DohServer> {
   };
 
   const server: Http2SecureServer = createSecureServer(
-    { key: credentials.key, cert: credentials.cert, allowHTTP1: true },
+    { key: credentials.key, cert: credentials.cert, allowHTTP1: true, ...http2ServerOptions() },
     (req, res) => {
       answer(req, res).catch((error) => {
         console.error("doh: request failed", error);
@@ -194,6 +195,7 @@ export async function startDoh(options: DohOptions = {}): Promise<DohServer> {
     },
   );
   server.on("sessionError", () => {});
+  limitHttp2Server(server);
   const sessions = new Set<import("node:http2").ServerHttp2Session>();
   server.on("session", (session) => {
     sessions.add(session);

@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { refusedPort } from "../../device/testing/listen";
+import { capConnections, httpServerOptions, idleClose } from "../shared/listenerLimits";
 
 export type NodeKind = "tcp" | "ws" | "wss";
 
@@ -158,7 +159,7 @@ export class EchoNode {
       this.http = null;
       this.wss = null;
     } else {
-      this.http = http.createServer((_req, res) => {
+      this.http = http.createServer(httpServerOptions(), (_req, res) => {
         res.writeHead(426, { "content-type": "text/plain", connection: "close" });
         res.end("WebSocket only\n");
       });
@@ -232,7 +233,7 @@ export class EchoNode {
 
   private listen(): Promise<void> {
     if (this.listener) return Promise.resolve();
-    const server = net.createServer({ pauseOnConnect: true }, (socket) => this.onConnection(socket));
+    const server = capConnections(net.createServer({ pauseOnConnect: true }, (socket) => this.onConnection(socket)));
     return new Promise((resolve, reject) => {
       server.once("error", reject);
       server.listen({ host: this.host, port: this.portNumber }, () => {
@@ -278,6 +279,7 @@ export class EchoNode {
       this.event("close", id);
     });
     this.event("connect", id);
+    if (this.kind !== "wss") idleClose(socket);
     if (this.kind === "tcp") {
       this.serveTcp(socket, id);
       socket.resume();
@@ -292,6 +294,7 @@ export class EchoNode {
     const secure = () => {
       if (socket.destroyed) return;
       const tlsSocket = new tls.TLSSocket(socket, { isServer: true, secureContext: this.secureContext! });
+      idleClose(tlsSocket);
       tlsSocket.on("error", () => tlsSocket.destroy());
       tlsSocket.once("secure", () => this.event("tls", id));
       this.attach(tlsSocket, id);

@@ -6,6 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { httpServerOptions, limitHttpServer } from "../shared/listenerLimits";
 import { agentApi, createAgent, type SupportAgent } from "./agentRoutes";
 import { Attachments } from "./attachments";
 import { controlApi, createControls, type SupportControls } from "./controls";
@@ -142,9 +143,11 @@ export async function startSupport(options: SupportOptions): Promise<SupportServ
     });
   };
 
-  const server = options.tls
-    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, onRequest)
-    : http.createServer(onRequest);
+  const server = limitHttpServer(
+    options.tls
+      ? https.createServer({ key: options.tls.key, cert: options.tls.cert, ...httpServerOptions() }, onRequest)
+      : http.createServer(httpServerOptions(), onRequest),
+  );
   server.on("upgrade", (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
     try {
       channel.upgrade(req, socket, head);
