@@ -1,9 +1,6 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { createNodePlatform } from "../../device/adapters";
-import { SettingsKeys, SettingsStore } from "../host/SettingsStore";
+import { memorySettings } from "../../tests/harness/memoryStore";
+import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
 import { applyChoice, type LineListResult } from "./applyChoice";
 import type { ServerEntry } from "./ServerEntry";
 
@@ -19,9 +16,7 @@ describe("applyChoice", () => {
   let tabs: string[];
 
   beforeEach(async () => {
-    const dir = mkdtempSync(join(tmpdir(), "kelmo-choice-"));
-    settings = new SettingsStore(createNodePlatform({ dataDir: dir }).settings);
-    await settings.open(dir);
+    settings = await memorySettings();
     // A user who had pinned 香港 before.
     settings.setPreferCity("香港");
     tabs = [];

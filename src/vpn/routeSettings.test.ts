@@ -2,11 +2,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodePlatform } from "../../device/adapters";
 import { DeviceHost } from "../../device/host/DeviceHost";
 import { registerInstalledApps } from "../../device/host/installedApps";
+import { memorySettings } from "../../tests/harness/memoryStore";
 import { NativeBridge } from "../host/NativeBridge";
-import { SettingsKeys, SettingsStore } from "../host/SettingsStore";
+import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
 import { loadAppTunnelList, selectionToStore } from "./installedApps";
 import { routeModeLabel, routeSettingsObject } from "./routeSettings";
 
@@ -17,9 +17,7 @@ let host: DeviceHost;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "kelmo-route-"));
   host = new DeviceHost({ dataDir: dir, persist: false });
-  const platform = createNodePlatform({ dataDir: dir, host });
-  settings = new SettingsStore(platform.settings);
-  await settings.open(await platform.files.documentsDir());
+  settings = await memorySettings();
 });
 
 afterEach(async () => {

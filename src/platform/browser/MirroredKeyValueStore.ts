@@ -31,10 +31,16 @@ function same(a: WireKvValue | undefined, b: WireKvValue | undefined): boolean {
   return a?.kind === b?.kind && a?.value === b?.value;
 }
 
+/** The app's writes of a key not yet answered, and the key's value on the host as last heard. */
+interface PendingKey {
+  writes: number;
+  host: WireKvValue | null;
+}
+
 export class MirroredKeyValueStore implements KeyValueStore {
   private readonly entries: Map<string, WireKvValue>;
-  /** Writes of this app not yet answered, per key: pushes for such a key are stale and skipped. */
-  private readonly inFlight = new Map<string, number>();
+  /** Keys with writes not yet answered: the copy shows the app's value, pushes only update `host`. */
+  private readonly pending = new Map<string, PendingKey>();
   private readonly listeners = new Set<(key: string) => void>();
 
   constructor(
@@ -79,9 +85,10 @@ export class MirroredKeyValueStore implements KeyValueStore {
 
   remove(key: string): void {
     if (!this.bridge.isOpen) return;
-    const had = this.entries.delete(key);
-    this.track(key, this.bridge.request("kv.remove", { store: this.handle, key }));
-    if (had) this.emit(key);
+    const before = this.entries.get(key) ?? null;
+    this.track(key, before, this.bridge.request("kv.remove", { store: this.handle, key }));
+    this.entries.delete(key);
+    if (before) this.emit(key);
   }
 
   onChange(listener: (key: string) => void): Unsubscribe {
@@ -93,7 +100,12 @@ export class MirroredKeyValueStore implements KeyValueStore {
 
   /** A write on the host by someone else. */
   hostChanged(key: string, value: WireKvValue | null): void {
-    if ((this.inFlight.get(key) ?? 0) > 0) return;
+    const pending = this.pending.get(key);
+    if (pending) {
+      // The app's write still on its way overwrites it; should that write fail, this is the value.
+      pending.host = value;
+      return;
+    }
     this.changedByApply = false;
     this.apply(key, value);
     // Someone wrote the key: listeners hear of it even when the value is the one we had.
@@ -104,29 +116,30 @@ export class MirroredKeyValueStore implements KeyValueStore {
   private write(key: string, value: WireKvValue): boolean {
     // Without the host nothing would persist: report the write as refused.
     if (!this.bridge.isOpen) return false;
+    this.track(key, this.entries.get(key) ?? null, this.bridge.request("kv.set", { store: this.handle, key, value }));
     this.entries.set(key, value);
-    this.track(key, this.bridge.request("kv.set", { store: this.handle, key, value }));
     this.emit(key);
     return true;
   }
 
-  private track(key: string, answer: Promise<{ current: WireKvValue | null }>): void {
-    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+  /** Call before changing the copy: with no write pending, the copy is what the host has. */
+  private track(key: string, hostBefore: WireKvValue | null, answer: Promise<{ current: WireKvValue | null }>): void {
+    const pending = this.pending.get(key) ?? { writes: 0, host: hostBefore };
+    pending.writes++;
+    this.pending.set(key, pending);
     answer.then(
-      ({ current }) => this.settle(key, current),
-      () => this.settle(key, undefined),
+      ({ current }) => this.settle(key, pending, current),
+      // A write that failed changed nothing there.
+      () => this.settle(key, pending, undefined),
     );
   }
 
   /** Once the last write of a key is answered, the host's value is the truth. */
-  private settle(key: string, current: WireKvValue | null | undefined): void {
-    const left = (this.inFlight.get(key) ?? 1) - 1;
-    if (left > 0) {
-      this.inFlight.set(key, left);
-      return;
-    }
-    this.inFlight.delete(key);
-    if (current !== undefined) this.apply(key, current);
+  private settle(key: string, pending: PendingKey, current: WireKvValue | null | undefined): void {
+    if (current !== undefined) pending.host = current;
+    if (--pending.writes > 0) return;
+    this.pending.delete(key);
+    this.apply(key, pending.host);
   }
 
   private changedByApply = false;
