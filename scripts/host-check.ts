@@ -1,5 +1,6 @@
 // npm run host-check -- --url ws://127.0.0.1:5180/bridge --token <token>
-//   [--origin <page origin>] [--port-base <n>] [--back-command "<command that presses back>"]
+//   [--origin <page origin>] [--port-base <n>] [--control-port <n>]
+//   [--back-command "<command that presses back>"]
 // Checks a bridge host (the development device or a native shell) against the contract. Without
 // --back-command the check asks a person at the terminal to press the back button.
 import { exec } from "node:child_process";
@@ -16,13 +17,19 @@ const url = option("url");
 const token = option("token");
 if (!url || !token) {
   console.error(
-    "usage: npm run host-check -- --url <bridge ws:// URL> --token <token> [--origin <origin>] [--port-base <n>]",
+    "usage: npm run host-check -- --url <bridge ws:// URL> --token <token> [--origin <origin>] [--port-base <n>] [--control-port <n>]",
   );
   process.exit(2);
 }
 const portBase = Number(option("port-base") ?? 0);
 if (!Number.isInteger(portBase) || portBase < 0 || portBase > 65_000) {
   console.error("--port-base must be a port number");
+  process.exit(2);
+}
+
+const controlPort = Number(option("control-port") ?? 1423);
+if (!Number.isInteger(controlPort) || controlPort < 1 || controlPort > 65_535) {
+  console.error("--control-port must be a port number");
   process.exit(2);
 }
 
@@ -44,6 +51,7 @@ const report = await runHostCheck({
   token,
   origin: option("origin"),
   portBase,
+  controlPort,
   pressBack,
   onResult: (r) => console.log(`${r.ok ? "ok  " : "FAIL"} ${r.name}${r.detail ? `\n     ${r.detail}` : ""}`),
 });

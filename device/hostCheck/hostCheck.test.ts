@@ -1,13 +1,18 @@
 // The host check against the development device, and against broken variants of it.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import http2 from "node:http2";
+import https from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { measureNode } from "../host/pingServer";
 import { createDeviceVite } from "../server";
 import { type Stack, startStack } from "../stack";
+import type { Tunnel } from "../tunnel/Tunnel";
 import { type HostCheckReport, runHostCheck } from "./hostCheck";
 import { type Peers, startPeers } from "./peers";
+import { type Fault, type RelayedFrame, startRelay } from "./relay";
 
 let dir: string;
 let vite: ViteDevServer;
@@ -32,9 +37,120 @@ afterAll(async () => {
 const pressBack = async () => {
   stack.device.bridge.back();
 };
-const check = (back: (() => Promise<void>) | null = pressBack) =>
-  runHostCheck({ url: stack.device.bridgeUrl, token: stack.device.token, peers, pressBack: back ?? undefined });
+const check = (back: (() => Promise<void>) | null = pressBack, url = stack.device.bridgeUrl) =>
+  runHostCheck({
+    url,
+    token: stack.device.token,
+    origin: new URL(stack.device.bridgeUrl.replace(/^ws/, "http")).origin,
+    peers,
+    controlPort: stack.parts.tunnel!.ports!.control,
+    pressBack: back ?? undefined,
+  });
 const failures = (report: HostCheckReport) => report.results.filter((r) => !r.ok);
+const tunnel = () => stack.parts.tunnel!.info!.tunnel as Tunnel;
+
+// -- hosts broken on purpose, by a relay in front of the development device ----------------------
+
+const answerWith = (link: { toApp(f: RelayedFrame): void }, id: number | undefined, work: () => Promise<unknown>) =>
+  work().then(
+    (result) => link.toApp({ id, result }),
+    (error: Error & { code?: string }) =>
+      link.toApp({ id, error: { code: error.code ?? "EIO", message: error.message } }),
+  );
+
+/** Sends the app's own kv.set writes back to it as kv.changed. */
+function echoingOwnWrites(): Fault {
+  const writes = new Map<number, { store: unknown; key: unknown }>();
+  return {
+    fromApp(frame) {
+      if (frame.op === "kv.set" && frame.id) writes.set(frame.id, { store: frame.args?.store, key: frame.args?.key });
+      return true;
+    },
+    fromHost(frame, link) {
+      const write = frame.id ? writes.get(frame.id) : undefined;
+      const current = (frame.result as { current?: unknown } | undefined)?.current;
+      if (write && current !== undefined) {
+        queueMicrotask(() => link.toApp({ ev: "kv.changed", data: { ...write, value: current } }));
+      }
+      return true;
+    },
+  };
+}
+
+/** Sends each HTTP/2 request to /refuse-first once, on a connection of its own, and never again. */
+function notResendingRefusedStreams(): Fault {
+  const clients = new Map<unknown, { address: string; port: number; serverName: string; ca?: string[] }>();
+  return {
+    fromApp(frame, link) {
+      if (frame.op === "http2.create") clients.set(frame.args?.client, frame.args?.options as never);
+      if (frame.op !== "http2.request") return true;
+      const request = frame.args?.request as { method: string; path: string };
+      const options = clients.get(frame.args?.client);
+      if (!options || !request.path.startsWith("/refuse-first")) return true;
+      void answerWith(
+        link,
+        frame.id,
+        () =>
+          new Promise((resolve, reject) => {
+            const session = http2.connect(`https://${options.serverName}:${options.port}`, {
+              host: options.address,
+              servername: options.serverName,
+              ca: options.ca,
+            });
+            session.on("error", reject);
+            const stream = session.request({ ":method": request.method, ":path": request.path });
+            stream.on("response", (headers) => {
+              session.close();
+              resolve({ status: Number(headers[":status"]), headers: {}, body: "" });
+            });
+            stream.on("error", (error) => {
+              session.destroy();
+              reject(error);
+            });
+            stream.end();
+          }),
+      );
+      return false;
+    },
+  };
+}
+
+/** Stores downloads of a gzip answer as they came, without decoding them. */
+function storingGzipAsReceived(): Fault {
+  return {
+    fromApp(frame, link) {
+      const args = frame.args as { url?: string; filePath?: string; ca?: string[] } | undefined;
+      if (frame.op !== "download.start" || !args?.url?.endsWith("/file.gz")) return true;
+      void answerWith(
+        link,
+        frame.id,
+        () =>
+          new Promise((resolve, reject) => {
+            https
+              .get(args.url!, { ca: args.ca }, (res) => {
+                const chunks: Buffer[] = [];
+                res.on("data", (c: Buffer) => chunks.push(c));
+                res.on("end", () => {
+                  const raw = Buffer.concat(chunks);
+                  writeFile(args.filePath!, raw).then(
+                    () =>
+                      resolve({
+                        status: res.statusCode,
+                        contentLength: raw.length,
+                        contentEncoding: res.headers["content-encoding"] ?? null,
+                        receivedBytes: raw.length,
+                      }),
+                    reject,
+                  );
+                });
+              })
+              .on("error", reject);
+          }),
+      );
+      return false;
+    },
+  };
+}
 
 describe("the host check", () => {
   it("passes against the development device, driving every request and seeing every event", async () => {
@@ -52,7 +168,7 @@ describe("the host check", () => {
     ]);
   }, 60_000);
 
-  it.each([
+  it.each<[string, () => (() => unknown) | Promise<() => unknown>, RegExp]>([
     [
       "a method answering the wrong shape",
       () => stack.host.registerRawMethod("MainActivity/Channel", "getAndroidSdkVersion", () => "34"),
@@ -82,10 +198,40 @@ describe("the host check", () => {
         }),
       /feed ping_channel: /,
     ],
+    [
+      "probe figures of whole round trips, twice the app's own",
+      () =>
+        stack.host.registerRawMethod("MainActivity/Channel", "pingServer", (args) => {
+          for (const r of args as Array<{ server_id: string; address: string }>) {
+            void measureNode(r.address, 5000).then(({ handshake, response }) =>
+              stack.host.emitRaw("ping_channel", {
+                ...r,
+                handshake_time: handshake < 0 ? -1 : handshake * 2,
+                response_time: response < 0 ? -1 : response * 2,
+              }),
+            );
+          }
+          return null;
+        }),
+      /pingServer figures are half round trips.*: response_time \d+ ms for an echo round trip of 400 ms/,
+    ],
+    [
+      "a tunnel that takes any start object",
+      () => stack.host.registerRawMethod("MainActivity/Channel", "VPNStart", () => null),
+      /VPNStart refuses .*: a text that is not JSON: MainActivity\/Channel\/VPNStart should fail with invalid_argument/,
+    ],
+    [
+      "a control port whose status names no state",
+      async () => {
+        await tunnel().update({ statusReply: "badState" });
+        return () => tunnel().update({ statusReply: "normal" });
+      },
+      /status follows the tunnel: status answered .*status: /,
+    ],
   ])(
     "fails against a host with %s",
     async (_name, breakIt, detail) => {
-      const restore = breakIt();
+      const restore = await breakIt();
       try {
         const report = await check();
         expect(report.ok).toBe(false);
@@ -95,7 +241,41 @@ describe("the host check", () => {
             .join("\n"),
         ).toMatch(detail);
       } finally {
-        restore();
+        await restore();
+      }
+    },
+    60_000,
+  );
+
+  it.each<[string, () => Fault, string, RegExp]>([
+    [
+      "echoes the app's own store writes back to it",
+      echoingOwnWrites,
+      "store: the app's own writes are not pushed back to it as kv.changed",
+      /pushed a connection's own writes back to it: own=/,
+    ],
+    [
+      "does not send a refused HTTP/2 stream again",
+      notResendingRefusedStreams,
+      "HTTP/2: a stream the server refused unprocessed is sent again on a new connection",
+      /not sent again: http2.request failed with .*REFUSED_STREAM/,
+    ],
+    [
+      "stores a gzip download as received",
+      storingGzipAsReceived,
+      "downloads: a gzip answer is stored decoded; its MD5 and receivedBytes are of the decoded bytes",
+      /stored as received \(gzip\), not decoded/,
+    ],
+  ])(
+    "fails, and only there, against a host that %s",
+    async (_name, fault, step, detail) => {
+      const relay = await startRelay(stack.device.bridgeUrl, fault());
+      try {
+        const report = await check(pressBack, relay.url);
+        expect(failures(report).map((r) => r.name)).toEqual([step]);
+        expect(failures(report)[0]!.detail).toMatch(detail);
+      } finally {
+        await relay.close();
       }
     },
     60_000,

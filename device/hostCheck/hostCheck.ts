@@ -15,6 +15,7 @@ import { httpSteps } from "./steps/http";
 import { netSteps } from "./steps/net";
 import { storeSteps } from "./steps/stores";
 import { systemSteps } from "./steps/system";
+import { tunnelSteps } from "./steps/tunnel";
 import { webSocketSteps } from "./steps/webSocket";
 
 export type { CheckResult, HostCheckOptions };
@@ -28,6 +29,7 @@ export interface HostCheckReport {
 export const HOST_CHECK_STEPS: ReadonlyArray<readonly [port: string, steps: readonly Step[]]> = [
   ["bridge", bridgeSteps],
   ["host", hostSteps],
+  ["tunnel", tunnelSteps],
   ["net", netSteps],
   ["webSocket", webSocketSteps],
   ["http", httpSteps],

@@ -1,7 +1,8 @@
 // The servers the host check makes its host talk to, all on loopback: a TCP echo that greets first,
 // a silent TCP port, a TLS echo, HTTP/1.1 (plain and TLS, with redirects, a stalled file and an
-// upload sink), HTTP/2 over TLS and a WebSocket echo that greets first. One test CA signs them all;
-// the check hands it to the host in the requests' `ca` option.
+// upload sink, a gzip file), HTTP/2 over TLS (refusing a stream once where asked), a WebSocket echo
+// that greets in the same write as its upgrade answer, and a probe node of known latency. One test
+// CA signs them all; the check hands it to the host in the requests' `ca` option.
 
 import { createHash } from "node:crypto";
 import http from "node:http";
@@ -9,6 +10,7 @@ import http2 from "node:http2";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
+import { gzipSync } from "node:zlib";
 import { WebSocketServer } from "ws";
 import { issueCert, makeTestCa } from "../testing/certs";
 import { closeServer, refusedPort } from "../testing/listen";
@@ -19,6 +21,11 @@ export const SERVER_NAME = "check.kelmo.test";
 /** The file every download serves: deterministic, a few chunks long. */
 export const FILE = Buffer.from(Array.from({ length: 200 * 1024 }, (_, i) => (i * 31) % 251));
 export const FILE_MD5 = createHash("md5").update(FILE).digest("hex");
+/** FILE as gzip: what /file.gz serves with content-encoding gzip. */
+export const FILE_GZIP = gzipSync(FILE);
+
+/** What the probe node waits before each echo, so a half round trip is half of it. */
+export const PROBE_ROUND_TRIP_MS = 400;
 
 export interface Peers {
   caPem: string;
@@ -37,6 +44,11 @@ export interface Peers {
    * answers n bytes, "reset" resets after a first piece, "silent" never answers.
    */
   tcpAnswer: number;
+  /**
+   * A plain node as the host probes it: each 11-byte probe (0x03, 0x08, 0x00 and 8 bytes) is
+   * answered with 0x04, 0x08, 0x00 and the same 8 bytes after PROBE_ROUND_TRIP_MS.
+   */
+  probeNode: number;
   /** Sockets the peers saw closed by the far side (the host). */
   closedByHost(): number;
   /** Bodies the upload sink received, by path. */
@@ -118,6 +130,9 @@ export async function startPeers(portBase = 0): Promise<Peers> {
         setTimeout(push, 2);
       };
       push();
+    } else if (path === "/file.gz") {
+      res.writeHead(200, { "content-encoding": "gzip", "content-length": FILE_GZIP.length });
+      res.end(FILE_GZIP);
     } else if (path.startsWith("/hop/")) {
       const n = Number(path.split("/")[2]);
       res.writeHead([302, 301, 307, 308, 303][n % 5]!, { location: n <= 1 ? "/file" : `/hop/${n - 1}` });
@@ -145,15 +160,41 @@ export async function startPeers(portBase = 0): Promise<Peers> {
   const plain = http.createServer(httpHandler(false));
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   plain.on("upgrade", (req, socket, head) => {
+    // The greeting goes out in one write with the upgrade's answer, so it is always there before
+    // a host can answer its ws.open, however fast or slow the host is.
+    socket.cork();
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.send("hello from the check");
       ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary }));
     });
+    socket.uncork();
   });
   const httpPlainPort = await listen(plain);
   const httpsPlain = await listen(https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, httpHandler(true)));
   const h2 = http2.createSecureServer({ key: leaf.keyPem, cert: leaf.certPem });
+  // "/refuse-first?key=…": the first stream of each key is refused unprocessed (RST_STREAM with
+  // REFUSED_STREAM); a later one is answered with how many came and whether it came on another
+  // connection than the refused one.
+  const refused = new Map<string, { session: http2.Http2Session; attempts: number }>();
   h2.on("stream", (stream, headers) => {
+    const url = new URL(String(headers[":path"] ?? "/"), "https://x");
+    if (url.pathname === "/refuse-first") {
+      const key = url.searchParams.get("key") ?? "";
+      const seen = refused.get(key);
+      if (!seen) {
+        refused.set(key, { session: stream.session!, attempts: 1 });
+        stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+        return;
+      }
+      seen.attempts++;
+      stream.respond({
+        ":status": 200,
+        "x-attempts": String(seen.attempts),
+        "x-new-connection": seen.session === stream.session ? "no" : "yes",
+      });
+      stream.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     stream.on("data", (c: Buffer) => chunks.push(c));
     stream.on("end", () => {
@@ -183,6 +224,24 @@ export async function startPeers(portBase = 0): Promise<Peers> {
       });
     }),
   );
+  const probeNode = await listen(
+    net.createServer((socket) => {
+      socket.setNoDelay(true);
+      socket.on("error", () => {});
+      let pending = Buffer.alloc(0);
+      socket.on("data", (chunk: Buffer) => {
+        pending = Buffer.concat([pending, chunk]);
+        while (pending.length >= 11) {
+          const probe = pending.subarray(0, 11);
+          pending = pending.subarray(11);
+          if (probe[0] !== 0x03) return void socket.destroy();
+          const reply = Buffer.from(probe);
+          reply[0] = 0x04;
+          setTimeout(() => socket.destroyed || socket.write(reply), PROBE_ROUND_TRIP_MS);
+        }
+      });
+    }),
+  );
 
   return {
     caPem: ca.certPem,
@@ -195,6 +254,7 @@ export async function startPeers(portBase = 0): Promise<Peers> {
     httpsPlain,
     http2: http2Port,
     tcpAnswer,
+    probeNode,
     closedByHost: () => closedByHost,
     uploads,
     insecureAfterRedirect: () => insecure,

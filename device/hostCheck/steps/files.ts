@@ -1,8 +1,11 @@
 // Files of the app's folders and downloads into them.
 
+import { createHash } from "node:crypto";
 import { fail } from "../checkedBridge";
-import { FILE, FILE_MD5 } from "../peers";
+import { FILE, FILE_GZIP, FILE_MD5 } from "../peers";
 import type { Step } from "../step";
+
+const FILE_GZIP_MD5 = createHash("md5").update(FILE_GZIP).digest("hex");
 
 export const fileSteps: Step[] = [
   {
@@ -94,6 +97,29 @@ export const fileSteps: Step[] = [
       await b.call("download.cancel", { download: early });
       await before;
       await b.call("files.remove", { path: work });
+    },
+  },
+  {
+    name: "downloads: a gzip answer is stored decoded; its MD5 and receivedBytes are of the decoded bytes",
+    run: async ({ b, peers, ca, work }) => {
+      await b.call("files.mkdirs", { path: work });
+      const path = `${work}/gzip.bin`;
+      const result = await b.call("download.start", {
+        download: b.handle(),
+        url: `https://127.0.0.1:${peers.httpsPlain}/file.gz`,
+        filePath: path,
+        ca,
+        progress: false,
+      });
+      const md5 = await b.call("files.md5", { path });
+      await b.call("files.remove", { path: work });
+      if (md5 === FILE_GZIP_MD5) fail("the file was stored as received (gzip), not decoded");
+      if (md5 !== FILE_MD5) fail(`the file's MD5 is ${md5}, not that of the decoded bytes`);
+      if (result.receivedBytes !== FILE.length) {
+        fail(`receivedBytes is ${result.receivedBytes}, not the ${FILE.length} decoded bytes`);
+      }
+      if (result.contentEncoding !== "gzip")
+        fail(`contentEncoding is ${result.contentEncoding}, not the answer's gzip`);
     },
   },
 ];

@@ -1,19 +1,25 @@
 // HTTP/2 clients, HTTP/1.1 requests and streamed uploads.
 
 import { BinaryKind } from "../../../src/platform/contract";
-import { fail } from "../checkedBridge";
+import { type CheckedBridge, describeError, fail } from "../checkedBridge";
 import { SERVER_NAME } from "../peers";
 import type { Step } from "../step";
+
+/** A new HTTP/2 client of the check's server name at a port of 127.0.0.1. */
+async function http2Client(b: CheckedBridge, port: number, ca: string[]): Promise<number> {
+  const client = b.handle();
+  await b.call("http2.create", {
+    client,
+    options: { address: "127.0.0.1", port, serverName: SERVER_NAME, idleTimeoutMs: 5000, ca },
+  });
+  return client;
+}
 
 export const httpSteps: Step[] = [
   {
     name: "HTTP/2: requests with the given CA and server name; EPROTO without h2; EBADF",
     run: async ({ b, peers, ca }) => {
-      const client = b.handle();
-      await b.call("http2.create", {
-        client,
-        options: { address: "127.0.0.1", port: peers.http2, serverName: SERVER_NAME, idleTimeoutMs: 5000, ca },
-      });
+      const client = await http2Client(b, peers.http2, ca);
       const body = Buffer.from("h2 body").toString("base64");
       const answers = await Promise.all(
         [1, 2].map(() =>
@@ -29,11 +35,7 @@ export const httpSteps: Step[] = [
         }
       }
       await b.call("http2.close", { client });
-      const h1 = b.handle();
-      await b.call("http2.create", {
-        client: h1,
-        options: { address: "127.0.0.1", port: peers.httpsPlain, serverName: SERVER_NAME, idleTimeoutMs: 5000, ca },
-      });
+      const h1 = await http2Client(b, peers.httpsPlain, ca);
       await b.refuses("http2.request", { client: h1, request: { method: "GET", path: "/", headers: [] } }, "EPROTO");
       await b.call("http2.close", { client: h1, force: true });
       await b.refuses(
@@ -67,6 +69,26 @@ export const httpSteps: Step[] = [
       const answer = await request;
       if (answer.status !== 200) fail(`HTTP/2 answer at the resolved address: ${answer.status}`);
       await b.call("http2.close", { client, force: true });
+    },
+  },
+  {
+    name: "HTTP/2: a stream the server refused unprocessed is sent again on a new connection",
+    run: async ({ b, peers, ca }) => {
+      const client = await http2Client(b, peers.http2, ca);
+      try {
+        const key = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+        const answer = await b
+          .call("http2.request", { client, request: { method: "GET", path: `/refuse-first?key=${key}`, headers: [] } })
+          .catch((error: unknown) =>
+            fail(`the refused stream was not sent again: http2.request failed with ${describeError(error)}`),
+          );
+        if (answer.status !== 200) fail(`the stream sent again was answered ${answer.status}`);
+        if (answer.headers["x-new-connection"] !== "yes") {
+          fail("the refused stream was sent again on the connection that refused it");
+        }
+      } finally {
+        await b.call("http2.close", { client, force: true });
+      }
     },
   },
   {
