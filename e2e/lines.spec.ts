@@ -42,7 +42,7 @@ function row(frame: Frame, city: string): Locator {
   return topPage(frame).getByTestId("line-row").filter({ hasText: city });
 }
 
-/** The delay a row shows, in ms; null for "—" or a member badge. */
+/** The delay a row shows, in ms; null for "—", "超时" or a member badge. */
 async function shownDelay(frame: Frame, city: string): Promise<number | null> {
   const text =
     (await row(frame, city)
@@ -110,7 +110,7 @@ test("the line list shows the development lines with delays that settle while it
   await openLineList(frame);
 
   const cities = await topPage(frame).getByTestId("line-row").allTextContents();
-  expect(cities.map((text) => text.replace(/\s*(\d+ ms|—|会员专属线路)$/, ""))).toEqual([
+  expect(cities.map((text) => text.replace(/\s*(\d+ ms|—|超时|会员专属线路)$/, ""))).toEqual([
     "香港",
     "东京",
     "新加坡",
@@ -151,11 +151,11 @@ test("the line list shows the development lines with delays that settle while it
   await expect.poll(async () => ((await shownDelay(frame, "香港")) ?? 0) >= 600, { timeout: 5_000 }).toBe(true);
   await settle(frame, refresh, [["香港", 600]]);
 
-  // A line whose nodes are all down shows no figure.
+  // A line whose nodes are all down says it timed out.
   for (const node of nodes.list().filter((n) => n.city === "东京")) await nodes.control.setUp(node.name, false);
   await refresh.click();
   await expect(refresh).toHaveText("刷新线路", { timeout: 15_000 });
-  await expect(row(frame, "东京").getByTestId("line-delay")).toHaveText("—");
+  await expect(row(frame, "东京").getByTestId("line-delay")).toHaveText("超时");
 });
 
 test("picking a line and then the smart line stores the choice and the home screen shows it", async ({

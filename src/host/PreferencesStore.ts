@@ -6,13 +6,17 @@ import type { PreferencesPort } from "../platform/ports";
  */
 export class PreferencesStore {
   private loading: Promise<Map<string, string>> | null = null;
+  private loaded: Map<string, string> | null = null;
 
   constructor(private readonly port: PreferencesPort) {}
 
   private load(): Promise<Map<string, string>> {
     if (!this.loading) {
       this.loading = this.port.load().then(
-        (all) => new Map(Object.entries(all)),
+        (all) => {
+          this.loaded = new Map(Object.entries(all));
+          return this.loaded;
+        },
         (error) => {
           // A failed load may be retried by the next reader.
           this.loading = null;
@@ -26,6 +30,14 @@ export class PreferencesStore {
   /** Starts the load now, for a reader that comes a little later; a failure is left to that reader. */
   preload(): void {
     this.load().catch(() => {});
+  }
+
+  /**
+   * The value at once when the store has loaded (undefined: no such key), or null before that; a
+   * screen can then draw its first frame with the stored choice.
+   */
+  peekString(key: string): string | undefined | null {
+    return this.loaded === null ? null : this.loaded.get(key);
   }
 
   async getString(key: string): Promise<string | undefined> {

@@ -2,11 +2,19 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentUserInfo, type UserInfo } from "../account/UserInfo";
-import type { HapticKind } from "../platform/ports";
+import { PreferencesStore } from "../host/PreferencesStore";
+import type { HapticKind, PreferencesPort } from "../platform/ports";
 import { MessageHost, transientMessages } from "../ui/messages";
 import { Navigator, NavigatorView } from "../ui/navigation";
 import type { LineListResult } from "./applyChoice";
-import { delayClass, delayText, LineListScreen, type LineListScreenProps, REPAINT_INTERVAL_MS } from "./LineListScreen";
+import {
+  delayClass,
+  delayText,
+  LINE_SORT_KEY,
+  LineListScreen,
+  type LineListScreenProps,
+  REPAINT_INTERVAL_MS,
+} from "./LineListScreen";
 import { loadPinyin } from "./lineSearch";
 import { currentServerList, type ServerEntry } from "./ServerEntry";
 
@@ -103,12 +111,16 @@ describe("delay display", () => {
     [299, "299 ms", "medium"],
     [300, "300 ms", "poor"],
     [2499, "2499 ms", "poor"],
-    [2500, "—", "poor"],
-    [9999, "—", "poor"],
-    [99999, "—", "poor"],
+    [2500, "超时", "poor"],
+    [9999, "超时", "poor"],
+    [99999, "超时", "poor"],
   ])("%i → %s (%s)", (delay, text, cls) => {
     expect(delayText(delay)).toBe(text);
     expect(delayClass(delay)).toBe(cls);
+  });
+
+  it("shows no figure, rather than a time-out, while probes still measure", () => {
+    expect([delayText(2499, true), delayText(2500, true), delayText(9999, true)]).toEqual(["2499 ms", "—", "—"]);
   });
 });
 
@@ -123,7 +135,7 @@ describe("LineListScreen", () => {
     expect(within(hk!).getByTestId("line-delay").textContent).toBe("45 ms");
     expect(within(us!).getByText("会员专属线路")).toBeTruthy();
     expect(within(us!).queryByTestId("line-delay")).toBeNull();
-    expect(within(xx!).getByTestId("line-delay").textContent).toBe("—");
+    expect(within(xx!).getByTestId("line-delay").textContent).toBe("超时");
     // The generic icon for an empty country; the circular flag for a known one once it loaded (the
     // index of flags is a chunk of its own, transformed here on first use).
     expect(xx!.querySelector("[data-country='']")).not.toBeNull();
@@ -268,6 +280,14 @@ describe("LineListScreen: search, sort, refresh and locked lines", () => {
     ["us", ["s-us"]],
     ["lsj", ["s-us"]],
     ["  l s j ", ["s-us"]],
+    // English names of the city and the country.
+    ["tokyo", ["s-jp"]],
+    ["Tokyo", ["s-jp"]],
+    ["japan", ["s-jp"]],
+    ["los angeles", ["s-us"]],
+    ["angeles", ["s-us"]],
+    ["hong kong", ["s-hk"]],
+    ["singa", ["s-sg"]],
   ])("the search %j finds %j", (query, expected) => {
     currentServerList.set(asia());
     open();
@@ -288,19 +308,33 @@ describe("LineListScreen: search, sort, refresh and locked lines", () => {
     expect(screen.getByTestId("line-smart")).toBeTruthy();
   });
 
-  it("sorts by delay on request, unmeasured lines last, and keeps the choice for the next opening", () => {
+  it("sorts by delay on request, unmeasured lines last, and keeps the choice in the preferences", async () => {
     currentServerList.set(asia());
-    open();
+    const stored = new Map<string, string>();
+    const port: PreferencesPort = {
+      load: async () => Object.fromEntries(stored),
+      setString: async (key, value) => {
+        stored.set(key, value);
+        return true;
+      },
+      remove: async (key) => stored.delete(key),
+    };
+    const preferences = new PreferencesStore(port);
+    open({ preferences });
     const sort = screen.getByTestId("line-sort");
     expect(sort.getAttribute("aria-pressed")).toBe("false");
-    fireEvent.click(sort);
+    await act(async () => fireEvent.click(sort));
     expect(sort.getAttribute("aria-pressed")).toBe("true");
     expect(ids()).toEqual(["s-jp", "s-hk", "s-us", "s-sg"]);
+    expect(stored.get(LINE_SORT_KEY)).toBe("delay");
     cleanup();
-    open();
+    // A restart: a new store over what was written, not loaded yet when the list opens.
+    open({ preferences: new PreferencesStore(port) });
+    await act(async () => {});
     expect(ids()).toEqual(["s-jp", "s-hk", "s-us", "s-sg"]);
-    fireEvent.click(screen.getByTestId("line-sort"));
+    await act(async () => fireEvent.click(screen.getByTestId("line-sort")));
     expect(ids()).toEqual(["s-hk", "s-jp", "s-sg", "s-us"]);
+    expect(stored.get(LINE_SORT_KEY)).toBe("list");
   });
 
   it("keeps the last measured delay, dimmed, while a refresh measures again", async () => {
@@ -318,12 +352,12 @@ describe("LineListScreen: search, sort, refresh and locked lines", () => {
     expect(delay(0).textContent).toBe("45 ms");
     expect(delay(0).getAttribute("data-stale")).toBe("true");
     expect(delay(1).textContent).toBe("30 ms");
-    // A new figure replaces the old one at once; a line still unanswered after the pass shows "—".
+    // A new figure replaces the old one at once; a line still unanswered after the pass timed out.
     fresh[0]!.nodes[0]!.delay = 60;
     await act(async () => probe.resolve());
     expect(delay(0).textContent).toBe("60 ms");
     expect(delay(0).getAttribute("data-stale")).toBeNull();
-    expect(delay(1).textContent).toBe("—");
+    expect(delay(1).textContent).toBe("超时");
     expect(delay(1).getAttribute("data-stale")).toBeNull();
   });
 

@@ -2,6 +2,7 @@ import { ArrowDownUp, Check, Crown, RefreshCw, Search, X, Zap } from "lucide-rea
 import { type MouseEvent, type PointerEvent, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
 import { currentUserInfo } from "../account/UserInfo";
 import { isMember } from "../account/userInfoRecord";
+import type { PreferencesStore } from "../host/PreferencesStore";
 import type { HapticsPort } from "../platform/ports";
 import { log } from "../shared/log";
 import { useObservable } from "../shared/useObservable";
@@ -42,12 +43,15 @@ export interface LineListScreenProps {
    * Without it a tap on a locked line goes to the store at once.
    */
   explainLocked?: (line: ServerEntry) => Promise<boolean>;
+  /** Where the sort order is kept across openings and restarts; without it, it is not kept. */
+  preferences?: PreferencesStore;
 }
+
+/** Preferences key of the list's sort order: "delay" or "list". */
+export const LINE_SORT_KEY = "kelmo.lines.sort.v1";
 
 /** Delays last measured per line, shown dimmed while a refresh measures again. */
 const lastMeasured = new Map<string, number>();
-/** The sort order the user chose last, kept while the app runs. */
-let sortByDelayChoice = false;
 
 /** The delay a row shows and whether it is kept from an earlier pass. */
 function shownDelay(line: ServerEntry, measuring: boolean): { delay: number; stale: boolean } {
@@ -74,13 +78,15 @@ export function LineListScreen({
   selectedServerId,
   now = Date.now,
   explainLocked,
+  preferences,
 }: LineListScreenProps) {
   const page = usePage();
   const list = useObservable(currentServerList);
   const user = useObservable(currentUserInfo);
   const [refreshing, setRefreshing] = useState(false);
   const [query, setQuery] = useState("");
-  const [sortByDelay, setSortByDelay] = useState(sortByDelayChoice);
+  const [sortByDelay, setSortByDelay] = useState(() => preferences?.peekString(LINE_SORT_KEY) === "delay");
+  const sortTouched = useRef(false);
   const [pinyinReady, setPinyinReady] = useState(pinyinLoaded);
   const explaining = useRef(false);
   const refreshingRef = useRef(false);
@@ -127,9 +133,25 @@ export function LineListScreen({
     });
   };
 
+  // A store not loaded yet gives the stored order a moment later, unless the user chose meanwhile.
+  useEffect(() => {
+    if (!preferences || preferences.peekString(LINE_SORT_KEY) !== null) return;
+    preferences.getString(LINE_SORT_KEY).then(
+      (stored) => {
+        if (mounted.current && !sortTouched.current) setSortByDelay(stored === "delay");
+      },
+      (error) => log("line sort order unreadable: ", error),
+    );
+  }, [preferences]);
+
   const toggleSort = () => {
-    sortByDelayChoice = !sortByDelay;
-    setSortByDelay(sortByDelayChoice);
+    const next = !sortByDelay;
+    sortTouched.current = true;
+    setSortByDelay(next);
+    preferences?.setString(LINE_SORT_KEY, next ? "delay" : "list").then(
+      (ok) => ok || log("line sort order not stored"),
+      (error) => log("line sort order not stored: ", error),
+    );
   };
 
   const refresh = useCallback(async () => {
@@ -279,7 +301,7 @@ export function LineListScreen({
                       会员专属线路
                     </span>
                   ) : (
-                    <LineDelay delay={delay} stale={stale} data-testid="line-delay" />
+                    <LineDelay delay={delay} stale={stale} measuring={measuring} data-testid="line-delay" />
                   )}
                   {chosen && <Check size={18} className={styles.check} aria-hidden="true" />}
                 </button>

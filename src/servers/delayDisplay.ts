@@ -7,7 +7,11 @@ export function delayClass(delay: number): DelayClass {
   return "poor";
 }
 
-/** The figure shown for a line's best delay: none above 2499 ms. */
-export function delayText(delay: number): string {
-  return delay > 2499 ? "—" : `${delay} ms`;
+/**
+ * The figure shown for a line's best delay: none above 2499 ms. Once measuring is over, a line
+ * with no figure did not answer in time and says so; while it runs, no answer yet means nothing.
+ */
+export function delayText(delay: number, measuring = false): string {
+  if (delay <= 2499) return `${delay} ms`;
+  return measuring ? "—" : "超时";
 }

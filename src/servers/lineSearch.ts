@@ -1,7 +1,9 @@
-// Finding a line by what a user types: part of the city, the country code, or the city's pinyin
-// (initials such as "dj" for 东京, or whole syllables). The pinyin dictionary is large, so it loads
+// Finding a line by what a user types: part of the city, the country code, the English name of the
+// city or country ("tokyo", "japan"), or the city's pinyin (initials such as "dj" for 东京, or whole
+// syllables). The pinyin dictionary is large, so it loads
 // on first use and the search works on city and country alone until it is there.
 
+import { englishKeys } from "./cityNames";
 import type { ServerEntry } from "./ServerEntry";
 
 type PinyinLib = typeof import("pinyin-pro");
@@ -59,6 +61,7 @@ export function lineMatches(line: ServerEntry, query: string, pinyin: PinyinLib 
   if (city.replace(/\s+/g, "").includes(query)) return true;
   const country = line.country.trim().toLowerCase();
   if (country !== "" && country.startsWith(query)) return true;
+  if (englishKeys(line.city, line.country).some((key) => key.startsWith(query))) return true;
   if (!pinyin || !/^[a-z]+$/.test(query)) return false;
   const keys = pinyinKeys(pinyin, line.city);
   // Pinyin counts from the first character of the city: "jp" means 日本, not the end of 新加坡.

@@ -176,6 +176,7 @@ export function HomeScreen() {
         isProbing={() => services.prober.probing}
         selectedServerId={shownLineRef.current?.serverId ?? null}
         explainLocked={explainLockedLine}
+        preferences={services.preferences}
       />,
     );
     if (!result || !shown.current) return;
