@@ -44,7 +44,8 @@ export function AccountPage() {
         logout: () => services.account.logout(),
         vpn: services.accountVpn,
         confirmSignOutWhileConnected,
-        showSignedOutLanding: () => shell.showSignedOutLanding(),
+        showSignedOutLanding: (email) => shell.showSignedOutLanding(email),
+        accountEmail: () => currentUserInfo.value?.email,
       }),
   );
 
@@ -95,7 +96,10 @@ export function AccountPage() {
               title="注册时间"
               trailing={<span className={styles.rowValue}>{formatLocalDateTime(info.registe)}</span>}
               chevron={false}
-              onClick={() => controller.tapRegistrationTime()}
+              onClick={() => {
+                const change = controller.tapRegistrationTime();
+                if (change) showMessage(change === "on" ? "已开启调试模式" : "已关闭调试模式");
+              }}
               data-testid="registration-time"
             />
             <ListRow

@@ -28,11 +28,14 @@ describe("registration-time taps", () => {
     const { controller, flag } = page();
     controller.open();
     const seen: boolean[] = [];
+    const changes: Array<string | null> = [];
     for (let i = 0; i < 9; i++) {
-      controller.tapRegistrationTime();
+      changes.push(controller.tapRegistrationTime());
       seen.push(flag.value);
     }
     expect(seen).toEqual([false, false, false, false, false, false, true, false, false]);
+    // The page confirms the two taps that change the mode.
+    expect(changes).toEqual([null, null, null, null, null, null, "on", "off", null]);
   });
 
   it("counts from 0 again each time the page opens", () => {
@@ -66,6 +69,19 @@ describe("sign-out", () => {
     const p = page(options);
     expect(await p.controller.signOut()).toBe(signedOut);
     expect(p.events).toEqual(events);
+  });
+
+  it("carries the signed-out address to the landing's log-in form, read before the local sign-out", async () => {
+    let email: string | undefined = "Carried@kelmo.cn";
+    const p = page({
+      accountEmail: () => email,
+      logout: () => {
+        email = undefined;
+      },
+      showSignedOutLanding: (address) => void p.events.push(`landing ${address}`),
+    });
+    expect(await p.controller.signOut()).toBe(true);
+    expect(p.events).toEqual(["landing Carried@kelmo.cn"]);
   });
 
   it("does not wait for the VPN to stop", async () => {

@@ -13,8 +13,10 @@ export interface AccountPageDeps {
   vpn: AccountVpnHooks;
   /** Asks whether to sign out although the VPN is connected; true for "确认退出". */
   confirmSignOutWhileConnected(): Promise<boolean>;
-  /** Replaces the whole stack by the signed-out landing screen. */
-  showSignedOutLanding(): void;
+  /** Replaces the whole stack by the signed-out landing screen, its log-in form filled with `email`. */
+  showSignedOutLanding(email?: string): void;
+  /** The signed-in address, carried to the log-in form after sign-out. */
+  accountEmail?(): string | undefined;
   /** The debug switch; the app-wide one unless a test gives its own. */
   debugMode?: { value: boolean; set(value: boolean): void };
 }
@@ -38,11 +40,17 @@ export class AccountPageController {
     this.shown = false;
   }
 
-  /** The seventh tap inverts the debug mode (it is off after six); every other tap switches it off. */
-  tapRegistrationTime(): void {
+  /**
+   * The seventh tap inverts the debug mode (it is off after six); every other tap switches it off.
+   * Returns the change the tap made, so the page can confirm it; null when the mode stayed as it was.
+   */
+  tapRegistrationTime(): "on" | "off" | null {
     const flag = this.deps.debugMode ?? debugMode;
+    const before = flag.value;
     this.taps += 1;
     flag.set(this.taps === DEBUG_TAPS ? !flag.value : false);
+    if (flag.value === before) return null;
+    return flag.value ? "on" : "off";
   }
 
   get busy(): boolean {
@@ -66,8 +74,9 @@ export class AccountPageController {
         if (!this.shown) return false;
         this.deps.vpn.stop().catch((error: unknown) => log("vpn error: ", error));
       }
+      const email = this.deps.accountEmail?.();
       await this.deps.logout();
-      this.deps.showSignedOutLanding();
+      this.deps.showSignedOutLanding(email);
       return true;
     } finally {
       this.signingOut = false;

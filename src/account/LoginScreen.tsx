@@ -8,12 +8,12 @@ import { EmailField, PasswordField } from "./fields";
 import { ResetPasswordScreen } from "./ResetPasswordScreen";
 import { useAccountForm } from "./useAccountForm";
 
-/** E-mail log-in; closes with true after success. */
-export function LoginScreen() {
+/** E-mail log-in, optionally with the address filled in; closes with true after success. */
+export function LoginScreen({ initialEmail = "" }: { initialEmail?: string }) {
   const { account } = useServices();
   const page = usePage();
   const navigator = useNavigator();
-  const [form, s] = useAccountForm(() => new LoginFormController(account));
+  const [form, s] = useAccountForm(() => new LoginFormController(account, initialEmail));
 
   const forgot = async () => {
     const reset = await navigator.push<boolean>(<ResetPasswordScreen initialEmail={s.email.trim()} />);

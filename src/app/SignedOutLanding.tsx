@@ -2,10 +2,10 @@ import { BrandLayout } from "./BrandLayout";
 import { SignInGate } from "./SignInGate";
 
 /** Where log-out and "重新登录" lead: the brand layout with the sign-in gate and no status. */
-export function SignedOutLanding() {
+export function SignedOutLanding({ email }: { email?: string }) {
   return (
     <BrandLayout testId="signed-out-landing">
-      <SignInGate />
+      <SignInGate email={email} />
     </BrandLayout>
   );
 }

@@ -4,5 +4,5 @@ import { SignedOutLanding } from "./SignedOutLanding";
 
 /** What pages may ask of the shell from anywhere on the navigator. */
 export function shellActions(navigator: Navigator): ShellActions {
-  return { showSignedOutLanding: () => void navigator.resetTo(<SignedOutLanding />) };
+  return { showSignedOutLanding: (email) => void navigator.resetTo(<SignedOutLanding email={email} />) };
 }

@@ -20,8 +20,8 @@ export function useShell(): ShellValue | null {
 }
 
 export interface ShellActions {
-  /** Replaces everything shown with the signed-out landing (after a sign-out). */
-  showSignedOutLanding(): void;
+  /** Replaces everything shown with the signed-out landing (after a sign-out), carrying the address. */
+  showSignedOutLanding(email?: string): void;
 }
 
 const ShellActionsContext = createContext<ShellActions | null>(null);
