@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 /** An order that stays unpaid; each order query waits until the test lets it answer. */
-function renderPayment() {
+function renderPayment(product?: { title: string; price: number }) {
   const queries: Array<() => void> = [];
   const api: StoreApi = {
     get: (path) =>
@@ -66,12 +66,19 @@ function renderPayment() {
     </ServicesProvider>,
   );
   act(() => {
-    void navigator.push(<PaymentPage productId="m" method="wxpay" refreshAccount={() => {}} />);
+    void navigator.push(<PaymentPage productId="m" method="wxpay" product={product} refreshAccount={() => {}} />);
   });
   return { queries };
 }
 
 describe("payment page", () => {
+  it("names the plan and its price, and the order number once the order is made", async () => {
+    renderPayment({ title: "月度会员", price: 12.5 });
+    await screen.findByRole("button", { name: "打开支付页面" });
+    const rows = [...screen.getByTestId("payment-summary").children].map((row) => row.textContent);
+    expect(rows).toEqual(["商品月度会员", "金额¥12.50", "订单号o-1"]);
+  });
+
   it("a manual check is one query at a time and ends in the unpaid dialog", async () => {
     const { queries } = renderPayment();
     const check = await screen.findByRole("button", { name: "我已付款，查询结果" });

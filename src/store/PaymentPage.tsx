@@ -10,16 +10,19 @@ import { usePage } from "../ui/navigation";
 import { PaymentAttempt } from "./PaymentAttempt";
 import { PaymentMethodLargeIcon } from "./PaymentIcons";
 import styles from "./PaymentPage.module.css";
+import { splitPrice } from "./storeFormat";
 
 export interface PaymentPageProps {
   productId: string;
   method: string;
+  /** What is bought, as the store listed it: shown with the order number once there is one. */
+  product?: { title: string; price: number };
   /** Reloads the account record after a payment; not awaited. */
   refreshAccount?: () => void;
 }
 
 /** "支付订单": creates the order, opens the provider's page and confirms the payment. */
-export function PaymentPage({ productId, method, refreshAccount }: PaymentPageProps) {
+export function PaymentPage({ productId, method, product, refreshAccount }: PaymentPageProps) {
   const services = useServices();
   const page = usePage();
   const attempt = useMemo(
@@ -88,12 +91,14 @@ export function PaymentPage({ productId, method, refreshAccount }: PaymentPagePr
               <ProgressIndicator />
               <h2 className={styles.title}>正在准备订单</h2>
               <p className={styles.text}>正在获取支付信息，请稍候。</p>
+              {product && <OrderSummary product={product} orderId={null} />}
             </div>
           ) : phase === "failed" ? (
             <div className={styles.card} data-testid="payment-failed">
               <AlertTriangle size={44} className={styles.errorIcon} aria-hidden="true" />
               <h2 className={styles.title}>订单暂未就绪</h2>
               <p className={styles.text}>{attempt.failureText}</p>
+              {product && <OrderSummary product={product} orderId={attempt.order_id} />}
               {attempt.retryable && (
                 <div className={styles.buttons}>
                   <Button block onClick={() => void attempt.retry()}>
@@ -107,6 +112,7 @@ export function PaymentPage({ productId, method, refreshAccount }: PaymentPagePr
               <PaymentMethodLargeIcon method={method} />
               <h2 className={styles.title}>完成付款，即可开始</h2>
               <p className={styles.text}>请在支付页面完成付款，然后返回这里确认订单状态。</p>
+              {product && <OrderSummary product={product} orderId={attempt.order_id} />}
               <div className={styles.buttons}>
                 <Button block onClick={() => void attempt.openInApp()}>
                   打开支付页面
@@ -133,5 +139,27 @@ export function PaymentPage({ productId, method, refreshAccount }: PaymentPagePr
         )}
       </div>
     </PageScaffold>
+  );
+}
+
+/** What the order is for: the plan, its price and, once the backend made it, the order number. */
+function OrderSummary({ product, orderId }: { product: { title: string; price: number }; orderId: string | null }) {
+  return (
+    <dl className={styles.summary} data-testid="payment-summary">
+      <div className={styles.summaryRow}>
+        <dt>商品</dt>
+        <dd>{product.title}</dd>
+      </div>
+      <div className={styles.summaryRow}>
+        <dt>金额</dt>
+        <dd className={styles.amount}>{splitPrice(product.price).label}</dd>
+      </div>
+      {orderId !== null && orderId !== "" && (
+        <div className={styles.summaryRow}>
+          <dt>订单号</dt>
+          <dd className={styles.orderId}>{orderId}</dd>
+        </div>
+      )}
+    </dl>
   );
 }

@@ -64,7 +64,9 @@ export function StoreScreen() {
 
   const onPay = useCallback(
     async (plan: StoreProduct, method: PaymentMethodKey) => {
-      await navigator.push(<PaymentPage productId={plan.product_id} method={method} />);
+      await navigator.push(
+        <PaymentPage productId={plan.product_id} method={method} product={{ title: plan.title, price: plan.price }} />,
+      );
       // Rebuild so a refreshed account shows in the expiry line.
       if (live.current) setGeneration((g) => g + 1);
     },
