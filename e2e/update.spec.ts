@@ -102,7 +102,7 @@ test("a package with a wrong MD5 fails and a gzip-encoded one shows the byte cou
   backend.control.setUpdate({ versionCode: 145, versionName: "1.4.5", gzip: true, bytesPerSecond: 128 * 1024 });
   await frame.getByTestId("settings-update").click();
   await dialog.getByRole("button", { name: "立即更新" }).click();
-  await expect(dialog.getByText(/^已下载 \d+(\.\d)?(B|KB)$/)).toBeVisible();
+  await expect(dialog.getByText(/^已下载 \d+(\.\d)? (B|KB)$/)).toBeVisible();
   await expect(dialog.getByRole("progressbar")).not.toHaveAttribute("aria-valuenow");
   await expect(dialog).toHaveCount(0, { timeout: 30_000 });
   expect(stack.host.settings.installs.map((i) => i.path.split("/").pop())).toEqual(["update_145_1.4.5.apk"]);

@@ -114,8 +114,8 @@ describe("status line and main button", () => {
     [{ progress: 0.4567, total_bytes: 10_000, received_bytes: 4567 }, "下载进度 46%"],
     [{ progress: 1.2, total_bytes: 100, received_bytes: 120 }, "下载进度 100%"],
     [{ progress: 0, total_bytes: 100, received_bytes: 0 }, "下载进度 0%"],
-    [{ progress: null, total_bytes: 0, received_bytes: 1536 }, "已下载 1.5KB"],
-    [{ progress: 0.5, total_bytes: 0, received_bytes: 1023 }, "已下载 1023B"],
+    [{ progress: null, total_bytes: 0, received_bytes: 1536 }, "已下载 1.5 KB"],
+    [{ progress: 0.5, total_bytes: 0, received_bytes: 1023 }, "已下载 1023 B"],
   ])("%j → %s", (state, text) => {
     expect(downloadStatusText(state)).toBe(text);
   });

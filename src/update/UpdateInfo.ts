@@ -59,9 +59,12 @@ export function updateInfoText(info: UpdateInfo): string {
   return `UpdateInfo{${FIELDS.map(([key]) => `${key}: ${info[key]}`).join(", ")}}`;
 }
 
-/** 0 or less → "0B"; divides by 1024 up to three times; one decimal once divided. */
+/**
+ * 0 or less → "0 B"; divides by 1024 up to three times; one decimal once divided. Number and unit
+ * stand apart, as in the app's other figures (speeds, delays, attachment sizes).
+ */
 export function formatBytes(bytes: number): string {
-  if (bytes <= 0) return "0B";
+  if (bytes <= 0) return "0 B";
   const units = ["B", "KB", "MB", "GB"];
   let value = bytes;
   let divisions = 0;
@@ -69,5 +72,5 @@ export function formatBytes(bytes: number): string {
     value /= 1024;
     divisions++;
   }
-  return (divisions === 0 ? value.toFixed(0) : value.toFixed(1)) + units[divisions];
+  return `${divisions === 0 ? value.toFixed(0) : value.toFixed(1)} ${units[divisions]}`;
 }

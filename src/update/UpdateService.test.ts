@@ -193,7 +193,7 @@ describe("download and install", () => {
     expect(during.length).toBeGreaterThan(0);
     for (const s of during) {
       expect(s.progress).toBeNull();
-      expect(downloadStatusText(s)).toMatch(/^已下载 \d+(\.\d)?(B|KB)$/);
+      expect(downloadStatusText(s)).toMatch(/^已下载 \d+(\.\d)? (B|KB)$/);
     }
     expect(await platform.files.md5(packagePath(info))).toBe(packageFor(offer({ gzip: true })).md5);
     expect(session.state.value).toMatchObject({ downloaded: true, progress: 1, total_bytes: 256 * 1024 });
