@@ -4,11 +4,14 @@ import { type AppServices, useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { Button } from "../ui/components/Button";
 import { ProgressIndicator } from "../ui/components/ProgressIndicator";
+import { lazyComponent } from "../ui/lazy";
 import type { Navigator } from "../ui/navigation/Navigator";
 import { useNavigator } from "../ui/navigation/NavigatorView";
 import styles from "./brand.module.css";
 import { MainShell } from "./MainShell";
 import { SignInGateController, type SignInGateDeps } from "./SignInGateController";
+
+const SignInHelpPage = lazyComponent(() => import("./SignInHelpPage").then((m) => m.SignInHelpPage));
 
 // What the gate needs from the app: the post-sign-in refresh and the way into the shell.
 export function signInGateDeps(services: AppServices, navigator: Navigator): SignInGateDeps {
@@ -24,8 +27,11 @@ export function useSignInGateDeps(): SignInGateDeps {
   return useMemo(() => signInGateDeps(services, navigator), [services, navigator]);
 }
 
-/** The sign-in panel: register or log in, then the post-sign-in preparation. */
-export function SignInGate({ deps }: { deps?: SignInGateDeps }) {
+/**
+ * The sign-in panel: register or log in, then the post-sign-in preparation. `email` (the address
+ * just signed out) fills the log-in form.
+ */
+export function SignInGate({ deps, email }: { deps?: SignInGateDeps; email?: string }) {
   const appDeps = useSignInGateDeps();
   const [controller] = useState(() => new SignInGateController(deps ?? appDeps));
   const { running, error } = useObservable(controller.state);
@@ -37,7 +43,9 @@ export function SignInGate({ deps }: { deps?: SignInGateDeps }) {
   }, [controller]);
 
   const open = async (screen: "register" | "login") => {
-    const ok = await navigator.push<boolean>(screen === "register" ? <RegistrationScreen /> : <LoginScreen />);
+    const ok = await navigator.push<boolean>(
+      screen === "register" ? <RegistrationScreen /> : <LoginScreen initialEmail={email} />,
+    );
     if (ok === true) void controller.finishSignIn();
   };
 
@@ -69,6 +77,14 @@ export function SignInGate({ deps }: { deps?: SignInGateDeps }) {
       <Button block variant="outlined" onClick={() => void open("login")}>
         登录
       </Button>
+      <button
+        type="button"
+        className={styles.gateHelp}
+        onClick={() => void navigator.push(<SignInHelpPage />)}
+        data-testid="sign-in-help-link"
+      >
+        无法登录？查看帮助
+      </button>
     </div>
   );
 }

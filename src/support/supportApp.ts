@@ -6,8 +6,9 @@ export { configureSupport, type SupportEnvironment } from "./supportEnvironment"
 import { currentUserInfo } from "../account/UserInfo";
 import { currentDeviceConfig } from "../api/deviceConfig";
 import { log } from "../shared/log";
-import { SupportError } from "./records";
+import { SupportError, type SupportFaq } from "./records";
 import { SupportClient } from "./SupportClient";
+import { SupportSession } from "./SupportSession";
 import { supportEnvironment } from "./supportEnvironment";
 import { supportUnreadCount } from "./unread";
 
@@ -107,4 +108,20 @@ export async function warmUpSupport(): Promise<void> {
 export function supportDeviceConfig(): Readonly<Record<string, unknown>> | null | undefined {
   const env = supportEnvironment();
   return env?.deviceConfig ? env.deviceConfig() : currentDeviceConfig.value.data;
+}
+
+/**
+ * The FAQs for someone who is not signed in: they need no customer session, so none is made (the
+ * session's customer id stays empty). Empty when support is not configured.
+ */
+export async function loadPublicFaqs(): Promise<SupportFaq[]> {
+  const env = supportEnvironment();
+  const url = parseSupportBaseUrl(supportDeviceConfig());
+  if (!env || !url) return [];
+  const session = new SupportSession(env.platform, url, "", env.trustedCa);
+  try {
+    return await session.faqs();
+  } finally {
+    session.close();
+  }
 }

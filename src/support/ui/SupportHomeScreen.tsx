@@ -1,13 +1,4 @@
-import {
-  ChevronRight,
-  CircleCheck,
-  CircleHelp,
-  MessageCircle,
-  MessagesSquare,
-  Plus,
-  RefreshCw,
-  WifiOff,
-} from "lucide-react";
+import { CircleCheck, MessageCircle, MessagesSquare, Plus, RefreshCw, WifiOff } from "lucide-react";
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { Button, Card, IconButton, PageScaffold, RowGroup, SectionTitle } from "../../ui/components";
 import { ProgressIndicator } from "../../ui/components/ProgressIndicator";
@@ -16,6 +7,7 @@ import { NavigatorContext } from "../../ui/navigation/NavigatorView";
 import { badgeText, failureText, rowTime } from "../format";
 import type { OutboxEntry, SupportConversation } from "../records";
 import { type SupportClient, SupportConnection } from "../SupportClient";
+import { FaqCard } from "./FaqCard";
 import { SupportChatScreen } from "./SupportChatScreen";
 import styles from "./support.module.css";
 import { useMounted, useSupportClient } from "./useSupportClient";
@@ -169,33 +161,12 @@ export function SupportHomeScreen({ client, title = "联系客服" }: { client: 
         <div className={styles.faqTitle}>
           <SectionTitle>常见问题</SectionTitle>
         </div>
-        <Card padded={false}>
-          {client.faqError !== null || client.faqs.length === 0 ? (
-            <div className={styles.faqState}>
-              <CircleHelp size={20} aria-hidden="true" />
-              <span className={styles.faqStateText}>
-                {client.faqError !== null ? "加载失败" : client.faqsLoading ? "加载中…" : "暂无常见问题"}
-              </span>
-              {client.faqError !== null && (
-                <Button variant="text" onClick={() => void client.loadFaqs()}>
-                  重试
-                </Button>
-              )}
-            </div>
-          ) : (
-            <RowGroup>
-              {client.faqs.map((f) => (
-                <details key={f.id} className={styles.faq}>
-                  <summary>
-                    <ChevronRight size={18} aria-hidden="true" />
-                    <span>{f.question}</span>
-                  </summary>
-                  <p className={styles.faqAnswer}>{f.answer}</p>
-                </details>
-              ))}
-            </RowGroup>
-          )}
-        </Card>
+        <FaqCard
+          faqs={client.faqs}
+          failed={client.faqError !== null}
+          loading={client.faqsLoading}
+          onRetry={() => void client.loadFaqs()}
+        />
       </div>
     </PageScaffold>
   );
