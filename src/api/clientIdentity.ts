@@ -40,6 +40,7 @@ export interface ClientIdentityDeps {
 export class ClientIdentity {
   private channelValue: Promise<string> | null = null;
   private signatureValue: Promise<string> | null = null;
+  private certificateValue: Promise<Uint8Array | null> | null = null;
   private appIdValue: Promise<string> | null = null;
   private factsValue: Promise<AppFacts> | null = null;
   private packageValue: Promise<PackageInfo> | null = null;
@@ -63,16 +64,28 @@ export class ClientIdentity {
   }
 
   signature(): Promise<string> {
-    this.signatureValue ??= this.deps.bridge.signingCertificate().then(
-      // The hash is a chunk of its own; start-up loads it early (loadCertificateFingerprint).
-      async (bytes) =>
-        bytes && bytes.length > 0 ? (await loadCertificateFingerprint()).certificateFingerprint(bytes) : NO_SIGNATURE,
+    if (this.signatureValue) return this.signatureValue;
+    this.certificateValue ??= this.deps.bridge.signingCertificate().then(
+      (bytes) => (bytes && bytes.length > 0 ? bytes : null),
       (error: unknown) => {
         log("Failed to get signature: ", error);
-        return NO_SIGNATURE;
+        return null;
       },
     );
-    return this.signatureValue;
+    const pending = this.certificateValue.then(async (bytes) => {
+      if (!bytes) return NO_SIGNATURE;
+      try {
+        // The hash is a chunk of its own; start-up loads it early (loadCertificateFingerprint).
+        return (await loadCertificateFingerprint()).certificateFingerprint(bytes);
+      } catch (error) {
+        // This client goes without; the next one loads the hash again (the host is not asked again).
+        log("Failed to get signature: ", error);
+        if (this.signatureValue === pending) this.signatureValue = null;
+        return NO_SIGNATURE;
+      }
+    });
+    this.signatureValue = pending;
+    return pending;
   }
 
   /** The host's application id; the package name stands in when the host has none. */

@@ -1,6 +1,9 @@
-import { useEffect } from "react";
+import { useEffect, useId, useRef } from "react";
+import { BackLayer, useBackHandler } from "../ui/back";
 import { lazyModule } from "../ui/lazy";
-import { type AppDialog, appDialogs } from "./appDialogs";
+import { type AppDialog, appDialogs, dialogControls, type OpenDialog } from "./appDialogs";
+import { DialogButtons } from "./DialogButtons";
+import plain from "./PlainDialog.module.css";
 import { useObservable } from "./useObservable";
 
 export type { AppDialog, AppDialogAction, AppDialogContext, OpenDialog } from "./appDialogs";
@@ -53,10 +56,59 @@ export function preloadAppDialogView(): Promise<unknown> {
 export function DialogHost() {
   const dialogs = useObservable(appDialogs.open);
   // Not before a dialog is asked for: a start draws its first screens without the view's code.
-  const module = views.useLoaded(dialogs.length > 0);
+  const { module, failed } = views.useLoadState(dialogs.length > 0);
   // Runs after every commit that removed a dialog, so actions see it closed.
   useEffect(() => {
     appDialogs.runAfterClose();
   });
-  return <>{module && dialogs.map((d) => <module.AppDialogView key={d.id} entry={d} />)}</>;
+  // Without its view (its chunk did not load) a dialog still offers its message and buttons.
+  const View = module?.AppDialogView ?? (failed ? PlainDialogView : null);
+  return <>{View && dialogs.map((d) => <View key={d.id} entry={d} />)}</>;
+}
+
+/** The dialog drawn with the app's own code alone: no animation, the message and the buttons. */
+function PlainDialogView({ entry }: { entry: OpenDialog }) {
+  const { request } = entry;
+  const { actions, dismissible, press, dismiss } = dialogControls(entry);
+  const ids = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => box.current?.focus(), []);
+  useBackHandler(BackLayer.dialog, () => {
+    if (dismissible) dismiss();
+    return true;
+  });
+  return (
+    <div
+      className={plain.barrier}
+      data-testid="app-dialog-barrier"
+      onClick={(event) => {
+        if (dismissible && event.target === event.currentTarget) dismiss();
+      }}
+    >
+      <div
+        ref={box}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={`${ids}-${request.title !== undefined ? "title" : "message"}`}
+        aria-describedby={request.title !== undefined ? `${ids}-message` : undefined}
+        tabIndex={-1}
+        data-kind={request.kind}
+        className={plain.dialog}
+      >
+        {request.title !== undefined && (
+          <h2 id={`${ids}-title`} className={plain.title}>
+            {request.title}
+          </h2>
+        )}
+        <p id={`${ids}-message`} className={plain.message}>
+          {request.message}
+        </p>
+        <DialogButtons
+          actions={actions}
+          press={press}
+          classes={{ row: plain.actions, stacked: plain.stacked, button: plain.action }}
+        />
+      </div>
+    </div>
+  );
 }

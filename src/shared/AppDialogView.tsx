@@ -1,20 +1,17 @@
 import { Dialog } from "radix-ui";
 import { MotionView } from "../appearance/MotionView";
 import { BackLayer, useBackHandler } from "../ui/back";
-import { Button } from "../ui/components/Button";
 import styles from "./AppDialog.module.css";
-import { type AppDialogAction, type AppDialogContext, appDialogs, type OpenDialog } from "./appDialogs";
+import { dialogControls, type OpenDialog } from "./appDialogs";
+import { DialogButtons } from "./DialogButtons";
 
 /** One open app dialog: its motion, message and buttons. */
 export function AppDialogView({ entry }: { entry: OpenDialog }) {
   const { request } = entry;
-  const dismissible = request.dismissible ?? true;
-  const context: AppDialogContext = { close: (value) => appDialogs.close(entry.id, value) };
-  const actions = typeof request.actions === "function" ? request.actions(context) : request.actions;
-  const press = (action: AppDialogAction) => appDialogs.close(entry.id, action.value, action.onPress);
+  const { actions, dismissible, press, dismiss } = dialogControls(entry);
   // Back closes the dialog like a tap outside; one that cannot be dismissed swallows it.
   useBackHandler(BackLayer.dialog, () => {
-    if (dismissible) appDialogs.close(entry.id, undefined);
+    if (dismissible) dismiss();
     return true;
   });
 
@@ -22,7 +19,7 @@ export function AppDialogView({ entry }: { entry: OpenDialog }) {
     <Dialog.Root
       open
       onOpenChange={(open) => {
-        if (!open) appDialogs.close(entry.id, undefined);
+        if (!open) dismiss();
       }}
     >
       <Dialog.Portal>
@@ -55,21 +52,11 @@ export function AppDialogView({ entry }: { entry: OpenDialog }) {
           ) : (
             <Dialog.Title className={styles.messageTitle}>{request.message}</Dialog.Title>
           )}
-          {actions.length > 0 && (
-            <div className={actions.length > 2 ? `${styles.actions} ${styles.actionsStacked}` : styles.actions}>
-              {actions.map((action) => (
-                <Button
-                  key={action.label}
-                  variant={action.secondary ? "outlined" : "filled"}
-                  icon={action.icon}
-                  className={styles.action}
-                  onClick={() => press(action)}
-                >
-                  {action.label}
-                </Button>
-              ))}
-            </div>
-          )}
+          <DialogButtons
+            actions={actions}
+            press={press}
+            classes={{ row: styles.actions, stacked: styles.actionsStacked, button: styles.action }}
+          />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

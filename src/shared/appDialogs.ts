@@ -85,3 +85,20 @@ class DialogController {
 }
 
 export const appDialogs = new DialogController();
+
+/** What an open dialog offers: its buttons, a press of one, and a tap outside or the back key. */
+export function dialogControls(entry: OpenDialog): {
+  actions: AppDialogAction[];
+  dismissible: boolean;
+  press(action: AppDialogAction): void;
+  dismiss(): void;
+} {
+  const { request } = entry;
+  const context: AppDialogContext = { close: (value) => appDialogs.close(entry.id, value) };
+  return {
+    actions: typeof request.actions === "function" ? request.actions(context) : request.actions,
+    dismissible: request.dismissible ?? true,
+    press: (action) => appDialogs.close(entry.id, action.value, action.onPress),
+    dismiss: () => appDialogs.close(entry.id, undefined),
+  };
+}

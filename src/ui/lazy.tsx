@@ -12,8 +12,13 @@ const unstarted = new Set<() => Promise<unknown>>();
 /** Modules every lazy screen waits for, so that none of its parts changes shape once drawn. */
 const screenPrerequisites = new Set<() => Promise<unknown>>();
 
+interface ChunkLoader<T> {
+  start(): Promise<T>;
+  current(): T | null;
+}
+
 /** One load at a time; the result is kept, and a failed load is left to be tried again. */
-function chunkLoader<T>(load: () => Promise<T>): { start(): Promise<T>; current(): T | null } {
+function chunkLoader<T>(load: () => Promise<T>): ChunkLoader<T> {
   let loaded: T | null = null;
   let loading: Promise<T> | null = null;
   const start = (): Promise<T> => {
@@ -37,6 +42,35 @@ function chunkLoader<T>(load: () => Promise<T>): { start(): Promise<T>; current(
 }
 
 /**
+ * Starts a chunk's load once the frame being drawn is done (the load adds its tags to the page, which
+ * the frame that first draws its component should not pay for), and reports the outcome until
+ * cancelled. Returns the cancel.
+ */
+function loadAfterFrame<T>(
+  chunk: ChunkLoader<T>,
+  what: string,
+  loaded: (value: T) => void,
+  failed: () => void,
+): () => void {
+  let live = true;
+  const cancel = afterNextFrame(() => {
+    chunk.start().then(
+      (value) => {
+        if (live) loaded(value);
+      },
+      (error: unknown) => {
+        log(`${what} failed to load: `, error);
+        if (live) failed();
+      },
+    );
+  });
+  return () => {
+    live = false;
+    cancel();
+  };
+}
+
+/**
  * A component drawn from a separate chunk. Until the chunk is there it shows a progress state, and
  * a retry when loading failed.
  */
@@ -51,23 +85,12 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     const [, setLoads] = useState(0);
     useEffect(() => {
       if (chunk.current() || failed) return;
-      let live = true;
-      // Starting a chunk's load adds its tags to the page: not in the frame that first draws this.
-      const cancel = afterNextFrame(() => {
-        chunk.start().then(
-          () => {
-            if (live) setLoads((n) => n + 1);
-          },
-          (error: unknown) => {
-            log("screen failed to load: ", error);
-            if (live) setFailed(true);
-          },
-        );
-      });
-      return () => {
-        live = false;
-        cancel();
-      };
+      return loadAfterFrame(
+        chunk,
+        "screen",
+        () => setLoads((n) => n + 1),
+        () => setFailed(true),
+      );
     }, [failed]);
     const loaded = chunk.current();
     if (loaded) return createElement(loaded, props);
@@ -98,6 +121,11 @@ export interface LazyModule<M> {
    * starts after the frame that first draws the component, and only while `wanted`.
    */
   useLoaded(wanted?: boolean): M | null;
+  /**
+   * As `useLoaded`, and whether this use's load failed. The failure holds while `wanted` stays on;
+   * the next use (wanted again) loads once more.
+   */
+  useLoadState(wanted?: boolean): { module: M | null; failed: boolean };
 }
 
 /**
@@ -111,29 +139,26 @@ export function lazyModule<M>(load: () => Promise<M>, options: { beforeScreens?:
   return {
     current: chunk.current,
     load: chunk.start,
-    useLoaded(wanted = true) {
-      const [module, setModule] = useState<M | null>(chunk.current);
-      // biome-ignore lint/correctness/useExhaustiveDependencies: start is made once per module, not per draw
-      useEffect(() => {
-        if (module || !wanted) return;
-        let live = true;
-        // As for screens: a chunk's load adds its tags to the page, not in the frame that draws this.
-        const cancel = afterNextFrame(() => {
-          chunk.start().then(
-            (m) => {
-              if (live) setModule(() => m);
-            },
-            (error: unknown) => log("module failed to load: ", error),
-          );
-        });
-        return () => {
-          live = false;
-          cancel();
-        };
-      }, [module, wanted]);
-      return module ?? chunk.current();
-    },
+    useLoaded: (wanted = true) => useChunk(chunk, wanted).module,
+    useLoadState: (wanted = true) => useChunk(chunk, wanted),
   };
+}
+
+function useChunk<M>(chunk: ChunkLoader<M>, wanted: boolean): { module: M | null; failed: boolean } {
+  const [module, setModule] = useState<M | null>(chunk.current);
+  const [failed, setFailed] = useState(false);
+  // Once not wanted, a failure is forgotten: the next use loads again.
+  if (!wanted && failed) setFailed(false);
+  useEffect(() => {
+    if (module || !wanted || failed) return;
+    return loadAfterFrame(
+      chunk,
+      "module",
+      (m) => setModule(() => m),
+      () => setFailed(true),
+    );
+  }, [chunk, module, wanted, failed]);
+  return { module: module ?? chunk.current(), failed };
 }
 
 /**

@@ -4,14 +4,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ApiClient } from "../../src/api/ApiClient";
-import { DeviceConfig } from "../../src/api/deviceConfig";
-import { EndpointResolver } from "../../src/api/EndpointResolver";
 import { SettingsKeys } from "../../src/host/SettingsStore";
 import { applyChoice } from "../../src/servers/applyChoice";
 import { setLogSink } from "../../src/shared/log";
 import { Observable } from "../../src/shared/observable";
 import { type SupportClient, SupportConnection } from "../../src/support/SupportClient";
 import { type SignedIn, startSignedIn } from "../harness/signedIn";
+import { discoveryResolver } from "../harness/stack";
 import { startTestBed, type TestBed, type TestPhone, until } from "../harness/supportTestBed";
 
 describe("a settings store that refuses writes", () => {
@@ -37,13 +36,7 @@ describe("a settings store that refuses writes", () => {
     storage.update({ refuseSettingsWrites: true });
 
     const apiSlot = new Observable<ApiClient | null>(null);
-    const resolver = new EndpointResolver({
-      platform: stack.platform,
-      settings: stack.settings,
-      config: stack.config,
-      apiSlot,
-      deviceConfigSlot: new Observable(new DeviceConfig()),
-    });
+    const resolver = discoveryResolver(stack, apiSlot);
     stack.doh.control.setTxt("endpoints.kelmo.test", [stack.url()]);
     expect(await resolver.discover(false)).toBe(true);
     expect(apiSlot.value?.baseUrl).toBe(stack.url());

@@ -13,6 +13,7 @@ import {
 } from "../../sim/backend/backend";
 import { type DohServer, startDoh } from "../../sim/doh";
 import type { ApiClient } from "../../src/api/ApiClient";
+import { DeviceConfig } from "../../src/api/deviceConfig";
 import { EndpointResolver } from "../../src/api/EndpointResolver";
 import type { BuildConfig } from "../../src/config";
 import { SettingsStore } from "../../src/host/SettingsStore";
@@ -184,6 +185,20 @@ export async function startClientStack(options: StackOptions = {}): Promise<Clie
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A resolver over the stack on the real clock, for discovery; the chosen client goes to `apiSlot`. */
+export function discoveryResolver(
+  stack: Pick<ClientStack, "platform" | "settings" | "config">,
+  apiSlot: Observable<ApiClient | null> = new Observable<ApiClient | null>(null),
+): EndpointResolver {
+  return new EndpointResolver({
+    platform: stack.platform,
+    settings: stack.settings,
+    config: stack.config,
+    apiSlot,
+    deviceConfigSlot: new Observable(new DeviceConfig()),
+  });
 }
 
 /** A resolver over the stack whose request retries pause no time, for making backend clients in tests. */
