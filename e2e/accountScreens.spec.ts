@@ -53,6 +53,12 @@ for (const theme of ["website", "glass"] as const) {
     await expect(frame.getByRole("button", { name: "注册", exact: true })).toBeVisible({ timeout: 20_000 });
     await shoot(frame, "gate");
 
+    await frame.getByTestId("sign-in-help-link").click();
+    await expect(frame.getByTestId("sign-in-help").locator("details").first()).toBeVisible();
+    await shoot(frame, "sign-in-help");
+    await frame.getByRole("button", { name: "返回" }).click();
+    await expect(frame.getByTestId("sign-in-help")).toHaveCount(0);
+
     await frame.getByRole("button", { name: "登录", exact: true }).click();
     await frame.getByLabel("邮箱", { exact: true }).fill("nobody@kelmo.test");
     await frame.getByLabel("密码", { exact: true }).fill("wrong-pass");
