@@ -15,6 +15,9 @@ export class Recorder<T> {
   private readonly items: T[] = [];
   private readonly listeners = new Set<(item: T) => void>();
 
+  /** Keeps the newest `limit` items. */
+  constructor(private readonly limit = 500) {}
+
   get entries(): readonly T[] {
     return this.items;
   }
@@ -25,6 +28,7 @@ export class Recorder<T> {
 
   record(item: T): void {
     this.items.push(item);
+    if (this.items.length > this.limit) this.items.splice(0, this.items.length - this.limit);
     for (const listener of [...this.listeners]) listener(item);
   }
 

@@ -1,7 +1,7 @@
 // The Node side of every platform port: the development device runs the app's services on these,
 // and tests build the same service graph with them.
 
-import { appendFile, mkdir, readdir, rm } from "node:fs/promises";
+import { appendFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { HapticKind, HostPort, LifecycleState, Platform } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
@@ -110,6 +110,10 @@ async function removeAllExcept(dir: string, keepRoots: string[]): Promise<void> 
   }
 }
 
+/** Crash reports kept in memory, and the size at which the crash log file starts again. */
+const CRASHES_KEPT = 100;
+const CRASH_LOG_MAX_BYTES = 4 * 1024 * 1024;
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   if (typeof error === "string") return error;
@@ -144,13 +148,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const storage = new StorageController(options.storage);
   const shares = new Recorder<SharedFiles>();
   const haptics = new Recorder<HapticKind>();
-  const crashes = new Recorder<CrashRecord>();
+  const crashes = new Recorder<CrashRecord>(CRASHES_KEPT);
   let crashInitialized = false;
 
   const recordCrash = async (record: CrashRecord): Promise<void> => {
     crashes.record(record);
     try {
       await mkdir(directories.dataDir, { recursive: true });
+      // The file keeps the newest reports: past its size it moves to ".1" (replacing the older one).
+      const size = await stat(crashLogPath).then(
+        (s) => s.size,
+        () => 0,
+      );
+      if (size >= CRASH_LOG_MAX_BYTES) await rename(crashLogPath, `${crashLogPath}.1`).catch(() => {});
       await appendFile(crashLogPath, JSON.stringify(record) + "\n", "utf8");
     } catch {
       // The in-memory record stays; crash reporting must never fail the app.
@@ -163,6 +173,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webSocket: createWebSocketPort(trustedCa),
     http: createHttpPort(trustedCa, guard),
     settings: createKeyValueStorePort({
+      guard,
       pollMs: options.settingsPollMs,
       refuseWrites: () => storage.refuseSettingsWrites,
     }),

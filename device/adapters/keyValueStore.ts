@@ -82,8 +82,20 @@ function openEnvironment(rootDir: string): RootDatabase {
   return root;
 }
 
-/** Every store opened in this process, by root directory, so a device reset can clear them in place. */
-const openStores = new Map<string, Map<string, LmdbKeyValueStore>>();
+/**
+ * Every store open in this process, by root directory, so a device reset can clear them in place;
+ * an environment closes (its files let go) when the last store under it has closed.
+ */
+const openStores = new Map<string, Set<LmdbKeyValueStore>>();
+
+function forget(rootKey: string, store: LmdbKeyValueStore): void {
+  const stores = openStores.get(rootKey);
+  if (!stores?.delete(store) || stores.size > 0) return;
+  openStores.delete(rootKey);
+  const root = environments.get(rootKey);
+  environments.delete(rootKey);
+  void root?.close().catch(() => {});
+}
 
 class LmdbKeyValueStore implements KeyValueStore {
   private readonly data: Database<Buffer, string>;
@@ -93,9 +105,11 @@ class LmdbKeyValueStore implements KeyValueStore {
   private readonly listeners = new Set<(key: string) => void>();
   private pollTimer: NodeJS.Timeout | null = null;
   private lastSeenSeq: number;
+  private closed = false;
 
   constructor(
     root: RootDatabase,
+    private readonly rootKey: string,
     storeId: string,
     private readonly pollMs: number,
     private readonly refusesWrites: () => boolean,
@@ -145,6 +159,16 @@ class LmdbKeyValueStore implements KeyValueStore {
   remove(key: string): void {
     if (this.refusesWrites()) return;
     this.commit(key, null);
+  }
+
+  /** Stops listening and lets go of the environment's files once no other store uses them. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    forget(this.rootKey, this);
   }
 
   /** Every key stored now, including other processes' (the bridge's mirror loads them all). */
@@ -267,6 +291,8 @@ class LmdbKeyValueStore implements KeyValueStore {
 }
 
 export interface KeyValueStoreAdapterOptions {
+  /** Checks a store's root directory (the device's data-folder guard); answers the full path. */
+  guard?: (path: string) => string;
   /** How often other processes' writes are looked for. */
   pollMs?: number;
   /** While true, writes and removals are refused (a full or read-only disk). */
@@ -280,25 +306,32 @@ export function createKeyValueStorePort(adapterOptions: KeyValueStoreAdapterOpti
       if (!options.storeId || /[\u0000#]/.test(options.storeId)) {
         throw new PlatformError("EINVAL", `invalid store id: ${JSON.stringify(options.storeId)}`);
       }
-      const root = openEnvironment(options.rootDir);
-      const key = resolvePath(options.rootDir);
+      const rootDir = adapterOptions.guard ? adapterOptions.guard(options.rootDir) : options.rootDir;
+      const root = openEnvironment(rootDir);
+      const key = resolvePath(rootDir);
       let stores = openStores.get(key);
       if (!stores) {
-        stores = new Map();
+        stores = new Set();
         openStores.set(key, stores);
       }
       let store: LmdbKeyValueStore;
       try {
         store = new LmdbKeyValueStore(
           root,
+          key,
           options.storeId,
           adapterOptions.pollMs ?? DEFAULT_POLL_MS,
           adapterOptions.refuseWrites ?? (() => false),
         );
       } catch (error) {
+        if (stores.size === 0) {
+          openStores.delete(key);
+          environments.delete(key);
+          void root.close().catch(() => {});
+        }
         throw toPlatformError(error, "EIO");
       }
-      if (!stores.has(options.storeId)) stores.set(options.storeId, store);
+      stores.add(store);
       return store;
     },
   };

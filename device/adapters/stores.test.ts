@@ -172,6 +172,42 @@ describe("settings store (lmdb)", () => {
   });
 });
 
+describe("settings store roots", () => {
+  const openFds = () => readdirSync("/proc/self/fd").length;
+
+  it("refuses a root outside the data folder, as the files port does, and creates nothing there", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "kelmo-outside-"));
+    try {
+      for (const rootDir of [join(outside, "kv"), join(dataDir, "..", "kelmo-escape"), "relative/kv"]) {
+        await expect(openStore(rootDir)).rejects.toMatchObject({ code: "EACCES" });
+      }
+      expect(readdirSync(outside)).toEqual([]);
+      expect(readdirSync(join(dataDir, ".."))).not.toContain("kelmo-escape");
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("lets go of a root's files when its last store closes, and opens it again", async () => {
+    const before = openFds();
+    const stores = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => openStore(join(dataDir, "documents", `root${i}`))),
+    );
+    const shared = await openStore(join(dataDir, "documents", "root0"));
+    expect(openFds()).toBeGreaterThan(before + 20);
+    const close = (s: KeyValueStore) => (s as KeyValueStore & { close(): void }).close();
+    stores.forEach(close);
+    // root0 is still open through the second store.
+    shared.setString("k", "v");
+    expect(shared.getString("k")).toBe("v");
+    close(shared);
+    await vi.waitFor(() => expect(openFds()).toBeLessThanOrEqual(before + 2));
+    const again = await openStore(join(dataDir, "documents", "root0"));
+    expect(again.getString("k")).toBe("v");
+    close(again);
+  });
+});
+
 describe("preferences", () => {
   it("stores text values in a JSON file and reports refused writes as false", async () => {
     const prefs = new PreferencesStore(platform.preferences);
@@ -311,6 +347,19 @@ describe("device controls", () => {
     ]);
     const lines = readFileSync(platform.crashLogPath, "utf8").trim().split("\n");
     expect(lines.map((l) => JSON.parse(l).message)).toEqual(["Error: boom", "RangeError"]);
+  });
+
+  it("keeps the newest crash reports within bounds, in memory and on disk", async () => {
+    const message = "m".repeat(16 * 1024);
+    const stack = "s".repeat(64 * 1024);
+    for (let i = 0; i < 150; i++) await platform.crash.recordError(new Error(`${i} ${message}`), stack, false);
+    const kept = platform.controls.crashes.entries;
+    expect(kept.length).toBe(100);
+    expect(kept.at(-1)?.message.startsWith("Error: 149 ")).toBe(true);
+    const onDisk = [platform.crashLogPath, `${platform.crashLogPath}.1`].map((p) => readFileSync(p).length);
+    for (const size of onDisk) expect(size).toBeLessThanOrEqual(4 * 1024 * 1024 + 100 * 1024);
+    const newest = readFileSync(platform.crashLogPath, "utf8").trim().split("\n").at(-1)!;
+    expect(JSON.parse(newest).message.startsWith("Error: 149 ")).toBe(true);
   });
 });
 

@@ -1,10 +1,17 @@
+import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, MAX_BRIDGE_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/contract";
+import {
+  BRIDGE_HANDLE_LIMITS,
+  BRIDGE_PROTOCOL,
+  MAX_BRIDGE_FRAME_BYTES,
+  TOKEN_PROTOCOL_PREFIX,
+} from "../../src/platform/contract";
 import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
 import { makeTestCa } from "../testing/certs";
@@ -25,8 +32,12 @@ beforeAll(async () => {
     build: () => ({}),
     caPem: makeTestCa().certPem,
     vite,
+    // A peer port nothing needs to answer on: proxies for it start without reaching it.
+    peers: () => ({ ports: [PEER_PORT], hostNames: [] }),
   });
 });
+
+const PEER_PORT = 9;
 
 afterAll(async () => {
   await device?.stop();
@@ -225,6 +236,102 @@ describe("bridge requests", () => {
   });
 });
 
+describe("what a session holds", () => {
+  const openFds = () => readdirSync("/proc/self/fd").length;
+  const refused = (url: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(Number(new URL(url).port), "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once("error", () => resolve(true));
+    });
+
+  it("caps each kind of handle, and lets every one go when the session ends", async () => {
+    const echo: Server = createServer((socket) => socket.on("error", () => socket.destroy()));
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", () => resolve()));
+    const echoPort = (echo.address() as { port: number }).port;
+    const before = openFds();
+    const session = await rawSession();
+
+    const limit = BRIDGE_HANDLE_LIMITS;
+    // All at once: the opens under way count, so exactly one too many is refused.
+    const conns = await Promise.all(
+      Array.from({ length: limit.connections + 1 }, (_, i) =>
+        session.request("net.connectTcp", { conn: i + 1, host: "127.0.0.1", port: echoPort, timeoutMs: 5000 }),
+      ),
+    );
+    expect(conns.filter((a) => a.error?.code === "EMFILE").length).toBe(1);
+    expect(conns.filter((a) => a.result === null).length).toBe(limit.connections);
+
+    const stores = await Promise.all(
+      Array.from({ length: limit.stores + 1 }, (_, i) =>
+        session.request("kv.open", {
+          store: i + 1,
+          options: {
+            rootDir: join(dir, "app", "documents", `s${i}`),
+            storeId: "meadow",
+            multiProcess: true,
+            enableKeyExpiry: true,
+          },
+        }),
+      ),
+    );
+    expect(stores.filter((a) => a.error?.code === "EMFILE").length).toBe(1);
+
+    const pages = await Promise.all(
+      Array.from({ length: limit.proxies + 1 }, (_, i) =>
+        session.request("urls.contentUrl", { url: `https://127.0.0.${i + 2}:${PEER_PORT}/image.png` }),
+      ),
+    );
+    expect(pages.filter((a) => a.error?.code === "EMFILE").length).toBe(1);
+    const proxies = pages.flatMap((a) =>
+      (a.result as { viewUrl?: string } | undefined)?.viewUrl ? [(a.result as { viewUrl: string }).viewUrl] : [],
+    );
+    expect(proxies.length).toBe(limit.proxies);
+    expect(await refused(proxies[0]!)).toBe(false);
+    expect(openFds()).toBeGreaterThan(before + limit.connections);
+
+    session.ws.close();
+    await vi.waitFor(
+      async () => {
+        expect(device.bridge.sessionCount()).toBe(0);
+        expect((await Promise.all(proxies.map(refused))).every(Boolean)).toBe(true);
+        expect(openFds()).toBeLessThanOrEqual(before + 5);
+      },
+      { timeout: 5000, interval: 100 },
+    );
+
+    // The caps are a session's: the next one opens as many again.
+    const next = await rawSession();
+    const again = await next.request("kv.open", {
+      store: 1,
+      options: {
+        rootDir: join(dir, "app", "documents", "s0"),
+        storeId: "meadow",
+        multiProcess: true,
+        enableKeyExpiry: true,
+      },
+    });
+    expect(again.error).toBeUndefined();
+    next.ws.close();
+    await new Promise<void>((resolve) => echo.close(() => resolve()));
+  });
+
+  it("refuses a store outside the data folder and creates nothing there", async () => {
+    const session = await rawSession();
+    const outside = join(tmpdir(), `kelmo-outside-${process.pid}-${Date.now()}`);
+    const answer = await session.request("kv.open", {
+      store: 1,
+      options: { rootDir: outside, storeId: "meadow", multiProcess: true, enableKeyExpiry: true },
+    });
+    expect(answer.error?.code).toBe("EACCES");
+    expect(existsSync(outside)).toBe(false);
+    session.ws.close();
+  });
+});
+
 describe("control API", () => {
   it.each([
     ["no token", undefined, 401],
@@ -235,6 +342,36 @@ describe("control API", () => {
     if (given) headers["x-kelmo-token"] = given === "right" ? device.token : given;
     const response = await fetch(`${device.origin}/api/device/settings`, { headers });
     expect(response.status).toBe(status);
+  });
+
+  it("keeps answering with a value nested 200,000 deep in the host log, and the reset clears the log", async () => {
+    const session = await rawSession();
+    const answered = new Promise<void>((resolve) =>
+      session.ws.on("message", (data) => {
+        if (JSON.parse(String(data)).id === 99) resolve();
+      }),
+    );
+    session.ws.send(
+      `{"id":99,"op":"host.invoke","args":{"channel":"MainActivity/Channel","method":"pingServer","args":${nestedJson(200_000)}}}`,
+    );
+    await answered;
+    // A host feature that records whatever it was given.
+    let deep: unknown = "bottom";
+    for (let i = 0; i < 200_000; i++) deep = { next: deep, text: i === 0 ? "x".repeat(1_000_000) : "" };
+    host.record({ seq: 0, at: 0, kind: "note", args: deep, result: [deep, deep] });
+    session.ws.close();
+
+    const headers = { "x-kelmo-token": device.token };
+    for (const path of ["/api/device", "/api/device/state?version=-1", "/api/device/log"]) {
+      const response = await fetch(`${device.origin}${path}`, { headers });
+      expect(response.status, path).toBe(200);
+      expect((await response.text()).length, path).toBeLessThan(2_000_000);
+    }
+    expect((await fetch(`${device.origin}/api/device/reset`, { method: "POST", headers })).status).toBe(200);
+    const log = (await (await fetch(`${device.origin}/api/device/log`, { headers })).json()) as Array<{
+      method?: string;
+    }>;
+    expect(log.map((e) => e.method)).toEqual(["reset"]);
   });
 
   it("refuses pages reached under a foreign host name", async () => {

@@ -242,10 +242,76 @@ export class Session {
   }
 }
 
-/** A handle of the app's: a number from 1 to 2^32-1 not in use in `map` (the schema checked the range). */
-export function claim(map: Map<number, unknown>, id: number, what: string): number {
-  if (map.has(id)) throw new PlatformError("EEXIST", `${what} handle ${id} is in use`);
-  return id;
+/**
+ * The open handles of one kind in a session, at most `max` of them counting the opens under way:
+ * a handle number in use is EEXIST, one too many EMFILE. (The schema checked the number's range.)
+ */
+export class HandleTable<T> {
+  private readonly entries = new Map<number, T>();
+  private readonly opening = new Set<number>();
+
+  constructor(
+    private readonly what: string,
+    private readonly max: number,
+  ) {}
+
+  /** Takes `id` for an open that finishes at once (set it before any await). */
+  claim(id: number): number {
+    this.check(id);
+    return id;
+  }
+
+  /** Holds `id` while `make` runs, so overlapping opens count against the cap; set it after. */
+  async open<R>(id: number, make: () => Promise<R>): Promise<R> {
+    this.check(id);
+    this.opening.add(id);
+    try {
+      return await make();
+    } finally {
+      this.opening.delete(id);
+    }
+  }
+
+  set(id: number, value: T): void {
+    this.entries.set(id, value);
+  }
+
+  get(id: number): T | undefined {
+    return this.entries.get(id);
+  }
+
+  has(id: number): boolean {
+    return this.entries.has(id);
+  }
+
+  delete(id: number): boolean {
+    return this.entries.delete(id);
+  }
+
+  keys(): number[] {
+    return [...this.entries.keys()];
+  }
+
+  values(): T[] {
+    return [...this.entries.values()];
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get size(): number {
+    return this.entries.size + this.opening.size;
+  }
+
+  private check(id: number): void {
+    if (this.entries.has(id) || this.opening.has(id)) {
+      throw new PlatformError("EEXIST", `${this.what} handle ${id} is in use`);
+    }
+    if (this.size >= this.max) {
+      throw new PlatformError("EMFILE", `a bridge connection holds at most ${this.max} ${this.what} handles`);
+    }
+  }
 }
 
 export function missing(what: string, id: number): PlatformError {

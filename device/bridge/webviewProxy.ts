@@ -8,11 +8,16 @@
 // Each proxy is handed out under a host name of its own below "localhost" (which browsers resolve
 // to loopback themselves), so that browsers keep each proxied page's cookies and storage apart from
 // the other proxies' and the device's: cookies are kept by host name, never by port.
+//
+// A proxy belongs to whoever asked for it (a bridge session, or the device for its own page), at
+// most BRIDGE_HANDLE_LIMITS.proxies per session, and closes when the last of them lets it go.
 
 import http from "node:http";
 import https from "node:https";
 import { isIP } from "node:net";
 import tls from "node:tls";
+import { BRIDGE_HANDLE_LIMITS } from "../../src/platform/contract";
+import { PlatformError } from "../../src/platform/ports";
 import { FILE_CHOOSER_SHIM, FILE_CHOOSER_SHIM_PATH } from "../hostviews/fileChooserShim";
 
 /** HTML pages larger than this pass through without the file chooser script. */
@@ -42,11 +47,24 @@ export interface WebviewProxyOptions {
   peers: () => DevelopmentPeers;
 }
 
+/** Who holds a proxy: a bridge session, say. Without one the proxy stays until close(). */
+export type ProxyOwner = object;
+
 export interface WebviewProxy {
-  /** The address the view should load for `url`, or null to load `url` itself. */
-  viewUrlFor(url: string): Promise<string | null>;
+  /**
+   * The address the view should load for `url`, or null to load `url` itself; the proxy is held for
+   * `owner` (EMFILE when it already holds the most it may).
+   */
+  viewUrlFor(url: string, owner?: ProxyOwner): Promise<string | null>;
+  /** Lets go of `owner`'s proxies; those nobody else holds close. */
+  release(owner: ProxyOwner): Promise<void>;
+  /** How many proxies are open. */
+  openCount(): number;
   close(): Promise<void>;
 }
+
+/** The owner of the proxies asked for without one: they stay until close(). */
+const KEPT: ProxyOwner = {};
 
 function isLoopbackIp(host: string): boolean {
   return (isIP(host) === 4 && host.startsWith("127.")) || host === "::1";
@@ -71,6 +89,8 @@ const REFUSED_PAGE_HEADERS = { "content-type": "text/plain; charset=utf-8", "cac
 
 export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
   const proxies = new Map<string, Promise<{ server: http.Server; origin: string }>>();
+  /** Who holds each proxied origin's proxy, and the name it was handed out under. */
+  const holders = new Map<string, { owners: Set<ProxyOwner>; label: string }>();
   const labels = new Set<string>();
   const ca = options.trustedCa.length > 0 ? [...tls.rootCertificates, ...options.trustedCa] : undefined;
 
@@ -102,7 +122,10 @@ export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
     new Promise<{ server: http.Server; origin: string }>((resolve, reject) => {
       const secure = target.protocol === "https:";
       const port = Number(target.port || (secure ? 443 : 80));
-      const name = `${proxyLabel(target, labels)}.localhost`;
+      const label = proxyLabel(target, labels);
+      const held = holders.get(target.origin);
+      if (held) held.label = label;
+      const name = `${label}.localhost`;
       let ownHost = "";
       let ownOrigin = "";
       const server = http.createServer((req, res) => {
@@ -203,7 +226,15 @@ export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
         if (next.protocol !== "http:" && next.protocol !== "https:") return location;
         if (next.origin === target.origin) return ownOrigin + next.pathname + next.search + next.hash;
         if (!mayRedirectTo(next)) return null;
-        return (await viewUrlFor(next.href)) ?? next.href;
+        // The page's redirect goes to a proxy held by whoever holds this one.
+        const owners = [...(holders.get(target.origin)?.owners ?? [KEPT])];
+        try {
+          let viewUrl: string | null = null;
+          for (const owner of owners) viewUrl = await viewUrlFor(next.href, owner);
+          return viewUrl ?? next.href;
+        } catch {
+          return null;
+        }
       };
 
       server.once("error", reject);
@@ -216,7 +247,24 @@ export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
       });
     });
 
-  async function viewUrlFor(url: string): Promise<string | null> {
+  const heldBy = (owner: ProxyOwner) => [...holders.values()].filter((h) => h.owners.has(owner)).length;
+
+  async function closeProxy(origin: string): Promise<void> {
+    const proxy = proxies.get(origin);
+    const held = holders.get(origin);
+    proxies.delete(origin);
+    holders.delete(origin);
+    if (held) labels.delete(held.label);
+    try {
+      const { server } = await proxy!;
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    } catch {
+      // Never started.
+    }
+  }
+
+  async function viewUrlFor(url: string, owner: ProxyOwner = KEPT): Promise<string | null> {
     let target: URL;
     try {
       target = new URL(url);
@@ -228,11 +276,31 @@ export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
     if (!address || (target.protocol === "http:" && isLoopbackIp(target.hostname.replace(/^\[|\]$/g, "")))) {
       return null;
     }
+    let held = holders.get(target.origin);
+    if (!held?.owners.has(owner)) {
+      if (owner !== KEPT && heldBy(owner) >= BRIDGE_HANDLE_LIMITS.proxies) {
+        throw new PlatformError(
+          "EMFILE",
+          `a bridge connection holds at most ${BRIDGE_HANDLE_LIMITS.proxies} page proxies`,
+        );
+      }
+      if (!held) {
+        held = { owners: new Set(), label: "" };
+        holders.set(target.origin, held);
+      }
+      held.owners.add(owner);
+    }
     let proxy = proxies.get(target.origin);
     if (!proxy) {
       proxy = start(target, address);
       proxies.set(target.origin, proxy);
-      proxy.catch(() => proxies.delete(target.origin));
+      const started = proxy;
+      started.catch(() => {
+        if (proxies.get(target.origin) === started) {
+          proxies.delete(target.origin);
+          holders.delete(target.origin);
+        }
+      });
     }
     const { origin } = await proxy;
     return origin + target.pathname + target.search + target.hash;
@@ -240,18 +308,16 @@ export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
 
   return {
     viewUrlFor,
-    async close() {
-      const all = [...proxies.values()];
-      proxies.clear();
-      for (const p of all) {
-        try {
-          const { server } = await p;
-          server.closeAllConnections();
-          await new Promise<void>((r) => server.close(() => r()));
-        } catch {
-          // Never started.
-        }
+    async release(owner) {
+      const unheld: string[] = [];
+      for (const [origin, held] of holders) {
+        if (held.owners.delete(owner) && held.owners.size === 0) unheld.push(origin);
       }
+      await Promise.all(unheld.map(closeProxy));
+    },
+    openCount: () => proxies.size,
+    async close() {
+      await Promise.all([...proxies.keys()].map(closeProxy));
     },
   };
 }

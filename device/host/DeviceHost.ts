@@ -251,6 +251,66 @@ export interface DeviceHostOptions {
 }
 
 const LOG_LIMIT = 500;
+/** What one log entry keeps of a value: how deep, how many items or keys, how long a text. */
+const LOG_DEPTH = 6;
+const LOG_ITEMS = 50;
+const LOG_TEXT = 2000;
+const LOG_NAME = 200;
+
+/** A text for the log: at most `limit` characters, cut with "…". */
+function clipText(text: string, limit: number): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}…`;
+}
+
+/**
+ * A copy of `value` the log can keep and every reader can serialise: plain JSON data only, nested
+ * at most LOG_DEPTH deep, with at most LOG_ITEMS items or keys and LOG_TEXT characters a text.
+ * Walks no deeper than it keeps, so a value nested without end costs no more than a small one.
+ */
+export function boundedLogValue(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : String(value);
+  if (typeof value === "string") return clipText(value, LOG_TEXT);
+  if (typeof value !== "object") return value === undefined ? undefined : String(value);
+  if (depth >= LOG_DEPTH) return "…";
+  if (Array.isArray(value)) {
+    const items = value.slice(0, LOG_ITEMS).map((item) => boundedLogValue(item, depth + 1) ?? null);
+    if (value.length > LOG_ITEMS) items.push(`… ${value.length - LOG_ITEMS} more`);
+    return items;
+  }
+  const out: Record<string, unknown> = {};
+  let count = 0;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    if (count++ === LOG_ITEMS) {
+      out["…"] = "more keys";
+      break;
+    }
+    out[clipText(key, LOG_NAME)] = boundedLogValue((value as Record<string, unknown>)[key], depth + 1);
+  }
+  return out;
+}
+
+/** The entry's own fields only, each within the log's bounds. */
+function boundedEntry(entry: HostLogEntry): HostLogEntry {
+  const out: HostLogEntry = {
+    seq: entry.seq,
+    at: typeof entry.at === "number" && Number.isFinite(entry.at) ? entry.at : 0,
+    kind: clipText(String(entry.kind), LOG_NAME),
+  };
+  if (entry.channel !== undefined) out.channel = clipText(String(entry.channel), LOG_NAME);
+  if (entry.method !== undefined) out.method = clipText(String(entry.method), LOG_NAME);
+  if (entry.args !== undefined) out.args = boundedLogValue(entry.args);
+  if (entry.result !== undefined) out.result = boundedLogValue(entry.result);
+  if (entry.error !== undefined) {
+    out.error = {
+      code: clipText(String(entry.error.code), LOG_NAME),
+      message: clipText(String(entry.error.message), LOG_TEXT),
+    };
+  }
+  if (typeof entry.durationMs === "number") out.durationMs = entry.durationMs;
+  return out;
+}
 const SECRET_KEY = /token|cookie|password|secret|passwd|authorization|key$/i;
 
 function keyOf(channel: string, method: string): string {
@@ -454,7 +514,7 @@ export class DeviceHost implements HostPort {
 
   /** Adds an entry to the live log (seq and, when zero, at are filled in). */
   record(entry: HostLogEntry): HostLogEntry {
-    const full = { ...entry, seq: ++this.seq, at: entry.at || this.clock() };
+    const full = boundedEntry({ ...entry, seq: ++this.seq, at: entry.at || this.clock() });
     this.entries.push(full);
     if (this.entries.length > LOG_LIMIT) this.entries.shift();
     for (const listener of [...this.logListeners]) listener(full);
@@ -529,6 +589,8 @@ export class DeviceHost implements HostPort {
   async reset(): Promise<void> {
     this.update({ ...appStateDefaults, installs: [] });
     for (const listener of [...this.resetListeners]) await listener();
+    // A fresh install has no past: what the app did before is gone from the log too.
+    this.entries.length = 0;
     this.record({ seq: 0, at: this.clock(), kind: "note", method: "reset" });
   }
 

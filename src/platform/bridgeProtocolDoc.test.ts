@@ -33,6 +33,7 @@ function documented(markdown: string) {
   return {
     requests: table(markdown, "Request"),
     limits: table(markdown, "Limited request"),
+    handleLimits: table(markdown, "Handles"),
     events: table(markdown, "Event"),
     hostMethods: table(markdown, "Channel"),
     hostFeeds: table(markdown, "Feed"),
@@ -56,7 +57,7 @@ describe("the bridge protocol document", () => {
     ["a request left out", (d: string) => d.replace(/^\| `files\.md5`.*\n/m, "")],
     [
       "an error code the contract does not list",
-      (d: string) => d.replace("`EINVAL`, `EEXIST`, `ECONNREFUSED`", "`EINVAL`, `ECONNREFUSED`"),
+      (d: string) => d.replace("`EINVAL`, `EEXIST`, `EMFILE`, `ECONNREFUSED`", "`EINVAL`, `ECONNREFUSED`"),
     ],
     [
       "a result of another shape",

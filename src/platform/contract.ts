@@ -319,9 +319,25 @@ export const BRIDGE_LIMITS = {
   shareText: 64 * 1024,
   /** An error's name, and each entry of a framework error's extra information. */
   crashName: 1024,
-  crashMessage: 64 * 1024,
-  crashStack: 256 * 1024,
+  crashMessage: 16 * 1024,
+  crashStack: 64 * 1024,
   crashInformation: 64,
+} as const;
+
+/**
+ * Most handles of each kind one bridge connection may hold at once (TCP exchanges and in-app
+ * browser proxies counted too); one more is refused with EMFILE until another has closed.
+ */
+export const BRIDGE_HANDLE_LIMITS = {
+  connections: 256,
+  webSockets: 64,
+  http2Clients: 32,
+  uploads: 16,
+  downloads: 16,
+  stores: 16,
+  exchanges: 64,
+  /** Loopback proxies for development pages (urls.contentUrl, web views, the in-app browser). */
+  proxies: 32,
 } as const;
 
 /** The largest frame either side takes; a larger one closes the bridge (1009). Bodies go in chunks. */

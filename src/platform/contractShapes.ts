@@ -6,6 +6,7 @@
 
 import { z } from "zod";
 import {
+  BRIDGE_HANDLE_LIMITS,
   BRIDGE_LIMITS,
   type BridgeEvents,
   type EventName,
@@ -150,7 +151,7 @@ export interface RequestSpec {
 }
 
 /** Codes of a request that opens a handle. */
-const OPENS = ["EINVAL", "EEXIST"] as const;
+const OPENS = ["EINVAL", "EEXIST", "EMFILE"] as const;
 
 export const REQUEST_LIST = {
   "host.invoke": {
@@ -177,7 +178,7 @@ export const REQUEST_LIST = {
       maxReplyBytes: int.optional(),
     }),
     result: WireBytes,
-    errors: ["EINVAL", "ECONNREFUSED", "ETIMEDOUT", "EREPLYTIMEDOUT", "EREPLYTOOLARGE", "EREPLYFAILED"],
+    errors: ["EINVAL", "EMFILE", "ECONNREFUSED", "ETIMEDOUT", "EREPLYTIMEDOUT", "EREPLYTOOLARGE", "EREPLYFAILED"],
   },
   "net.startTls": {
     args: z.object({ conn: handle, tls: handle, options: TlsOptions }),
@@ -333,7 +334,7 @@ export const REQUEST_LIST = {
   "urls.contentUrl": {
     args: z.object({ url }),
     result: z.object({ viewUrl: text.nullable() }),
-    errors: [],
+    errors: ["EMFILE"],
   },
 
   "share.shareFiles": {
@@ -479,6 +480,7 @@ export const feedsAgree: { [F in HostFeed]: true } = null as unknown as FeedAgre
 export interface ContractTables {
   requests: string[][];
   limits: string[][];
+  handleLimits: string[][];
   events: string[][];
   hostMethods: string[][];
   hostFeeds: string[][];
@@ -499,6 +501,7 @@ export function contractTables(): ContractTables {
     limits: Object.entries(REQUEST_LIST).flatMap(([op, spec]: [string, RequestSpec]) =>
       limitsOf(spec.args).map(([path, maximum]) => [code(op), code(path), String(maximum)]),
     ),
+    handleLimits: Object.entries(BRIDGE_HANDLE_LIMITS).map(([kind, most]) => [code(kind), String(most)]),
     events: Object.entries(EVENT_LIST).map(([name, schema]) => [code(name), shape(schema)]),
     hostMethods: Object.entries(HOST_METHOD_LIST).flatMap(([channel, methods]) =>
       Object.entries(methods).map(([method, spec]: [string, HostMethodSpec]) => [

@@ -1,9 +1,9 @@
 // HTTP ("http2.*", "http.request", "upload.*", "download.*"): HTTP/2 clients whose address lookups
 // the app answers, one-shot requests, streamed uploads and downloads to a file.
 
-import { BinaryKind, type WireHttpResponse } from "../../../src/platform/contract";
+import { BinaryKind, BRIDGE_HANDLE_LIMITS, type WireHttpResponse } from "../../../src/platform/contract";
 import type { DownloadTask, Http2Client, HttpResponse, UploadTask } from "../../../src/platform/ports";
-import { b64, claim, fromB64, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
+import { b64, fromB64, HandleTable, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
 
 function responseToWire(response: HttpResponse): WireHttpResponse {
   return { status: response.status, headers: response.headers, body: b64(response.body) };
@@ -35,13 +35,13 @@ export function httpPort({
   event,
   respond,
 }: SessionContext): PortModule<OpsOf<"http2" | "http" | "upload" | "download">> {
-  const clients = new Map<number, Http2Client>();
+  const clients = new HandleTable<Http2Client>("HTTP/2 client", BRIDGE_HANDLE_LIMITS.http2Clients);
   /** Address lookups the app has been asked for ("http2.resolve"), by ask number. */
   const addressAsks = new Map<number, { client: number; answer: (address: string | null) => void }>();
   let lastAsk = 0;
   /** `flush` sends the last progress held back, before the upload's answer. */
-  const uploads = new Map<number, { task: UploadTask; flush: () => void }>();
-  const downloads = new Map<number, DownloadTask>();
+  const uploads = new HandleTable<{ task: UploadTask; flush: () => void }>("upload", BRIDGE_HANDLE_LIMITS.uploads);
+  const downloads = new HandleTable<DownloadTask>("download", BRIDGE_HANDLE_LIMITS.downloads);
 
   /** The app's address for a new connection of HTTP/2 client `client`; null when it has none. */
   const askAddress = (client: number): Promise<string | null> => {
@@ -64,7 +64,7 @@ export function httpPort({
   return {
     handlers: {
       "http2.create": ({ client, options }) => {
-        const id = claim(clients, client, "HTTP/2 client");
+        const id = clients.claim(client);
         const { resolveEachConnection, ...rest } = options;
         clients.set(
           id,
@@ -105,14 +105,13 @@ export function httpPort({
           await platform.http.request({ ...options, body: body === undefined ? undefined : fromB64(body) }),
         ),
       "upload.start": async ({ upload, progress, ...options }) => {
-        const id = claim(uploads, upload, "upload");
+        const id = upload;
         const throttle = progressThrottle((sent: number, total: number | null) =>
           event("upload.progress", { upload: id, sent, total }),
         );
-        const task = await platform.http.startUpload({
-          ...options,
-          onProgress: progress ? throttle.report : undefined,
-        });
+        const task = await uploads.open(id, () =>
+          platform.http.startUpload({ ...options, onProgress: progress ? throttle.report : undefined }),
+        );
         if (closed()) {
           task.abort();
           return null;
@@ -137,7 +136,7 @@ export function httpPort({
         return null;
       },
       "download.start": async ({ download, progress, response, ...options }) => {
-        const id = claim(downloads, download, "download");
+        const id = downloads.claim(download);
         const throttle = progressThrottle((received: number, total: number | null) =>
           event("download.progress", { download: id, received, total }),
         );

@@ -1,9 +1,9 @@
 // Byte connections ("net.*", "conn.*"): TCP and TLS connections whose data travel as binary frames,
 // and one-shot TCP exchanges.
 
-import { BinaryKind, CONN_WRITE_WINDOW, errorToWire } from "../../../src/platform/contract";
-import type { ByteConnection, Unsubscribe } from "../../../src/platform/ports";
-import { b64, claim, fromB64, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
+import { BinaryKind, BRIDGE_HANDLE_LIMITS, CONN_WRITE_WINDOW, errorToWire } from "../../../src/platform/contract";
+import { type ByteConnection, PlatformError, type Unsubscribe } from "../../../src/platform/ports";
+import { b64, fromB64, HandleTable, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
 
 export interface NetPortModule extends PortModule<OpsOf<"net" | "conn">> {
   /** Takes a connection away from this session's forwarding, to hand it to TLS or a WebSocket. */
@@ -12,7 +12,10 @@ export interface NetPortModule extends PortModule<OpsOf<"net" | "conn">> {
 
 export function netPort({ platform, closed, event, binary, respond }: SessionContext): NetPortModule {
   /** `untold`: bytes of unanswered writes passed on but not yet reported to the app. */
-  const conns = new Map<number, { conn: ByteConnection; unsubscribe: Unsubscribe[]; untold: number }>();
+  const conns = new HandleTable<{ conn: ByteConnection; unsubscribe: Unsubscribe[]; untold: number }>(
+    "connection",
+    BRIDGE_HANDLE_LIMITS.connections,
+  );
   const exchanges = new Set<AbortController>();
 
   const add = (id: number, conn: ByteConnection) => {
@@ -50,12 +53,17 @@ export function netPort({ platform, closed, event, binary, respond }: SessionCon
     take,
     handlers: {
       "net.connectTcp": async ({ conn, ...options }) => {
-        const id = claim(conns, conn, "connection");
-        add(id, await platform.net.connectTcp(options));
+        add(conn, await conns.open(conn, () => platform.net.connectTcp(options)));
         return null;
       },
       "net.exchangeTcp": async ({ request, ...options }) => {
         // Given up when the bridge goes, so an exchange without a reply limit never outlives it.
+        if (exchanges.size >= BRIDGE_HANDLE_LIMITS.exchanges) {
+          throw new PlatformError(
+            "EMFILE",
+            `a bridge connection runs at most ${BRIDGE_HANDLE_LIMITS.exchanges} exchanges`,
+          );
+        }
         const abort = new AbortController();
         exchanges.add(abort);
         try {
@@ -65,9 +73,8 @@ export function netPort({ platform, closed, event, binary, respond }: SessionCon
         }
       },
       "net.startTls": async ({ conn, tls, options }) => {
-        const id = claim(conns, tls, "connection");
-        const secured = await platform.net.startTls(take(conn), options);
-        add(id, secured);
+        const secured = await conns.open(tls, () => platform.net.startTls(take(conn), options));
+        add(tls, secured);
         return { alpnProtocol: secured.alpnProtocol };
       },
       "conn.end": ({ conn }) => {
@@ -103,7 +110,7 @@ export function netPort({ platform, closed, event, binary, respond }: SessionCon
       },
     },
     release() {
-      for (const id of [...conns.keys()]) drop(id)?.close();
+      for (const id of conns.keys()) drop(id)?.close();
       for (const exchange of exchanges) exchange.abort();
       exchanges.clear();
     },

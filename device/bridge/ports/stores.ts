@@ -1,8 +1,8 @@
 // The shared key-value store ("kv.*"), which the app mirrors, and the preferences ("prefs.*").
 
-import type { WireKvValue } from "../../../src/platform/contract";
+import { BRIDGE_HANDLE_LIMITS, type WireKvValue } from "../../../src/platform/contract";
 import type { KeyValueStore, Unsubscribe } from "../../../src/platform/ports";
-import { claim, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
+import { HandleTable, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
 
 interface StoreEntry {
   store: KeyValueStore;
@@ -44,8 +44,14 @@ export function storeKeys(store: KeyValueStore): string[] {
   return typeof listing === "function" ? [...listing.call(store)] : WELL_KNOWN_KEYS;
 }
 
+/** Stops the entry's change events and lets go of the store's files, where the store can close. */
+function closeStore(entry: StoreEntry): void {
+  entry.unsubscribe();
+  (entry.store as KeyValueStore & { close?: () => void }).close?.();
+}
+
 export function storesPort({ platform, closed, event }: SessionContext): PortModule<OpsOf<"kv" | "prefs">> {
-  const stores = new Map<number, StoreEntry>();
+  const stores = new HandleTable<StoreEntry>("store", BRIDGE_HANDLE_LIMITS.stores);
 
   const opened = (id: number): StoreEntry => {
     const entry = stores.get(id);
@@ -66,8 +72,8 @@ export function storesPort({ platform, closed, event }: SessionContext): PortMod
   return {
     handlers: {
       "kv.open": async ({ store, options }) => {
-        const id = claim(stores, store, "store");
-        const kv = await platform.settings.open(options);
+        const id = store;
+        const kv = await stores.open(id, () => platform.settings.open(options));
         const entry: StoreEntry = { store: kv, unsubscribe: () => {}, writing: null };
         const entries: Array<[string, WireKvValue]> = [];
         for (const key of storeKeys(kv)) {
@@ -78,7 +84,7 @@ export function storesPort({ platform, closed, event }: SessionContext): PortMod
           if (entry.writing === key) return;
           event("kv.changed", { store: id, key, value: readKvValue(kv, key) });
         });
-        if (closed()) entry.unsubscribe();
+        if (closed()) closeStore(entry);
         else stores.set(id, entry);
         return { entries };
       },
@@ -102,7 +108,7 @@ export function storesPort({ platform, closed, event }: SessionContext): PortMod
       "prefs.remove": ({ key }) => platform.preferences.remove(key),
     },
     release() {
-      for (const entry of stores.values()) entry.unsubscribe();
+      for (const entry of stores.values()) closeStore(entry);
       stores.clear();
     },
   };

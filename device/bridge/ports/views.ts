@@ -37,6 +37,8 @@ export function viewsPort({
   event,
   record,
 }: SessionContext): PortModule<OpsOf<"urls" | "webview" | "clipboard" | "system">> {
+  /** The session's hold on the loopback proxies of the pages it shows; let go when it ends. */
+  const proxyOwner = {};
   /** In-app browser views are numbered below zero, apart from the app's web view handles. */
   let browserViews = 0;
   const coveringViews = new Set<number>();
@@ -61,7 +63,7 @@ export function viewsPort({
     if (!canOpen(url)) return false;
     // Another app's link: the app installed for the scheme takes it; the in-app view shows web pages only.
     if (!isWebPage(url)) return mode === "external";
-    const viewUrl = (await webview.viewUrlFor(url)) ?? url;
+    const viewUrl = (await webview.viewUrlFor(url, proxyOwner)) ?? url;
     if (mode === "external") return views.hostViews.openExternal(views.page, viewUrl);
     const view = ++browserViews;
     try {
@@ -98,12 +100,14 @@ export function viewsPort({
         return opened;
       },
       // Nothing is opened here, so nothing is recorded: the app only asks where to load it from.
-      "urls.contentUrl": async ({ url }) => ({ viewUrl: isWebPage(url) ? await webview.viewUrlFor(url) : null }),
+      "urls.contentUrl": async ({ url }) => ({
+        viewUrl: isWebPage(url) ? await webview.viewUrlFor(url, proxyOwner) : null,
+      }),
       "webview.open": async ({ view, url, title, background, imageFileChooser }) => {
         if (!isWebPage(url) || isAppOrigin(url)) {
           throw new PlatformError("EINVAL", "only outside http and https pages open in a web view");
         }
-        const viewUrl = (await webview.viewUrlFor(url)) ?? url;
+        const viewUrl = (await webview.viewUrlFor(url, proxyOwner)) ?? url;
         await views.hostViews.open(
           views.page,
           { view, kind: "page", url, viewUrl, title, background, imageFileChooser },
@@ -129,6 +133,7 @@ export function viewsPort({
     },
     release() {
       views.hostViews.closePage(views.page);
+      webview.release(proxyOwner).catch(() => {});
     },
   };
 }

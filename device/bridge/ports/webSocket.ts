@@ -1,23 +1,22 @@
 // WebSockets ("ws.*"), opened on their own or over one of the session's connections.
 
-import { BinaryKind, errorToWire } from "../../../src/platform/contract";
+import { BinaryKind, BRIDGE_HANDLE_LIMITS, errorToWire } from "../../../src/platform/contract";
 import type { WebSocketConnection } from "../../../src/platform/ports";
-import { claim, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
+import { HandleTable, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
 import type { NetPortModule } from "./net";
 
 export function webSocketPort(
   { platform, closed, event, binary, respond }: SessionContext,
   net: NetPortModule,
 ): PortModule<OpsOf<"ws">> {
-  const sockets = new Map<number, WebSocketConnection>();
+  const sockets = new HandleTable<WebSocketConnection>("WebSocket", BRIDGE_HANDLE_LIMITS.webSockets);
   return {
     handlers: {
       "ws.open": async ({ ws, over, ...options }) => {
-        const id = claim(sockets, ws, "WebSocket");
-        const socket = await platform.webSocket.open({
-          ...options,
-          over: over === undefined ? undefined : net.take(over),
-        });
+        const id = ws;
+        const socket = await sockets.open(id, () =>
+          platform.webSocket.open({ ...options, over: over === undefined ? undefined : net.take(over) }),
+        );
         if (closed()) {
           socket.close(1001, "bridge closed");
           return null;
