@@ -3,24 +3,23 @@
 // malformed frames and bytes (null, arrays, numbers, deep nesting, invalid UTF-8, truncated binary
 // headers, huge lengths). The stack runs in a process of its own, so an input that throws out of a
 // handler ends it; after each listener's round the process must be alive and answer a normal request.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect as http2Connect } from "node:http2";
 import { request as httpsRequest } from "node:https";
 import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { HOSTVIEW_PATH, HOSTVIEW_PROTOCOL } from "../../device/hostviews/HostViews";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../../src/platform/contract";
+import { type BridgeFuzzTargets, deeplyNested, fuzzRequest, REQUEST_OPS } from "./bridgeRequests";
 import { jsonValue, Random, text } from "./generate";
 import { type StackProcess, startStackProcess } from "./stackProcess";
 
 const ROUNDS = 40;
-const here = dirname(fileURLToPath(import.meta.url));
 
 /** Payloads every JSON listener must refuse calmly, then `ROUNDS` random ones shaped like `record`. */
 function payloads(r: Random, record: (r: Random) => unknown): Buffer[] {
@@ -203,30 +202,27 @@ describe("listeners under hostile input", () => {
       if (typeof message.id === "number") answers.set(message.id, message);
     });
     await opened;
-    const ops = [
-      ...readFileSync(join(here, "../../src/platform/contract.ts"), "utf8").matchAll(
-        /^ {2}"([a-z]+\.[A-Za-z]+)": \{ args/gm,
-      ),
-    ]
-      .map((m) => m[1]!)
-      // Ops that reach out to the network get no random hosts; everything stays on loopback.
-      .filter((op) => !/^(net\.|ws\.open|http\.request|upload\.start|download\.start|urls\.)/.test(op));
-    const safeMethods = ["CC", "DD", "appId", "getAndroidSdkVersion", "installApk", "setLauncherTheme", "VPNStart"];
-    for (const bytes of payloads(r, (g) =>
-      shaped(g, {
-        id: [1, -1, 0, 2 ** 53, 1.5, "1", null],
-        op: ops,
-        args: [
-          null,
-          [],
-          {},
-          "x",
-          { channel: "MainActivity/Channel", method: g.pick(safeMethods), args: jsonValue(g, 3) },
-          { path: "../../../etc/passwd" },
-          { handle: 2 ** 40, key: null },
-        ],
+    const targets: BridgeFuzzTargets = {
+      deviceOrigin: stack.addresses.deviceOrigin,
+      dataDir: dir,
+      controlPort: stack.addresses.controlPort,
+      support: stack.addresses.support,
+      backend: stack.addresses.backend[0]!,
+    };
+    let id = 1000;
+    // Every request of the contract, a few times each with its own keys, then shapes of every kind.
+    const frames: Buffer[] = REQUEST_OPS.flatMap((op) =>
+      Array.from({ length: 6 }, () => Buffer.from(JSON.stringify(fuzzRequest(op, id++, r, targets)))),
+    );
+    frames.push(...deeplyNested(id).map((frame) => Buffer.from(frame)));
+    id += 10;
+    frames.push(
+      ...payloads(r, (g) => {
+        const request = fuzzRequest(g.pick(REQUEST_OPS), id++, g, targets);
+        return g.chance(0.3) ? { ...request, id: g.pick([-1, 0, 2 ** 53, 1.5, "1", null]) } : request;
       }),
-    )) {
+    );
+    for (const bytes of frames) {
       if (validUtf8(bytes)) ws.send(bytes, { binary: false });
       else invalidText.push(bytes);
     }
@@ -246,6 +242,13 @@ describe("listeners under hostile input", () => {
     expect(closes).toEqual([]);
     expect(answers.get(424242)).toMatchObject({ id: 424242, result: expect.any(Object) });
     ws.close();
+    // What the device recorded of all that (its host log) still reads back whole.
+    const { deviceOrigin, token } = stack.addresses;
+    for (const path of ["/api/device", "/api/device/log", "/api/device/state?version=-1"]) {
+      const answer = await http(`${deviceOrigin}${path}`, { headers: { "x-kelmo-token": token } });
+      expect(answer.status, path).toBe(200);
+      expect(() => JSON.parse(answer.text), path).not.toThrow();
+    }
     // A text frame that is not UTF-8 fails its own connection (1007), as WebSocket requires.
     for (const bytes of invalidText) {
       const other = bridgeSocket();
