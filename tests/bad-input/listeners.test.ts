@@ -136,29 +136,52 @@ function http(
   url: string,
   options: { method?: string; headers?: Record<string, string>; body?: Buffer; ca?: string; servername?: string },
 ) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const target = new URL(url);
-    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-    const req = send(
-      url,
-      {
-        method: options.method ?? "GET",
-        headers: options.headers,
-        ca: options.ca,
-        servername: options.servername,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(options.body);
-  });
+  return new Promise<{ status: number; text: string; body: Buffer; headers: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const target = new URL(url);
+      const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+      const req = send(
+        url,
+        {
+          method: options.method ?? "GET",
+          headers: options.headers,
+          ca: options.ca,
+          servername: options.servername,
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            const body = Buffer.concat(chunks);
+            resolve({ status: res.statusCode ?? 0, text: body.toString(), body, headers: res.headers });
+          });
+          res.on("error", reject);
+        },
+      );
+      req.on("error", reject);
+      req.end(options.body);
+    },
+  );
 }
+
+async function until(done: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(done()).toBe(true);
+}
+
+/** Paths of every odd form for a listener that passes them on. */
+const ODD_PATHS = [
+  "/",
+  "/help",
+  "/%zz",
+  "//x",
+  "/agent/api/conversations",
+  `/${"x".repeat(10_000)}`,
+  "/files/..%2f..",
+  "/?a=%00",
+];
 
 /** Odd request lines and headers for any HTTP listener. */
 const RAW_HTTP: string[] = [
@@ -412,9 +435,9 @@ describe("listeners under hostile input", () => {
     expect((await http(`${support}/api/faqs`, { ca: caPem })).status).toBe(200);
   });
 
-  it("the backend, its control server and the resolver refuse odd requests and keep serving", async () => {
+  it("the backends (both live ones and the dead one), their control server and the resolver refuse odd requests and keep serving", async () => {
     const r = Random.named("backend");
-    const { backend, backendControl, doh, caPem } = stack.addresses;
+    const { backend, deadBackend, backendControl, doh, caPem } = stack.addresses;
     const api = backend[0]!;
     const bodies = payloads(r, (g) =>
       shaped(g, { email: ["a@b.c", null], password: ["x", 1], code: ["1", []], plan_id: [1, "x"] }),
@@ -426,31 +449,49 @@ describe("listeners under hostile input", () => {
       "/api/v1/reset_password",
       "/api/v1/user/submit_order",
     ];
-    const session = http2Connect(`https://${api.hostName}:${api.port}`, {
-      createConnection: () =>
-        tlsConnect({ host: "127.0.0.1", port: api.port, servername: api.hostName, ca: caPem, ALPNProtocols: ["h2"] }),
-    });
-    session.on("error", () => {});
-    for (const [i, body] of bodies.entries()) {
-      const status = await new Promise<number>((resolve) => {
-        const req = session.request({
-          ":method": "POST",
-          ":path": apiPaths[i % apiPaths.length]!,
-          "content-type": "application/json",
-        });
-        req.on("response", (h) => resolve(Number(h[":status"])));
-        req.on("error", () => resolve(0));
-        req.resume();
-        req.end(body);
+    for (const endpoint of backend) {
+      const session = http2Connect(`https://${endpoint.hostName}:${endpoint.port}`, {
+        createConnection: () =>
+          tlsConnect({
+            host: "127.0.0.1",
+            port: endpoint.port,
+            servername: endpoint.hostName,
+            ca: caPem,
+            ALPNProtocols: ["h2"],
+          }),
       });
-      expect(status).toBeLessThan(500);
+      session.on("error", () => {});
+      for (const [i, body] of bodies.entries()) {
+        const status = await new Promise<number>((resolve) => {
+          const req = session.request({
+            ":method": "POST",
+            ":path": apiPaths[i % apiPaths.length]!,
+            "content-type": "application/json",
+          });
+          req.on("response", (h) => resolve(Number(h[":status"])));
+          req.on("error", () => resolve(0));
+          req.resume();
+          req.end(body);
+        });
+        expect(status, endpoint.hostName).toBeLessThan(500);
+      }
+      session.close();
     }
-    session.close();
     for (const raw of RAW_HTTP) {
-      await rawExchange(
-        () => tlsConnect({ host: "127.0.0.1", port: api.port, servername: api.hostName, ca: caPem }),
+      for (const endpoint of backend) {
+        await rawExchange(
+          () => tlsConnect({ host: "127.0.0.1", port: endpoint.port, servername: endpoint.hostName, ca: caPem }),
+          Buffer.from(raw),
+        );
+      }
+      // The dead endpoint takes the connection and never answers, whatever comes.
+      const dead = await rawExchange(
+        () => tcpConnect({ host: "127.0.0.1", port: deadBackend.port }),
         Buffer.from(raw),
+        r.chance(0.5),
+        100,
       );
+      expect(dead.length).toBe(0);
       await rawExchange(
         () => tcpConnect({ host: "127.0.0.1", port: Number(new URL(backendControl.url).port) }),
         Buffer.from(raw),
@@ -481,9 +522,10 @@ describe("listeners under hostile input", () => {
       ).toBeLessThan(500);
     }
     alive();
-    expect(
-      (await http(`https://127.0.0.1:${api.port}/api/v1/timestamp`, { ca: caPem, servername: api.hostName })).status,
-    ).toBe(200);
+    for (const endpoint of backend) {
+      const url = `https://127.0.0.1:${endpoint.port}/api/v1/timestamp`;
+      expect((await http(url, { ca: caPem, servername: endpoint.hostName })).status).toBe(200);
+    }
     expect((await http(`${doh}/resolve?name=${api.hostName}&type=A`, { ca: caPem })).status).toBe(200);
   });
 
@@ -504,5 +546,283 @@ describe("listeners under hostile input", () => {
     const request = Buffer.from([0x03, 0x08, 0x00, 1, 2, 3, 4, 5, 6, 7, 8]);
     const echo = await rawExchange(() => tcpConnect({ host: "127.0.0.1", port: tcp!.port }), request, false, 1500);
     expect([...echo.subarray(0, 3)]).toEqual([0x04, 0x08, 0x00]);
+  });
+  it("the in-app browser's proxies refuse odd requests, pass the rest on, and keep proxying", async () => {
+    const r = Random.named("proxies");
+    const { support, backend } = stack.addresses;
+    // The proxies belong to a bridge session: it stays open while they are fuzzed.
+    const ws = bridgeSocket();
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    const answers = new Map<number, { result?: { viewUrl: string | null } }>();
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = JSON.parse(String(data)) as { id?: number; result?: { viewUrl: string | null } };
+      if (typeof message.id === "number") answers.set(message.id, message);
+    });
+    const viewUrl = async (id: number, url: string) => {
+      ws.send(JSON.stringify({ id, op: "urls.contentUrl", args: { url } }));
+      await until(() => answers.has(id));
+      return new URL(answers.get(id)!.result!.viewUrl!);
+    };
+    const proxies = [
+      await viewUrl(1, `${support}/help`),
+      await viewUrl(2, `https://127.0.0.1:${backend[0]!.port}/api/v1/timestamp`),
+    ];
+    const bodies = payloads(r, (g) => shaped(g, { body: ["x", null], status: ["resolved", 1] }));
+    for (const proxy of proxies) {
+      const port = Number(proxy.port);
+      for (const [i, body] of bodies.entries()) {
+        // A request the proxy cuts off (headers too large for it) counts as refused.
+        const answer = await http(`http://127.0.0.1:${port}${r.pick(ODD_PATHS)}`, {
+          method: r.pick(["GET", "POST", "PUT", "DELETE", "OPTIONS", "BREW"]),
+          headers: {
+            host: i % 7 === 0 ? r.pick([`127.0.0.1:${port}`, "evil.example", proxy.hostname]) : proxy.host,
+            origin: r.pick([proxy.origin, "http://evil.example", "null"]),
+            cookie: r.pick(["", "a=b", "\u00ff=1", "x".repeat(8000)]),
+            "content-type": r.pick(["application/json", "text/html", "multipart/form-data; boundary=", ""]),
+          },
+          body,
+        }).catch(() => ({ status: 0 }));
+        expect(answer.status, `${proxy.host}`).not.toBe(500);
+      }
+      for (const raw of RAW_HTTP) {
+        const named = raw.replace("Host: 127.0.0.1", `Host: ${proxy.host}`);
+        for (const bytes of [raw, named]) {
+          await rawExchange(() => tcpConnect({ host: "127.0.0.1", port }), Buffer.from(bytes));
+        }
+      }
+    }
+    alive();
+    const help = await http(`http://127.0.0.1:${proxies[0]!.port}/help`, { headers: { host: proxies[0]!.host } });
+    expect(help.status).toBe(200);
+    expect(help.text).toContain("帮助中心");
+    ws.close();
+  });
+
+  describe("the support backend's files", () => {
+    let base = "";
+    let token = "";
+    let conversation = "";
+    const content = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    let link = "";
+
+    beforeAll(async () => {
+      base = stack.addresses.support;
+      const ca = stack.addresses.caPem;
+      const call = async (method: string, path: string, body?: unknown, type = "application/json") =>
+        JSON.parse(
+          (
+            await http(`${base}${path}`, {
+              method,
+              headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), "content-type": type },
+              body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body)),
+              ca,
+            })
+          ).text,
+        ) as Record<string, string>;
+      token = (await call("POST", "/api/customer/session", { user_id: "files-fuzz" })).token!;
+      conversation = (await call("POST", "/api/conversation-drafts", { client_id: "f".repeat(32), device: {} })).id!;
+      const attachment = await call(
+        "POST",
+        `/api/conversations/${conversation}/attachments?filename=data.bin`,
+        content,
+        "application/octet-stream",
+      );
+      link = (await call("GET", `/api/attachments/${attachment.id}/url`)).url!;
+    });
+
+    it("signed links refuse every forged, stale or odd form, and ranges answer only what they cover", async () => {
+      const ca = stack.addresses.caPem;
+      const signed = new URL(link, base);
+      const id = signed.pathname.split("/").pop()!;
+      const e = signed.searchParams.get("e")!;
+      const s = signed.searchParams.get("s")!;
+      const forged = [
+        `/files/${id}?e=${e}`,
+        `/files/${id}?s=${s}`,
+        `/files/${id}?e=${e}&s=${s}x`,
+        `/files/${id}?e=${Number(e) + 1}&s=${s}`,
+        `/files/${id}?e=NaN&s=${s}`,
+        `/files/${id}?e=1e400&s=${s}`,
+        `/files/${id}?e=-1&s=${s}`,
+        `/files/${id}?e=1&e=${e}&s=x&s=${s}`,
+        `/files/${id}?e=${e}&s=%ff%fe`,
+        `/files/x?e=${e}&s=${s}`,
+        `/files/%00?e=${e}&s=${s}`,
+        `/files/..%2F..%2Fsupport.sqlite?e=${e}&s=${s}`,
+        `/files/${"a".repeat(5000)}?e=${e}&s=${s}`,
+        `/files/%E0%A4%A?e=${e}&s=${s}`,
+        `/files/${id}/more?e=${e}&s=${s}`,
+      ];
+      for (const path of forged) {
+        for (const method of ["GET", "HEAD"]) {
+          const answer = await http(`${base}${path}`, { method, ca });
+          expect({ path, method, refused: answer.status >= 400 && answer.status < 500 }).toEqual({
+            path,
+            method,
+            refused: true,
+          });
+        }
+      }
+      const ranges: Array<[string, number[]]> = [
+        ["bytes=0-", [206]],
+        ["bytes=0-0", [206]],
+        ["bytes=-10", [206]],
+        ["bytes=990-5000", [206]],
+        ["bytes=-0", [200, 206, 416]],
+        ["bytes=5-2", [200, 416]],
+        ["bytes=1000-", [416]],
+        ["bytes=99999999999999999999-", [200, 416]],
+        ["bytes=-99999999999999999999", [200, 206, 416]],
+        ["bytes=0-1,2-3", [200, 206]],
+        ["bytes=abc", [200, 416]],
+        ["bytes=--1", [200, 416]],
+        ["items=0-1", [200, 416]],
+        ["bytes= 0-1", [200, 206, 416]],
+        ["bytes=0-1e400", [200, 206, 416]],
+        ["", [200]],
+      ];
+      for (const [range, allowed] of ranges) {
+        const answer = await http(`${base}${link}`, { headers: range ? { range } : {}, ca });
+        expect({ range, status: answer.status, allowed: allowed.includes(answer.status) }).toMatchObject({
+          range,
+          allowed: true,
+        });
+        if (answer.status === 206) {
+          const [, from, to, size] = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(answer.headers["content-range"])) ?? [];
+          expect(Number(size), range).toBe(content.length);
+          expect(answer.body.equals(content.subarray(Number(from), Number(to) + 1)), range).toBe(true);
+        }
+        if (answer.status === 200) expect(answer.body.equals(content), range).toBe(true);
+      }
+      alive();
+    });
+
+    it("uploads refuse odd names, types and lengths, and a proper one is still taken", async () => {
+      const r = Random.named("uploads");
+      const ca = stack.addresses.caPem;
+      const port = Number(new URL(base).port);
+      const names = [
+        "",
+        "..",
+        "../../x",
+        "\u202Egnp.exe",
+        "a".repeat(10_000),
+        "%00",
+        "%ff",
+        "x.png",
+        "con",
+        "\u0000.txt",
+      ];
+      for (const body of payloads(r, () => ({})).slice(0, 30)) {
+        const name = r.pick(names);
+        const query = r.chance(0.1) ? "" : `?filename=${r.chance(0.5) ? encodeURIComponent(name) : name}`;
+        const answer = await http(`${base}/api/conversations/${conversation}/attachments${query}`, {
+          method: "POST",
+          headers: {
+            authorization: r.chance(0.9) ? `Bearer ${token}` : "Bearer forged",
+            "content-type": r.pick(["application/octet-stream", "application/json", "text/plain", ""]),
+          },
+          body,
+          ca,
+        });
+        expect(answer.status, name).toBeLessThan(500);
+      }
+      // Bodies shorter or longer than they say, over the limit, chunked wrongly, cut off.
+      const head = (extra: string) =>
+        `POST /api/conversations/${conversation}/attachments?filename=raw.bin HTTP/1.1\r\nHost: localhost\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Type: application/octet-stream\r\n${extra}\r\n`;
+      const raws = [
+        `${head("Content-Length: 100\r\n")}short`,
+        `${head("Content-Length: 3\r\n")}longer than three`,
+        `${head(`Content-Length: ${2 ** 40}\r\n`)}x`,
+        `${head("Transfer-Encoding: chunked\r\n")}5\r\nab`,
+        `${head("Transfer-Encoding: chunked\r\n")}zz\r\nxx\r\n0\r\n\r\n`,
+        `${head("Content-Length: 5\r\nContent-Length: 6\r\n")}12345`,
+        head("Content-Length: -1\r\n"),
+      ];
+      for (const raw of raws) {
+        for (const end of [true, false]) {
+          const reply = await rawExchange(
+            () => tlsConnect({ host: "127.0.0.1", port, ca, servername: "localhost" }),
+            Buffer.from(raw),
+            end,
+          );
+          expect(reply.toString().match(/^HTTP\/1\.1 (\d+)/)?.[1] ?? "none", raw).not.toMatch(/^5/);
+        }
+      }
+      alive();
+      const taken = await http(`${base}/api/conversations/${conversation}/attachments?filename=ok.txt`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/octet-stream" },
+        body: Buffer.from("ok"),
+        ca,
+      });
+      expect(JSON.parse(taken.text)).toMatchObject({ filename: "ok.txt", size: 2 });
+    });
+
+    it("the agent's routes refuse odd requests and keep serving", async () => {
+      const r = Random.named("agent");
+      const ca = stack.addresses.caPem;
+      const port = Number(new URL(base).port);
+      const bodies = payloads(r, (g) =>
+        shaped(g, {
+          body: ["答复", "", null, 1],
+          attachment_ids: [[], ["x"], [null], "x"],
+          status: ["open", "resolved", 1],
+        }),
+      );
+      const routes = [
+        "GET /agent",
+        "GET /agent/api/conversations",
+        `GET /agent/api/conversations/${conversation}/messages?before=-1`,
+        `GET /agent/api/conversations/${conversation}/messages?before=1e400`,
+        `GET /agent/api/conversations/${conversation}/messages?before=%ff`,
+        `POST /agent/api/conversations/${conversation}/messages`,
+        `POST /agent/api/conversations/${conversation}/status`,
+        `POST /agent/api/conversations/${conversation}/attachments?filename=${encodeURIComponent("\u202Ea.exe")}`,
+        `POST /agent/api/conversations/${conversation}/attachments`,
+        "POST /agent/api/conversations/none/messages",
+        "GET /agent/api/attachments/none",
+        "GET /agent/api/attachments/%00",
+        "HEAD /agent/api/attachments/x",
+        "DELETE /agent/api/conversations",
+        "POST /agent/api/x/y/z",
+        "GET /agent/%zz",
+        "PUT /control/reset",
+        "POST /control/nothing",
+      ];
+      for (const [i, body] of bodies.entries()) {
+        const [method, path] = routes[i % routes.length]!.split(" ") as [string, string];
+        const upload = path.includes("/attachments?") || path.endsWith("/attachments");
+        const answer = await http(`${base}${path}`, {
+          method,
+          headers: { "content-type": upload && r.chance(0.7) ? "application/octet-stream" : "application/json" },
+          body: method === "GET" || method === "HEAD" ? undefined : body,
+          ca,
+        });
+        expect(answer.status, `${method} ${path}`).toBeLessThan(500);
+      }
+      // The event stream: odd ways in and out.
+      for (const raw of [
+        "GET /agent/api/events HTTP/1.1\r\nHost: localhost\r\n\r\n",
+        "GET /agent/api/events HTTP/1.1\r\nHost: localhost\r\nLast-Event-ID: \u00ff\r\n\r\n",
+        "POST /agent/api/events HTTP/1.1\r\nHost: localhost\r\nContent-Length: 5\r\n\r\nabc",
+      ]) {
+        await rawExchange(
+          () => tlsConnect({ host: "127.0.0.1", port, ca, servername: "localhost" }),
+          Buffer.from(raw),
+          false,
+          200,
+        );
+      }
+      alive();
+      const list = await http(`${base}/agent/api/conversations`, { ca });
+      expect(list.status).toBe(200);
+      expect(JSON.parse(list.text).conversations).toEqual(expect.any(Array));
+    });
   });
 });

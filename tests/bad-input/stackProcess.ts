@@ -12,6 +12,8 @@ export interface StackAddresses {
   caPem: string;
   support: string;
   backend: Array<{ hostName: string; port: number }>;
+  /** The backend endpoint that takes connections and never answers. */
+  deadBackend: { hostName: string; port: number };
   backendControl: { url: string; token: string };
   doh: string;
   nodes: Array<{ address: string; kind: string; behaviour: string; port: number }>;
@@ -79,6 +81,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     caPem: stack.ca.caPem,
     support: stack.parts.support!.info!.url as string,
     backend: backend.endpoints.filter((e) => e.name !== "dead").map((e) => ({ hostName: e.hostName, port: e.port })),
+    deadBackend: backend.endpoints
+      .filter((e) => e.name === "dead")
+      .map((e) => ({ hostName: e.hostName, port: e.port }))[0]!,
     backendControl: { url: backend.controlUrl, token: backend.controlToken },
     doh: (stack.parts.doh!.info!.url as string) ?? "",
     nodes: nodes
