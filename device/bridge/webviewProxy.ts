@@ -16,6 +16,7 @@ import http from "node:http";
 import https from "node:https";
 import { isIP } from "node:net";
 import tls from "node:tls";
+import { httpServerOptions, limitHttpServer } from "../../sim/shared/listenerLimits";
 import { BRIDGE_HANDLE_LIMITS } from "../../src/platform/contract";
 import { PlatformError } from "../../src/platform/ports";
 import { FILE_CHOOSER_SHIM, FILE_CHOOSER_SHIM_PATH } from "../hostviews/fileChooserShim";
@@ -128,7 +129,7 @@ export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
       const name = `${label}.localhost`;
       let ownHost = "";
       let ownOrigin = "";
-      const server = http.createServer((req, res) => {
+      const server = http.createServer(httpServerOptions(), (req, res) => {
         // Only the name it was handed out under, so a rebound DNS name (or another page on this
         // loopback port's plain address, which shares cookies with the device) reaches nothing.
         if ((req.headers.host ?? "").toLowerCase() !== ownHost) {
@@ -237,6 +238,7 @@ export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
         }
       };
 
+      limitHttpServer(server);
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
         const addressInfo = server.address();
