@@ -7,10 +7,10 @@ import { join, relative } from "node:path";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { makeTestCa } from "../sim/shared/certs";
 import { DeviceHost } from "./host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "./server";
 import { repoRoot } from "./stack";
-import { makeTestCa } from "./testing/certs";
 
 let dir: string;
 let vite: ViteDevServer;

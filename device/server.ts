@@ -7,6 +7,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { ViteDevServer } from "vite";
+import { type ControlRoutes, createControlRoutes } from "../sim/shared/controlRoutes";
 import { httpServerOptions, limitHttpServer } from "../sim/shared/listenerLimits";
 import type { BuildConfig } from "../src/config";
 import { CLOSE_HOST_RESET } from "../src/platform/contract";
@@ -14,7 +15,6 @@ import { createNodePlatform, type NodePlatform } from "./adapters";
 import { type BridgeServer, createBridgeServer } from "./bridge/BridgeServer";
 import { bridgeTransportSettings, pageRuntimeScript } from "./bridge/pageRuntime";
 import type { DevelopmentPeers } from "./bridge/webviewProxy";
-import { type ControlRoutes, createControlRoutes } from "./control";
 import { bindPlatformToHost } from "./host/bindPlatform";
 import type { DeviceHost } from "./host/DeviceHost";
 import { HOSTVIEW_PATH, HostViews } from "./hostviews/HostViews";

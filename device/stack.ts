@@ -11,9 +11,9 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ViteDevServer } from "vite";
+import { type ControlRoutes, createControlRoutes } from "../sim/shared/controlRoutes";
 import type { BuildConfig } from "../src/config";
 import type { DevelopmentPeers } from "./bridge/webviewProxy";
-import { type ControlRoutes, createControlRoutes } from "./control";
 import { DeviceHost, type DeviceSettingsPatch } from "./host/DeviceHost";
 import { type DeviceServer, startDeviceServer } from "./server";
 

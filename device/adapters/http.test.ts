@@ -9,10 +9,10 @@ import { join } from "node:path";
 import tls from "node:tls";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { issueCert, makeTestCa } from "../../sim/shared/certs";
+import { closeServer, listenOnLoopback, refusedPort } from "../../sim/shared/listen";
 import { PlatformError } from "../../src/platform/ports";
 import { jsonReply, startTestServer } from "../../tests/harness/h2Server";
-import { issueCert, makeTestCa } from "../testing/certs";
-import { closeServer, listenOnLoopback, refusedPort } from "../testing/listen";
 import { createNodePlatform, type NodePlatform } from "./index";
 
 const ca = makeTestCa();

@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { issueCert, makeSelfSignedCert, makeTestCa } from "../../sim/shared/certs";
+import { closeServer, listenOnLoopback, refusedPort } from "../../sim/shared/listen";
 import type { ByteConnection, Bytes, Unsubscribe } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
-import { issueCert, makeSelfSignedCert, makeTestCa } from "../testing/certs";
-import { closeServer, listenOnLoopback, refusedPort } from "../testing/listen";
 import { createNodePlatform, type NodePlatform } from "./index";
 
 const text = (chunks: Bytes[]) => Buffer.concat(chunks).toString("utf8");

@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
+import { issueCert, makeTestCa } from "../../sim/shared/certs";
+import { closeServer, listenOnLoopback } from "../../sim/shared/listen";
 import type { ByteConnection, Bytes, WebSocketConnection } from "../../src/platform/ports";
 import { PlatformError } from "../../src/platform/ports";
-import { issueCert, makeTestCa } from "../testing/certs";
-import { closeServer, listenOnLoopback } from "../testing/listen";
 import { createNodePlatform, type NodePlatform } from "./index";
 
 const ca = makeTestCa();

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { makeTestCa } from "../../sim/shared/certs";
 import {
   BRIDGE_HANDLE_LIMITS,
   BRIDGE_PROTOCOL,
@@ -14,7 +15,6 @@ import {
 } from "../../src/platform/contract";
 import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
-import { makeTestCa } from "../testing/certs";
 
 let dir: string;
 let vite: ViteDevServer;

@@ -7,6 +7,8 @@ import { join } from "node:path";
 import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { makeTestCa } from "../../sim/shared/certs";
+import { refusedPort } from "../../sim/shared/listen";
 import { CrashLogService } from "../../src/diagnostics/CrashLogService";
 import { NativeBridge } from "../../src/host/NativeBridge";
 import { BridgeClient, type WebSocketLike } from "../../src/platform/browser/BridgeClient";
@@ -19,8 +21,6 @@ import { jsonReply, startTestServer } from "../../tests/harness/h2Server";
 import { createUnavailableHost } from "../adapters";
 import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
-import { makeTestCa } from "../testing/certs";
-import { refusedPort } from "../testing/listen";
 import { Tunnel } from "../tunnel/Tunnel";
 
 // The browser platform, run in Node over the real bridge to a real device.

@@ -7,8 +7,8 @@ import { request } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueCert, makeTestCa } from "../testing/certs";
-import { closeServer, refusedPort } from "../testing/listen";
+import { issueCert, makeTestCa } from "../../sim/shared/certs";
+import { closeServer, refusedPort } from "../../sim/shared/listen";
 import { createWebviewProxy, type WebviewProxy } from "./webviewProxy";
 
 let pages: Server;

@@ -7,7 +7,7 @@
 //   GET  /api/backend/update   the offered update, or null
 //   PUT  /api/backend/update   an offer (keys of sim/backend/updates.ts) or null
 
-import { ControlError, type ControlRoutes, objectBody } from "../control";
+import { ControlError, type ControlRoutes, objectBody } from "../../sim/shared/controlRoutes";
 
 interface CrashingTunnel {
   crash(reason?: string): string;

@@ -12,8 +12,8 @@ import net from "node:net";
 import tls from "node:tls";
 import { gzipSync } from "node:zlib";
 import { WebSocketServer } from "ws";
-import { issueCert, makeTestCa } from "../testing/certs";
-import { closeServer, refusedPort } from "../testing/listen";
+import { issueCert, makeTestCa } from "../../sim/shared/certs";
+import { closeServer, refusedPort } from "../../sim/shared/listen";
 
 export const GREETING = "kelmo-host-check";
 export const SERVER_NAME = "check.kelmo.test";

@@ -3,7 +3,8 @@
 
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ControlError, type ControlRequest, type ControlRoutes, objectBody } from "../control";
+import { ControlError, type ControlRequest, type ControlRoutes, objectBody } from "../../sim/shared/controlRoutes";
+import { HttpError, readJsonBody } from "../../sim/shared/jsonBody";
 import { type DeviceHost, type DeviceSettingsPatch, type HostLogEntry, settingsPatchProblem } from "../host/DeviceHost";
 import { sendJson } from "./respond";
 
@@ -28,9 +29,10 @@ export async function handleControl(
   }
   let body: unknown;
   try {
-    body = await readJsonBody(req);
-  } catch {
-    sendJson(res, 400, { error: "body is not JSON" });
+    body = req.method === "GET" || req.method === "HEAD" ? undefined : await readJsonBody(req);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    sendJson(res, error.status, { error: error.message });
     return;
   }
   const aborted = new Promise<void>((resolveAbort) => res.once("close", () => resolveAbort()));
@@ -58,20 +60,6 @@ function tokenOk(req: IncomingMessage, token: string): boolean {
   const given = req.headers[TOKEN_HEADER];
   if (typeof given !== "string" || given.length !== token.length) return false;
   return timingSafeEqual(Buffer.from(given), Buffer.from(token));
-}
-
-async function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  if (req.method === "GET" || req.method === "HEAD") return undefined;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > 1_000_000) throw new Error("body too large");
-    chunks.push(chunk as Buffer);
-  }
-  // Invalid UTF-8 is refused rather than read with replacement characters.
-  const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
-  return text.trim() === "" ? undefined : JSON.parse(text);
 }
 
 export function installBuiltInRoutes(

@@ -1,12 +1,8 @@
 // Small answers of the device's server.
 
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-  res.end(body);
-}
+export { sendJson } from "../../sim/shared/jsonBody";
 
 /** JSON that is safe inside a <script> element. */
 export function safeJson(value: unknown): string {

@@ -39,7 +39,7 @@ import type { DnsRecord, DohFailure, DohServer } from "../doh";
 import { httpServerOptions, limitHttpServer } from "../shared/listenerLimits";
 import type { BackendControl } from "./backendControl";
 import type { PlanRecord } from "./devPlans";
-import { HttpError, readBody, readJsonValue, requestUrl, sendHtml, sendJson } from "./http";
+import { HttpError, readBody, readJsonBody, requestUrl, sendHtml, sendJson } from "./http";
 import type { ListenerMode } from "./listener";
 import { controlPage, mailboxPage, PAGE_SECURITY_HEADERS } from "./pages";
 import type { UpdateOffer } from "./updates";
@@ -411,7 +411,7 @@ export async function startControlServer(options: {
       }
       const handler = routes.get(`${req.method} ${url.pathname}`);
       if (!handler) throw new HttpError(404, "not found");
-      const body = req.method === "GET" ? undefined : await readJsonValue(req);
+      const body = req.method === "GET" ? undefined : await readJsonBody(req);
       const result = await handler({ query: url.searchParams, body });
       sendJson(res, 200, result ?? null);
     } catch (error) {

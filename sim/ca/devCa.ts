@@ -5,7 +5,7 @@ import { createHash, createPublicKey, X509Certificate } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
-import { issueCert, makeTestCa, type TestCa } from "../../device/testing/certs";
+import { issueCert, makeTestCa, type TestCa } from "../shared/certs";
 
 export interface ServerCredentials {
   /** PKCS#8 PEM private key. */

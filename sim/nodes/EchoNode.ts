@@ -8,7 +8,7 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { refusedPort } from "../../device/testing/listen";
+import { refusedPort } from "../shared/listen";
 import { capConnections, httpServerOptions, idleClose } from "../shared/listenerLimits";
 
 export type NodeKind = "tcp" | "ws" | "wss";

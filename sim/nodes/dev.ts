@@ -3,8 +3,8 @@
 // the control routes the development page uses to change a node's latency or take it down.
 
 import { randomInt } from "node:crypto";
-import { ControlError, type ControlRoutes, objectBody } from "../../device/control";
 import { devLines, devNodes } from "../backend/devLines";
+import { ControlError, type ControlRoutes, objectBody } from "../shared/controlRoutes";
 import { type NodeControl, type NodeSet, type NodeSpec, type NodeStatus, startNodes } from "./index";
 
 /** Slots above the last node kept free, so a "dead" node of the table stays closed. */

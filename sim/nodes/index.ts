@@ -1,7 +1,7 @@
 // The simulated VPN nodes: a set of echo nodes started together, with a control API to change a
 // node's latency or take it down and bring it back (the development page and tests use it).
 
-import { makeSelfSignedCert } from "../../device/testing/certs";
+import { makeSelfSignedCert } from "../shared/certs";
 import { type CertificateMaterial, EchoNode, type NodeEvent, type NodeSpec, type NodeStatus } from "./EchoNode";
 
 export type {

@@ -4,8 +4,8 @@ import http from "node:http";
 import { createSecureServer, connect as http2Connect } from "node:http2";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { issueCert, makeTestCa } from "../../device/testing/certs";
 import { startSwitchableListener } from "../backend/listener";
+import { issueCert, makeTestCa } from "./certs";
 import {
   firstRequestDeadline,
   http2ServerOptions,

@@ -1,7 +1,7 @@
 // A small HTTP/2 + TLS server for tests that need replies the simulated backend would never send.
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
-import { issueCert, makeTestCa } from "../../device/testing/certs";
+import { issueCert, makeTestCa } from "../../sim/shared/certs";
 
 export interface TestRequest {
   method: string;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNodePlatform, type NodePlatform } from "../../device/adapters";
-import { issueCert, makeTestCa } from "../../device/testing/certs";
+import { issueCert, makeTestCa } from "../../sim/shared/certs";
 import { type SupportOptions, type SupportServer, startSupport } from "../../sim/support";
 import { PreferencesStore } from "../../src/host/PreferencesStore";
 import { setLogSink } from "../../src/shared/log";
