@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
-import { refusedPort } from "../../device/testing/listen";
+import { refusedPort } from "../../sim/shared/listen";
 import { StartupScreen } from "../../src/app/StartupScreen";
 import { createAppServices } from "../../src/app/services";
 import { AppRoot } from "../../src/app/startApp";
