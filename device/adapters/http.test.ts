@@ -160,15 +160,56 @@ describe("HTTP/2 client", () => {
     await expect.poll(() => peerClosed).toBe(true);
   });
 
-  it("sends a refused stream once more on a new connection, and fails when that one refuses it too", async () => {
+  it("sends refused streams again while connections take streams: a burst of 50 through 5 per connection", async () => {
+    // Like a front's keep-alive limit: each connection takes 5 requests and refuses the rest.
+    const server = await startTestServer(["api.kelmo.test"], (r) => jsonReply({ path: r.path }), {
+      requestsPerConnection: 5,
+    });
+    const client = platform.http.createHttp2Client({
+      address: "127.0.0.1",
+      port: server.port,
+      serverName: "api.kelmo.test",
+      idleTimeoutMs: 1000,
+      ca: [server.ca],
+    });
+    const paths = Array.from({ length: 50 }, (_, i) => `/r${i}`);
+    const replies = await Promise.all(
+      paths.map((path) => client.request({ method: "POST", path, headers: [], body: path })),
+    );
+    expect(replies.map((r) => [r.status, JSON.parse(utf8(r.body)).path])).toEqual(paths.map((p) => [200, p]));
+    // Each request reached the server exactly once.
+    expect(server.requests.map((r) => r.path).sort()).toEqual([...paths].sort());
+    expect(server.connections).toBeGreaterThanOrEqual(10);
+    client.close(true);
+    await server.close();
+  });
+
+  it.each([
+    [
+      "resets every stream with REFUSED_STREAM",
+      (session: http2.ServerHttp2Session) => {
+        session.on("stream", (stream) => {
+          stream.on("error", () => {});
+          stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+        });
+      },
+    ],
+    [
+      "sends a GOAWAY that takes no stream",
+      (session: http2.ServerHttp2Session) => {
+        session.on("stream", (stream) => stream.on("error", () => {}));
+        session.goaway(http2.constants.NGHTTP2_NO_ERROR, 0);
+      },
+    ],
+  ])("fails the requests once a new connection refuses every stream too: a server that %s", async (_what, refuse) => {
     let streams = 0;
-    let refusingSessions = 0;
+    let connections = 0;
     const refusing = http2.createSecureServer({ key: leaf.keyPem, cert: leaf.certPem });
-    refusing.on("session", () => refusingSessions++);
-    refusing.on("stream", (stream) => {
-      streams++;
-      stream.on("error", () => {});
-      stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+    refusing.on("session", (session) => {
+      connections++;
+      session.on("error", () => {});
+      session.on("stream", () => streams++);
+      refuse(session);
     });
     const client = platform.http.createHttp2Client({
       address: "127.0.0.1",
@@ -176,9 +217,13 @@ describe("HTTP/2 client", () => {
       serverName: "api.kelmo.test",
       idleTimeoutMs: 1000,
     });
-    const error = await failure(client.request({ method: "POST", path: "/", headers: [], body: "x" }));
-    expect(error.message).toContain("REFUSED_STREAM");
-    expect([streams, refusingSessions]).toEqual([2, 2]);
+    const failures = await Promise.all(
+      [1, 2, 3].map(() => failure(client.request({ method: "POST", path: "/", headers: [], body: "x" }))),
+    );
+    for (const error of failures) expect(error.message).toContain("REFUSED_STREAM");
+    // Sent once more, and the new connection refused them all too.
+    expect(connections).toBe(2);
+    expect(streams).toBeLessThanOrEqual(6);
     client.close(true);
   });
 

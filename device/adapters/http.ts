@@ -387,9 +387,58 @@ function h2Error(error: unknown): PlatformError {
   return toPlatformError(error);
 }
 
+/**
+ * Whether a connection takes streams: it answered one, or its GOAWAY names one it processes. Asked
+ * after a refusal, it waits until that is known: the connection took a stream, or it has no stream
+ * left open (or closed) without taking any.
+ */
+class ConnectionProgress {
+  private taken = false;
+  private open = 0;
+  private ended = false;
+  private waiters: Array<(taken: boolean) => void> = [];
+
+  streamOpened(): void {
+    this.open++;
+  }
+
+  streamClosed(): void {
+    this.open--;
+    this.settle();
+  }
+
+  /** A stream was answered, or a GOAWAY named a stream the server processes. */
+  tookStream(): void {
+    this.taken = true;
+    this.settle();
+  }
+
+  connectionEnded(): void {
+    this.ended = true;
+    this.settle();
+  }
+
+  outcome(): Promise<boolean> {
+    if (this.taken) return Promise.resolve(true);
+    if (this.ended || this.open <= 0) return Promise.resolve(false);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private settle(): void {
+    if (!this.taken && !this.ended && this.open > 0) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve(this.taken);
+  }
+}
+
 /** A stream the server refused before processing it; safe to send again. */
 class RefusedStream extends Error {
-  constructor(readonly failure: PlatformError) {
+  constructor(
+    readonly failure: PlatformError,
+    /** The connection that refused it. */
+    readonly connection: ConnectionProgress,
+  ) {
     super(failure.message);
   }
 }
@@ -416,17 +465,20 @@ class NodeHttp2Client implements Http2Client {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const generation = this.generation;
-    try {
-      return await this.send(request, generation);
-    } catch (error) {
-      if (!(error instanceof RefusedStream)) throw error;
-    }
-    // A refused stream (RST_STREAM REFUSED_STREAM, or above a GOAWAY's last stream id) was never
-    // processed, so it goes once more, on a new connection; the caller's tries are not spent on it.
-    try {
-      return await this.send(request, generation);
-    } catch (error) {
-      throw error instanceof RefusedStream ? error.failure : error;
+    for (let sends = 1; ; sends++) {
+      try {
+        return await this.send(request, generation);
+      } catch (error) {
+        if (!(error instanceof RefusedStream)) throw error;
+        // A refused stream (RST_STREAM REFUSED_STREAM, above a GOAWAY's last stream id, or not
+        // started on a connection going away) was never processed, so it goes again on a new
+        // connection, within this one request: the caller's tries are not spent on it. Fronts that
+        // limit requests per connection refuse the rest of a burst on each connection, so after the
+        // first resend this goes on while connections take streams; a new connection that took none
+        // refuses them all.
+        if (sends > 1 && !(await error.connection.outcome())) throw error.failure;
+        if (generation !== this.generation) throw cancelledError("request");
+      }
     }
   }
 
@@ -437,17 +489,19 @@ class NodeHttp2Client implements Http2Client {
     return new Promise((resolve, reject) => {
       const body = bodyBuffer(request.body);
       let stream: http2.ClientHttp2Stream;
+      const connection = this.progressOf(session);
       try {
         stream = session.request(this.h2Headers(request), { endStream: body === undefined });
       } catch (error) {
         const failure = h2Error(error);
         if (UNSENT_CODES.has((error as { code?: string })?.code ?? "")) {
           this.retire(session);
-          reject(new RefusedStream(failure));
+          reject(new RefusedStream(failure, connection));
         } else reject(failure);
         return;
       }
       this.streamOpened(stream);
+      connection.streamOpened();
       let status = 0;
       let headers: Record<string, string | string[]> = {};
       let done = false;
@@ -456,10 +510,11 @@ class NodeHttp2Client implements Http2Client {
         if (generation !== this.generation) reject(cancelledError("request"));
         else if (status === 0 && stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM) {
           this.retire(session);
-          reject(new RefusedStream(failure));
+          reject(new RefusedStream(failure, connection));
         } else reject(failure);
       };
       stream.on("response", (responseHeaders) => {
+        connection.tookStream();
         status = Number(responseHeaders[":status"]);
         headers = {};
         for (const [name, value] of Object.entries(responseHeaders)) {
@@ -482,12 +537,31 @@ class NodeHttp2Client implements Http2Client {
       });
       stream.on("close", () => {
         this.streamClosed(stream);
+        connection.streamClosed();
         if (done) return;
         done = true;
         fail(new PlatformError("ECONNRESET", `the stream was closed (code ${stream.rstCode})`));
       });
       if (body !== undefined) stream.end(body);
     });
+  }
+
+  /** How each connection fares with the streams sent on it. */
+  private readonly progress = new WeakMap<http2.ClientHttp2Session, ConnectionProgress>();
+
+  private progressOf(session: http2.ClientHttp2Session): ConnectionProgress {
+    let progress = this.progress.get(session);
+    if (!progress) {
+      const made = new ConnectionProgress();
+      progress = made;
+      this.progress.set(session, made);
+      session.once("close", () => made.connectionEnded());
+      // The last stream id a GOAWAY names is the last one the server processes (0: none).
+      session.on("goaway", (_code: number, lastStreamId: number) => {
+        if (lastStreamId > 0) made.tookStream();
+      });
+    }
+    return progress;
   }
 
   /** No new stream goes on a session that refused one; it ends once its open streams are done. */
@@ -631,6 +705,7 @@ class NodeHttp2Client implements Http2Client {
       const session = http2.connect(`https://${this.authority}`, { createConnection: () => socket });
       // Failures reach the caller through the streams; a session error alone must not throw.
       session.on("error", () => {});
+      this.progressOf(session);
       const forget = () => {
         if (this.session === session) {
           this.session = null;

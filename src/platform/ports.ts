@@ -206,8 +206,10 @@ export interface Http2ClientOptions {
  * HTTP/2 over TLS with "h2" as the only ALPN protocol; a server that does not select it fails the
  * request with "h2 protocol not supported". One connection, made on first use and again after idling
  * or after the server let it go. A stream the server refused unprocessed (RST_STREAM REFUSED_STREAM,
- * or above the last stream id of its GOAWAY) is sent once more on a new connection before the
- * request fails.
+ * above the last stream id of its GOAWAY, or not started on a connection going away) is sent again
+ * on a new connection, inside the same request: once in any case, and after that for as long as
+ * the connection that refused it took other streams (answered one, or named one in its GOAWAY).
+ * The request fails once a new connection refuses it without taking any stream.
  */
 export interface Http2Client {
   request(request: HttpRequest): Promise<HttpResponse>;
