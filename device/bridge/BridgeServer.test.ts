@@ -15,6 +15,7 @@ import {
 } from "../../src/platform/contract";
 import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
+import { MAX_BRIDGE_CONNECTIONS } from "./BridgeServer";
 
 let dir: string;
 let vite: ViteDevServer;
@@ -98,6 +99,30 @@ describe("bridge admission", () => {
     const before = host.log().length;
     expect(await attempt(options())).toEqual({ opened: false, status });
     expect(host.log().length).toBe(before);
+  });
+
+  it("admits at most so many bridge connections at once, and another once one has closed", async () => {
+    const options = { origin: device.origin, protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + device.token] };
+    const open = () =>
+      new Promise<WebSocket | number>((resolve) => {
+        const ws = new WebSocket(device.bridgeUrl, options.protocols, { origin: options.origin });
+        ws.once("message", () => resolve(ws));
+        ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once("error", () => {});
+      });
+    const held = await Promise.all(Array.from({ length: MAX_BRIDGE_CONNECTIONS }, open));
+    expect(held.every((h) => h instanceof WebSocket)).toBe(true);
+    expect(await open()).toBe(503);
+    const first = held[0] as WebSocket;
+    await new Promise<void>((resolve) => {
+      first.once("close", () => resolve());
+      first.close();
+    });
+    await vi.waitFor(() => expect(device.bridge.sessionCount()).toBe(MAX_BRIDGE_CONNECTIONS - 1));
+    const again = await open();
+    expect(again).toBeInstanceOf(WebSocket);
+    for (const h of [...held, again]) if (h instanceof WebSocket) h.close();
+    await vi.waitFor(() => expect(device.bridge.sessionCount()).toBe(0));
   });
 
   it("admits the development page's origin with the token", async () => {

@@ -52,6 +52,9 @@ export interface BridgeServer {
   stop(): Promise<void>;
 }
 
+/** Bridge connections (and message-channel relays) open at once; each holds its own handles. */
+export const MAX_BRIDGE_CONNECTIONS = 32;
+
 function offeredProtocols(req: IncomingMessage): string[] {
   return String(req.headers["sec-websocket-protocol"] ?? "")
     .split(",")
@@ -104,6 +107,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
       if (!tokenMatches(req)) {
         refuse(socket, 401, "Unauthorized");
+        return;
+      }
+      if (sessions.size + relays.size >= MAX_BRIDGE_CONNECTIONS) {
+        refuse(socket, 503, "Service Unavailable");
         return;
       }
       const query = new URL(req.url ?? "/", "http://device").searchParams;

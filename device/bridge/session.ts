@@ -75,7 +75,7 @@ export interface SessionPorts {
 }
 
 /** The error of an argument that does not match the schema: the op, the path and what is wrong. */
-export function argumentProblem(
+export function checkArguments(
   op: RequestOp,
   args: unknown,
 ): { ok: true; args: unknown } | { ok: false; error: PlatformError } {
@@ -204,7 +204,7 @@ export class Session {
       return;
     }
     // Checked once here, so a handler sees only the shape its type promises (unknown keys dropped).
-    const checked = argumentProblem(op as RequestOp, args);
+    const checked = checkArguments(op as RequestOp, args);
     if (!checked.ok) {
       this.respond(id, Promise.reject(checked.error));
       return;
