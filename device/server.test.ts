@@ -161,7 +161,7 @@ describe("what a page of another origin gets from the development server", () =>
           },
         );
       }
-      await new Promise((r) => setTimeout(r, 300));
+      // Each was answered 404: no route took it that could start a program.
       expect(existsSync(mark)).toBe(false);
     } finally {
       if (before === undefined) delete process.env.LAUNCH_EDITOR;

@@ -166,13 +166,20 @@ window.attempts = Promise.allSettled([
       res.end(attack);
     });
     try {
+      const editorRequest = page.waitForRequest((r) => new URL(r.url()).pathname === "/__open-in-editor");
       await page.goto(`http://127.0.0.1:${foreign.port}/`);
       await page.evaluate(() => (window as unknown as { attempts: Promise<unknown> }).attempts);
       expect(await page.evaluate(() => (window as unknown as { stolen: unknown }).stolen)).toBeNull();
       expect(support.store.messagesPage(draft.id, null, 10).messages.map((m) => m.body)).toEqual(["在吗"]);
       expect(support.store.conversation(draft.id)?.status).not.toBe("resolved");
-      // The image has long been asked for; a started editor would have left its mark by now.
-      await page.waitForTimeout(300);
+      // The browser had the device's answer (and kept it from the page); asked again the same way,
+      // the device answers as it did: a page it does not have, so no program was started.
+      const asked = await editorRequest;
+      await asked.response().catch(() => null);
+      const again = await fetch(asked.url(), {
+        headers: { origin: `http://127.0.0.1:${foreign.port}`, "sec-fetch-site": "cross-site" },
+      });
+      expect(again.status).toBe(404);
       expect(existsSync(mark)).toBe(false);
     } finally {
       foreign.close();

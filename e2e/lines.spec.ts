@@ -144,9 +144,13 @@ test("the line list shows the development lines with delays that settle while it
   await refresh.click();
   await expect(refresh).toHaveText("正在刷新");
   await expect(refresh).toBeDisabled();
-  // While the fresh list is measured, the last figure stays, dimmed, instead of "—".
-  await expect(row(frame, "香港").getByTestId("line-delay")).toHaveAttribute("data-stale", "true");
-  expect(await shownDelay(frame, "香港")).toBe(before);
+  // While the fresh list is measured, the last figure stays, dimmed, instead of "—" (both read at once:
+  // the new figure may come in any moment).
+  const dimmed = () =>
+    row(frame, "香港")
+      .getByTestId("line-delay")
+      .evaluate((el) => (el.getAttribute("data-stale") === "true" ? el.textContent?.trim() : null));
+  await expect.poll(dimmed).toBe(`${before} ms`);
   await expect(refresh).toHaveText("刷新线路", { timeout: 15_000 });
   await expect.poll(async () => ((await shownDelay(frame, "香港")) ?? 0) >= 600, { timeout: 5_000 }).toBe(true);
   await settle(frame, refresh, [["香港", 600]]);

@@ -71,12 +71,19 @@ test.describe("with notifications allowed", () => {
     backendOf(stack).control.expireMembership(email);
 
     await connectButton(frame).click();
-    await expect(dialog(frame)).toContainText("会员已到期", { timeout: 20_000 });
-    // What stands behind the notice the moment it appears.
+    // What stands behind the notice in the first frame that draws it.
+    const behind = await frame.waitForFunction(
+      () => {
+        if (!document.querySelector('[role="dialog"]')?.textContent?.includes("会员已到期")) return null;
+        const button = document.querySelector<HTMLButtonElement>('[data-testid="vpn-connect"]');
+        const status = document.querySelector('[data-testid="vpn-status"]')?.textContent?.trim();
+        return { status, disabled: button?.disabled, label: button?.getAttribute("aria-label") };
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await behind.jsonValue()).toEqual({ status: "尚未连接", disabled: false, label: "连接 VPN" });
     expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
-    await expect(status(frame)).toHaveText("尚未连接", { timeout: 100 });
-    await expect(connectButton(frame)).toBeEnabled({ timeout: 100 });
-    await expect(connectButton(frame)).toHaveAttribute("aria-label", "连接 VPN", { timeout: 100 });
     await dialog(frame).getByRole("button", { name: "稍后再说" }).click();
     await expect(status(frame)).toHaveText("尚未连接");
   });

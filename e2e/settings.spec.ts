@@ -62,8 +62,13 @@ test("every settings row leads where it should", async ({ app, stack, context })
     await frame.getByTestId("settings-website").click();
     const opened = await popup;
     await expect(opened).toHaveTitle("Kelmo 官方网站");
-    const asked = stack.host.log().filter((e) => e.kind === "url");
-    expect(asked.map((e) => e.args)).toEqual([expect.objectContaining({ url: websiteUrl, mode: "external" })]);
+    // The tab may open before the page's report of it reaches the host.
+    const asked = () =>
+      stack.host
+        .log()
+        .filter((e) => e.kind === "url")
+        .map((e) => e.args);
+    await expect.poll(asked).toEqual([{ url: websiteUrl, mode: "external", opened: true }]);
     await opened.close();
     await expect(frame.getByTestId("transient-message")).toHaveCount(0);
 
@@ -71,27 +76,14 @@ test("every settings row leads where it should", async ({ app, stack, context })
     await frame.getByTestId("settings-channel").click();
     await expect(frame.getByTestId("transient-message")).toHaveText("暂时无法打开链接，请稍后重试");
     const channel = "tg://resolve?domain=kelmo_official";
-    expect(
-      stack.host
-        .log()
-        .filter((e) => e.kind === "url")
-        .map((e) => e.args),
-    ).toEqual([
+    expect(asked()).toEqual([
       { url: websiteUrl, mode: "external", opened: true },
       { url: channel, mode: "external", opened: false },
     ]);
     // With an app installed for the scheme, the same link opens.
     stack.host.update({ externalApps: ["tg"] });
     await frame.getByTestId("settings-channel").click();
-    await expect
-      .poll(
-        () =>
-          stack.host
-            .log()
-            .filter((e) => e.kind === "url")
-            .at(-1)?.args,
-      )
-      .toEqual({ url: channel, mode: "external", opened: true });
+    await expect.poll(() => asked().at(-1)).toEqual({ url: channel, mode: "external", opened: true });
 
     // "正在检查更新…" is replaced by the outcome as soon as the check answers.
     await frame.getByTestId("settings-update").click();
