@@ -7,15 +7,18 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { makeTestCa } from "../../sim/shared/certs";
+import { CHANNEL_BASE64_PREFIX } from "../../src/platform/channel";
 import {
   BRIDGE_HANDLE_LIMITS,
   BRIDGE_PROTOCOL,
+  encodeBinaryFrame,
   MAX_BRIDGE_FRAME_BYTES,
   TOKEN_PROTOCOL_PREFIX,
 } from "../../src/platform/contract";
 import { DeviceHost } from "../host/DeviceHost";
 import { createDeviceVite, type DeviceServer, startDeviceServer } from "../server";
 import { MAX_BRIDGE_CONNECTIONS } from "./BridgeServer";
+import { CHANNEL_RELAY_PROTOCOL } from "./channelInjection";
 
 let dir: string;
 let vite: ViteDevServer;
@@ -354,6 +357,97 @@ describe("what a session holds", () => {
     expect(answer.error?.code).toBe("EACCES");
     expect(existsSync(outside)).toBe(false);
     session.ws.close();
+  });
+});
+
+describe("large bodies", () => {
+  it("takes a file that fills a whole frame, and answers it back in one", async () => {
+    const session = await rawSession();
+    const dir = (await session.request("files.temporaryDir", {})).result as string;
+    const path = `${dir}/whole-frame.bin`;
+    const bytes = Buffer.alloc(12 * 1024 * 1024 - 4096, 7);
+    const written = await session.request("files.writeBytes", { path, data: bytes.toString("base64") });
+    expect(written).toEqual({ id: expect.any(Number), result: null });
+    const read = await session.request("files.readBytes", { path });
+    expect(Buffer.from(read.result as string, "base64").equals(bytes)).toBe(true);
+    await session.request("files.remove", { path });
+    session.ws.close();
+  });
+});
+
+describe("message channel relay", () => {
+  /** A page's relay, as the injected object opens it: every message it receives, in order. */
+  async function relay(binary: "arraybuffer" | "base64" = "arraybuffer", origin = device.origin) {
+    const url = `${device.bridgeUrl}?binary=${binary}`;
+    const ws = new WebSocket(url, [CHANNEL_RELAY_PROTOCOL, TOKEN_PROTOCOL_PREFIX + device.token], { origin });
+    const received: Array<string | Buffer> = [];
+    const waiters: Array<() => void> = [];
+    ws.on("message", (data, isBinary) => {
+      received.push(isBinary ? (data as Buffer) : String(data));
+      for (const wake of waiters.splice(0)) wake();
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+      ws.once("error", reject);
+    });
+    const next = async (match: (m: string | Buffer) => boolean) => {
+      for (;;) {
+        const index = received.findIndex(match);
+        if (index >= 0) return received.splice(index, 1)[0] as string | Buffer;
+        await new Promise<void>((wake) => waiters.push(wake));
+      }
+    };
+    return { ws, received, next };
+  }
+  const isText = (m: string | Buffer): m is string => typeof m === "string";
+
+  it("is refused from another origin or without the token", async () => {
+    await expect(relay("arraybuffer", "http://evil.example")).rejects.toThrow(/refused 403/);
+    const ws = new WebSocket(device.bridgeUrl, [CHANNEL_RELAY_PROTOCOL], { origin: device.origin });
+    const status = await new Promise<number>((resolve) =>
+      ws.once("unexpected-response", (_q, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(401);
+  });
+
+  it("opens a session at each open frame; binary frames as ArrayBuffer or base64; 1009 for a frame over 16 MiB", async () => {
+    for (const binary of ["arraybuffer", "base64"] as const) {
+      const page = await relay(binary);
+      const before = device.bridge.sessionCount();
+      // Nothing is answered before the open frame.
+      page.ws.send(JSON.stringify({ id: 1, op: "device.packageInfo", args: {} }));
+      page.ws.send(JSON.stringify({ bridge: "open", protocol: BRIDGE_PROTOCOL }));
+      expect(await page.next(isText)).toBe(JSON.stringify({ bridge: "opened", binary }));
+      expect(JSON.parse((await page.next(isText)) as string)).toMatchObject({ ev: "hello" });
+      expect(device.bridge.sessionCount()).toBe(before + 1);
+
+      // A binary frame for an unknown connection, as base64 text: answered EBADF by its request id.
+      const frame = encodeBinaryFrame(1, 99, 5, new Uint8Array([1, 2, 3]));
+      page.ws.send(`${CHANNEL_BASE64_PREFIX}${Buffer.from(frame).toString("base64")}`);
+      expect(JSON.parse((await page.next((m) => isText(m) && m.includes('"id":5'))) as string)).toMatchObject({
+        error: { code: "EBADF" },
+      });
+      page.ws.send(Buffer.from(encodeBinaryFrame(1, 99, 6, new Uint8Array([4]))));
+      expect(JSON.parse((await page.next((m) => isText(m) && m.includes('"id":6'))) as string)).toMatchObject({
+        error: { code: "EBADF" },
+      });
+
+      page.ws.send(
+        JSON.stringify({ id: 7, op: "prefs.setString", args: { key: "k", value: "x".repeat(MAX_BRIDGE_FRAME_BYTES) } }),
+      );
+      expect(await page.next((m) => isText(m) && m.includes('"close"'))).toBe(
+        JSON.stringify({ bridge: "close", code: 1009, reason: "frame too large" }),
+      );
+      expect(device.bridge.sessionCount()).toBe(before);
+
+      // A new open on the same page starts again; the page going ends it.
+      page.ws.send(JSON.stringify({ bridge: "open", protocol: BRIDGE_PROTOCOL }));
+      await page.next((m) => isText(m) && m.includes('"hello"'));
+      expect(device.bridge.sessionCount()).toBe(before + 1);
+      page.ws.close();
+      await expect.poll(() => device.bridge.sessionCount()).toBe(before);
+    }
   });
 });
 

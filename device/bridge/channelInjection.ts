@@ -34,7 +34,8 @@ export function channelInjectionScript(options: ChannelInjection): string {
   };
   return `(() => {
   const config = ${safeJson(config)};
-  if (!config.origins.includes(location.origin) || Object.prototype.hasOwnProperty.call(window, config.name)) return;
+  // The document's origin (opaque in a sandboxed frame), not its address's.
+  if (!config.origins.includes(window.origin) || Object.prototype.hasOwnProperty.call(window, config.name)) return;
   const relay = new WebSocket(config.url, config.protocols);
   relay.binaryType = "arraybuffer";
   const outbox = [];

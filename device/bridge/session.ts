@@ -79,7 +79,13 @@ export function checkArguments(
   op: RequestOp,
   args: unknown,
 ): { ok: true; args: unknown } | { ok: false; error: PlatformError } {
-  const parsed = REQUEST_LIST[op].args.safeParse(args);
+  let parsed: ReturnType<(typeof REQUEST_LIST)[typeof op]["args"]["safeParse"]>;
+  try {
+    parsed = REQUEST_LIST[op].args.safeParse(args);
+  } catch (error) {
+    // A check that fails outright still answers this request, not an anonymous one.
+    return { ok: false, error: new PlatformError("EINVAL", `${op}: ${String(error).slice(0, 200)}`) };
+  }
   if (parsed.success) return { ok: true, args: parsed.data };
   const issue = parsed.error.issues[0];
   const path = issue?.path.length ? issue.path.map(String).join(".") : "(arguments)";

@@ -1,5 +1,6 @@
 // The pages of the device's server: the development page at "/", the app at "/app/" (its own
-// index.html with this run's settings, compiled by Vite on request) and the bridge self-test page.
+// index.html with this run's settings, compiled by Vite on request), the bridge self-test page and
+// the in-page transport check.
 
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -7,6 +8,8 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { ViteDevServer } from "vite";
+import { CHANNEL_OBJECT_NAME } from "../../src/platform/channel";
+import { BRIDGE_PROTOCOL } from "../../src/platform/contract";
 import { HOSTVIEW_PATH } from "../hostviews/HostViews";
 import { safeJson } from "./respond";
 
@@ -19,6 +22,8 @@ export const PAGE_HEADERS = {
 };
 
 export const SELFTEST_ENTRY = "/src/platform/browser/selftest/main.ts";
+/** The in-page transport check (src/platform/browser/transportCheck), as a shell loads it. */
+const TRANSPORT_CHECK = "src/platform/browser/transportCheck";
 
 export interface PagesOptions {
   repoRoot: string;
@@ -78,6 +83,23 @@ ${head}
     res.end(transformed);
   }
 
+  /**
+   * The transport check and its frame, as plain pages (no start-up script, which would open the
+   * bridge before the check does): the device's runtime script in the head, as a shell's would be.
+   */
+  async function transportCheck(res: ServerResponse, frame: boolean) {
+    const runtime = `<script>${options.runtime(`${options.bridgeUrl()}?page=${randomBytes(12).toString("hex")}`)}</script>`;
+    // The check's own files, as the shell's build has them, with this server's paths.
+    const html = (await readFile(join(repoRoot, TRANSPORT_CHECK, frame ? "frame.html" : "index.html"), "utf8"))
+      .replaceAll("__KELMO_CHANNEL_OBJECT__", CHANNEL_OBJECT_NAME)
+      .replaceAll("__KELMO_BRIDGE_PROTOCOL__", BRIDGE_PROTOCOL)
+      .replace('content="./frame.html"', 'content="/app/transport-check/frame"')
+      .replace('src="./main.ts"', `src="/${TRANSPORT_CHECK}/main.ts"`)
+      .replace("</head>", `${runtime}\n</head>`);
+    res.writeHead(200, PAGE_HEADERS);
+    res.end(html);
+  }
+
   return {
     async handle(req, res, url) {
       const path = url.pathname;
@@ -117,6 +139,10 @@ ${head}
         }
         const appEntry = existsSync(join(repoRoot, "src/app/main.tsx")) ? "/src/app/main.tsx" : SELFTEST_ENTRY;
         await page(res, "/app/", "KelmoVPN", runtimeScript(), appEntry);
+        return true;
+      }
+      if (req.method === "GET" && (path === "/app/transport-check" || path === "/app/transport-check/frame")) {
+        await transportCheck(res, path.endsWith("/frame"));
         return true;
       }
       if (req.method === "GET" && path === "/app/selftest") {

@@ -59,9 +59,12 @@ export async function createDeviceVite({
         ],
     // Scanned at start, so no dependency is discovered (and the page reloaded) at the first visit.
     optimizeDeps: {
-      entries: ["device/devpage/main.tsx", "src/app/main.tsx", "src/platform/browser/selftest/main.ts"].filter((p) =>
-        existsSync(join(repoRoot, p)),
-      ),
+      entries: [
+        "device/devpage/main.tsx",
+        "src/app/main.tsx",
+        "src/platform/browser/selftest/main.ts",
+        "src/platform/browser/transportCheck/main.ts",
+      ].filter((p) => existsSync(join(repoRoot, p))),
     },
     server: {
       // Pages of other origins (another local port included) read nothing of this server.

@@ -35,7 +35,13 @@ function named<S extends Schema>(name: string, schema: S): S {
   return nameShape(name, schema);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One pass over the text: a pattern that repeats a group per four characters runs out of stack
+// on a body of a few MiB, and a bridge frame may hold 16.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_CHARS.test(text);
+}
 
 const none = z.undefined();
 const empty = z.object({});
@@ -47,7 +53,7 @@ const int = z.number().int();
 const upTo = (limit: number) => z.string().max(limit);
 const url = upTo(BRIDGE_LIMITS.url);
 
-const WireBytes = named("WireBytes", z.string().regex(BASE64, "not base64"));
+const WireBytes = named("WireBytes", z.string().refine(isBase64, "not base64"));
 const HeaderList = named("HeaderList", z.array(z.tuple([z.string(), z.string()])));
 const WireError = named("WireError", z.object({ code: z.string(), message: z.string() }));
 const WireHttpRequest = named(

@@ -37,6 +37,8 @@ export interface ChannelSocketOptions {
   opened?: boolean;
   /** Messages the channel delivered before this socket took it, in order. */
   received?: unknown[];
+  /** Told the host's answer to the open frame: how binary frames travel. */
+  onOpened?: (binary: ChannelBinary) => void;
 }
 
 /** A WebSocket-shaped session over the injected channel; it takes over the channel's onmessage. */
@@ -56,8 +58,10 @@ export function channelSocket(channel: InjectedChannel, options: ChannelSocketOp
     if (state === CLOSED) return;
     if (typeof data === "string") {
       const control = channelControlOf(data);
-      if (control?.bridge === "opened") binary = control.binary;
-      else if (control?.bridge === "close") closed(control.code, control.reason);
+      if (control?.bridge === "opened") {
+        binary = control.binary;
+        options.onOpened?.(binary);
+      } else if (control?.bridge === "close") closed(control.code, control.reason);
       if (control) return;
       const bytes = binaryOfChannelText(data);
       if (bytes) {
