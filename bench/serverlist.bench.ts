@@ -3,6 +3,7 @@
 // same pipeline with Node's native AES-256-CBC. Memory is measured in a fresh Node process of its
 // own: the resident set of a process that has already run other benchmarks (Chromium drivers, a
 // build) keeps pages that hide, or a lifetime peak that dwarfs, what one fetch takes.
+
 import { spawn } from "node:child_process";
 import { createDecipheriv } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -13,6 +14,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { UserInfo } from "../src/account/UserInfo";
 import type { ApiClient } from "../src/api/ApiClient";
+import { DeviceConfig } from "../src/api/deviceConfig";
 import { EndpointResolver } from "../src/api/EndpointResolver";
 import type { ServerEntry } from "../src/servers/ServerEntry";
 import { SERVER_LIST_PATH, ServerListService } from "../src/servers/ServerListService";
@@ -54,6 +56,7 @@ async function signedInClient(dataDir: string, info: PeerInfo) {
     settings: client.settings,
     config: client.config,
     apiSlot: new Observable<ApiClient | null>(null),
+    deviceConfigSlot: new Observable(new DeviceConfig()),
   });
   const api = await resolver.createClient(info.urls.api!);
   const signUp = await api.postJson("/api/v1/register", {

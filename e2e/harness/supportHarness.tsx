@@ -1,14 +1,14 @@
 // A signed-in app for support journeys: the real shell, services, bridge and settings tab, with the
 // account and the device configuration given by the test instead of a sign-in and a discovery.
 // Loaded into a page of the device that already has the bridge settings.
-import { currentUserInfo } from "../../src/account/UserInfo";
-import { currentDeviceConfig, DeviceConfig } from "../../src/api/deviceConfig";
+import { DeviceConfig } from "../../src/api/deviceConfig";
 import { MainShell } from "../../src/app/MainShell";
+import type { AppServices } from "../../src/app/services";
+import type { AppSession } from "../../src/app/session";
 import { startApp } from "../../src/app/startApp";
 import { loadBuildConfig } from "../../src/config";
 import { openBrowserPlatform } from "../../src/platform/browser";
 import { SettingsScreen } from "../../src/settings/SettingsScreen";
-import type { AppServices } from "../../src/shared/services";
 import { PageScaffold } from "../../src/ui/components";
 
 declare global {
@@ -17,9 +17,9 @@ declare global {
   }
 }
 
-function signIn(userId: string, supportUrl: string): void {
-  currentDeviceConfig.set(new DeviceConfig({ support_base_url: supportUrl }));
-  currentUserInfo.set({
+function signIn(session: AppSession, userId: string, supportUrl: string): void {
+  session.deviceConfig.set(new DeviceConfig({ support_base_url: supportUrl }));
+  session.userInfo.set({
     user_id: userId,
     total_traffic: 10 * 2 ** 30,
     used_traffic: 2 ** 30,
@@ -44,7 +44,6 @@ const pages = [() => <Placeholder text="连接" />, () => <Placeholder text="商
 
 /** Starts the app in a fresh container of the current page, signed in as `user`. */
 export async function startSupportHarness(user: string, supportUrl: string): Promise<void> {
-  signIn(user, supportUrl);
   document.body.replaceChildren();
   const container = document.createElement("div");
   container.id = "root";
@@ -55,6 +54,7 @@ export async function startSupportHarness(user: string, supportUrl: string): Pro
     config: loadBuildConfig(),
     container,
     home: <MainShell pages={pages} />,
+    headStart: (services) => signIn(services.session, user, supportUrl),
   });
   window.kelmoHarness = { services };
 }

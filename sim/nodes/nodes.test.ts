@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { NodeProber } from "../../src/servers/NodeProber";
 import { ProbeLimiter } from "../../src/servers/ProbeLimiter";
+import type { ServerEntry } from "../../src/servers/ServerEntry";
+import { Observable } from "../../src/shared/observable";
 import { quietest } from "../../tests/harness/quietest";
 import { devLines } from "../backend/devLines";
 import { type DevNodes, startDevNodes } from "./dev";
@@ -12,7 +14,13 @@ import { type DevNodes, startDevNodes } from "./dev";
 const platform = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "kelmo-nodes-")) });
 const noHost = { pingServer: async () => {}, onPingResult: () => () => {} };
 const probe = (address: string) =>
-  new NodeProber({ platform, host: noHost, limiter: new ProbeLimiter(8), budgetMs: 1500 }).probeAddress(address);
+  new NodeProber({
+    platform,
+    host: noHost,
+    serverList: new Observable<ServerEntry[] | null>(null),
+    limiter: new ProbeLimiter(8),
+    budgetMs: 1500,
+  }).probeAddress(address);
 
 describe("development nodes", () => {
   let dev: DevNodes;

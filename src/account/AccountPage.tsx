@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 import { showAppDialog } from "../shared/AppDialog";
 import { log } from "../shared/log";
-import { useServices } from "../shared/services";
 import { useShellActions } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
 import { Button } from "../ui/components/Button";
@@ -15,7 +14,7 @@ import { AccountPageController } from "./AccountPageController";
 import styles from "./account.module.css";
 import { ChangePasswordScreen } from "./ChangePasswordScreen";
 import { formatLocalDateTime, formatTraffic, membershipDaysLeft, remainingTraffic } from "./format";
-import { currentUserInfo } from "./UserInfo";
+import { useAccountServices } from "./services";
 
 async function confirmSignOutWhileConnected(): Promise<boolean> {
   const choice = await showAppDialog<boolean>({
@@ -31,11 +30,11 @@ async function confirmSignOutWhileConnected(): Promise<boolean> {
 
 /** "账户信息": the account record, the change of password and sign-out. */
 export function AccountPage() {
-  const services = useServices();
+  const services = useAccountServices();
   const navigator = useNavigator();
   const page = usePage();
   const shell = useShellActions();
-  const info = useObservable(currentUserInfo);
+  const info = useObservable(services.session.userInfo);
   const [signingOut, setSigningOut] = useState(false);
   const [controller] = useState(
     () =>
@@ -43,9 +42,10 @@ export function AccountPage() {
         refreshUserInfo: () => services.account.refreshUserInfo(),
         logout: () => services.account.logout(),
         vpn: services.accountVpn,
+        debugMode: services.session.debugMode,
         confirmSignOutWhileConnected,
         showSignedOutLanding: (email) => shell.showSignedOutLanding(email),
-        accountEmail: () => currentUserInfo.value?.email,
+        accountEmail: () => services.session.userInfo.value?.email,
       }),
   );
 

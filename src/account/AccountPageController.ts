@@ -1,6 +1,5 @@
 import { log } from "../shared/log";
 import type { AccountVpnHooks } from "./AccountVpnHooks";
-import { debugMode } from "./UserInfo";
 
 /** Taps on the registration-time row that switch the debug mode. */
 export const DEBUG_TAPS = 7;
@@ -17,8 +16,8 @@ export interface AccountPageDeps {
   showSignedOutLanding(email?: string): void;
   /** The signed-in address, carried to the log-in form after sign-out. */
   accountEmail?(): string | undefined;
-  /** The debug switch; the app-wide one unless a test gives its own. */
-  debugMode?: { value: boolean; set(value: boolean): void };
+  /** The session's debug switch. */
+  debugMode: { value: boolean; set(value: boolean): void };
 }
 
 /** The account page's state: the tap counter and the sign-out flow. */
@@ -45,7 +44,7 @@ export class AccountPageController {
    * Returns the change the tap made, so the page can confirm it; null when the mode stayed as it was.
    */
   tapRegistrationTime(): "on" | "off" | null {
-    const flag = this.deps.debugMode ?? debugMode;
+    const flag = this.deps.debugMode;
     const before = flag.value;
     this.taps += 1;
     flag.set(this.taps === DEBUG_TAPS ? !flag.value : false);

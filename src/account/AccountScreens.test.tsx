@@ -5,19 +5,19 @@ import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
-import { currentDeviceConfig, DeviceConfig } from "../api/deviceConfig";
-import { createAppServices } from "../app/services";
+import { DeviceConfig } from "../api/deviceConfig";
+import { type AppServices, createAppServices } from "../app/services";
 import { shellActions } from "../app/shellActions";
 import { loadBuildConfig } from "../config";
 import { setLogSink } from "../shared/log";
-import { type AppServices, ServicesProvider } from "../shared/services";
+import { ServicesProvider } from "../shared/services";
 import { ShellActionsProvider } from "../shared/shell";
 import { Navigator } from "../ui/navigation/Navigator";
 import { NavigatorView } from "../ui/navigation/NavigatorView";
 import { AccountPage } from "./AccountPage";
 import type { AccountService } from "./AccountService";
 import { RegistrationScreen } from "./RegistrationScreen";
-import { currentUserInfo, debugMode, type UserInfo } from "./UserInfo";
+import type { UserInfo } from "./UserInfo";
 
 let dataDir: string;
 let base: AppServices;
@@ -32,9 +32,6 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   vi.useRealTimers();
-  currentDeviceConfig.set(new DeviceConfig());
-  currentUserInfo.set(null);
-  debugMode.set(false);
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -61,7 +58,7 @@ describe("registration screen", () => {
     [true, "邮箱不区分大小写。收不到验证码时，可检查垃圾邮箱。"],
     [false, "邮箱不区分大小写，请使用常用邮箱。"],
   ])("with email_verify_enable %s", (verify, footer) => {
-    currentDeviceConfig.set(new DeviceConfig({ email_verify_enable: verify }));
+    base.session.deviceConfig.set(new DeviceConfig({ email_verify_enable: verify }));
     show(base, <RegistrationScreen />);
     expect(screen.queryByLabelText("邮箱验证码") !== null).toBe(verify);
     expect(screen.getByText(footer)).toBeTruthy();
@@ -136,14 +133,14 @@ describe("account page", () => {
   };
 
   it("shows the record at once, then the refreshed one", async () => {
-    currentUserInfo.set(account);
+    base.session.userInfo.set(account);
     let refreshed: (info: UserInfo) => void = () => {};
     show(
       withAccount({
         refreshUserInfo: () =>
           new Promise<UserInfo>((r) => {
             refreshed = (info) => {
-              currentUserInfo.set(info);
+              base.session.userInfo.set(info);
               r(info);
             };
           }),
@@ -162,21 +159,21 @@ describe("account page", () => {
   });
 
   it("keeps the shown record when the refresh fails, and seven taps switch the debug mode on", async () => {
-    currentUserInfo.set(account);
+    base.session.userInfo.set(account);
     show(withAccount({ refreshUserInfo: () => Promise.reject(new Error("offline")) }), <AccountPage />);
     await act(async () => {});
     expect(screen.getByText("me@kelmo.test")).toBeTruthy();
     const taps = screen.getByTestId("registration-time");
     for (let i = 0; i < 6; i++) fireEvent.click(taps);
-    expect(debugMode.value).toBe(false);
+    expect(base.session.debugMode.value).toBe(false);
     fireEvent.click(taps);
-    expect(debugMode.value).toBe(true);
+    expect(base.session.debugMode.value).toBe(true);
     fireEvent.click(taps);
-    expect(debugMode.value).toBe(false);
+    expect(base.session.debugMode.value).toBe(false);
   });
 
   it("signs out to the landing when the VPN is not connected", async () => {
-    currentUserInfo.set(account);
+    base.session.userInfo.set(account);
     const done: string[] = [];
     const navigator = show(
       {

@@ -3,6 +3,7 @@ import { jsonReply, startTestServer, type TestReply, type TestServer } from "../
 import { InstantClock } from "../../tests/harness/manualClock";
 import { API_HOST, type ClientStack, startClientStack } from "../../tests/harness/stack";
 import type { ApiClient } from "../api/ApiClient";
+import { DeviceConfig } from "../api/deviceConfig";
 import { EndpointResolver } from "../api/EndpointResolver";
 import { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys } from "../host/SettingsStore";
@@ -53,6 +54,7 @@ async function client(name: string, clock = new InstantClock(), ca?: string[]): 
     config: { ...stack.config, trustedCa: [...stack.config.trustedCa, ...(ca ?? [])] },
     clock,
     apiSlot: new Observable<ApiClient | null>(null),
+    deviceConfigSlot: new Observable(new DeviceConfig()),
   });
   const made = await resolver.createClient(name.startsWith("https://") ? name : stack.url(name));
   open.push(made);

@@ -1,12 +1,11 @@
 import type { ApiClient, Envelope } from "../api/ApiClient";
-import { currentApiClient } from "../api/appApi";
 import type { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
 import { loadOnce } from "../shared/loadOnce";
 import { log } from "../shared/log";
 import type { Observable } from "../shared/observable";
 import { AccountError, APIErrorCode } from "./errors";
-import { currentUserInfo, type UserInfo } from "./UserInfo";
+import type { UserInfo } from "./UserInfo";
 
 /** The account-record decoder chunk, loaded once; start-up asks for it early so no refresh waits on it. */
 export const loadUserInfoDecoder = loadOnce(() => import("./userInfoDecode"));
@@ -19,8 +18,8 @@ export const NO_REPLY_VERIFICATION = -1;
 export type VerificationPurpose = "sign_up" | "reset_password";
 
 export interface AccountServiceDeps {
-  /** The current backend client (the app-wide one unless a test hands in its own). */
-  api?: () => ApiClient | null;
+  /** The session's backend client. */
+  api: () => ApiClient | null;
   /**
    * Endpoint discovery, run before a request when there is no backend client (a start-up that found
    * none); true when it found one.
@@ -30,8 +29,8 @@ export interface AccountServiceDeps {
   settings: SettingsStore;
   /** Stops the support client, clears its badge and stored outbox. */
   releaseSupportClient: () => Promise<void> | void;
-  /** Where the refreshed account goes; the app-wide slot unless a test gives its own. */
-  userInfoSlot?: Observable<UserInfo | null>;
+  /** The session's account record, where the refreshed one goes. */
+  userInfoSlot: Observable<UserInfo | null>;
 }
 
 /**
@@ -44,8 +43,8 @@ export class AccountService {
   private readonly userInfoSlot: Observable<UserInfo | null>;
 
   constructor(private readonly deps: AccountServiceDeps) {
-    this.api = deps.api ?? (() => currentApiClient.value);
-    this.userInfoSlot = deps.userInfoSlot ?? currentUserInfo;
+    this.api = deps.api;
+    this.userInfoSlot = deps.userInfoSlot;
   }
 
   async login(email: string, password: string): Promise<number> {

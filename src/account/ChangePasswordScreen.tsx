@@ -1,17 +1,17 @@
 import { Mail, ShieldCheck } from "lucide-react";
 import { showAppDialog } from "../shared/AppDialog";
-import { useServices } from "../shared/services";
 import { TextField } from "../ui/components/TextField";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, hideKeyboard } from "./AccountForm";
 import styles from "./account.module.css";
 import { ChangePasswordFormController } from "./accountForms";
 import { CodeField, PasswordField } from "./fields";
+import { useAccountServices } from "./services";
 import { useAccountForm } from "./useAccountForm";
 
 /** Changes the signed-in account's password with a code sent to its address. */
 export function ChangePasswordScreen({ email }: { email: string }) {
-  const { account } = useServices();
+  const { account } = useAccountServices();
   const page = usePage();
   const [form, s] = useAccountForm(() => new ChangePasswordFormController(account, email));
 

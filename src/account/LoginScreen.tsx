@@ -1,16 +1,16 @@
 import { LogIn } from "lucide-react";
-import { useServices } from "../shared/services";
 import { useNavigator, usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, hideKeyboard, submitAndClose } from "./AccountForm";
 import styles from "./account.module.css";
 import { LoginFormController } from "./accountForms";
 import { EmailField, PasswordField } from "./fields";
 import { ResetPasswordScreen } from "./ResetPasswordScreen";
+import { useAccountServices } from "./services";
 import { useAccountForm } from "./useAccountForm";
 
 /** E-mail log-in, optionally with the address filled in; closes with true after success. */
 export function LoginScreen({ initialEmail = "" }: { initialEmail?: string }) {
-  const { account } = useServices();
+  const { account } = useAccountServices();
   const page = usePage();
   const navigator = useNavigator();
   const [form, s] = useAccountForm(() => new LoginFormController(account, initialEmail));

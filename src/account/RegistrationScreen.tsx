@@ -1,19 +1,18 @@
 import { UserPlus } from "lucide-react";
 import { useState } from "react";
-import { currentDeviceConfig } from "../api/deviceConfig";
-import { useServices } from "../shared/services";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, submitAndClose } from "./AccountForm";
 import { RegistrationFormController } from "./accountForms";
 import { CodeField, EmailField, PasswordField } from "./fields";
+import { useAccountServices } from "./services";
 import { useAccountForm } from "./useAccountForm";
 
 /** Creates an account; closes with true after success. */
 export function RegistrationScreen() {
-  const { account } = useServices();
+  const { account, session } = useAccountServices();
   const page = usePage();
   // Read once: the form must not change shape while it is filled in.
-  const [verify] = useState(() => currentDeviceConfig.value.emailVerifyEnable);
+  const [verify] = useState(() => session.deviceConfig.value.emailVerifyEnable);
   const [form, s] = useAccountForm(() => new RegistrationFormController(account, verify));
 
   return (

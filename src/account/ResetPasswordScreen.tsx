@@ -1,14 +1,14 @@
 import { RotateCcwKey } from "lucide-react";
-import { useServices } from "../shared/services";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, submitAndClose } from "./AccountForm";
 import { ResetFormController } from "./accountForms";
 import { CodeField, EmailField, PasswordField } from "./fields";
+import { useAccountServices } from "./services";
 import { useAccountForm } from "./useAccountForm";
 
 /** Sets a new password with an e-mail code; closes with true after success. */
 export function ResetPasswordScreen({ initialEmail = "" }: { initialEmail?: string }) {
-  const { account } = useServices();
+  const { account } = useAccountServices();
   const page = usePage();
   const [form, s] = useAccountForm(() => new ResetFormController(account, initialEmail));
   const locked = s.busy || s.sending;

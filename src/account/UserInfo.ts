@@ -1,4 +1,5 @@
-import { Observable } from "../shared/observable";
+import type { BackendSession } from "../api/appApi";
+import type { Observable } from "../shared/observable";
 
 /** The signed-in account record. Traffic in bytes, times in Unix seconds. */
 export interface UserInfo {
@@ -12,8 +13,10 @@ export interface UserInfo {
   disable: boolean;
 }
 
-/** The current account record, null while nobody is signed in or before the first load. */
-export const currentUserInfo = new Observable<UserInfo | null>(null);
-
-/** Process-wide debug switch: never persisted; the account page's seventh tap sets it. */
-export const debugMode = new Observable<boolean>(false);
+/** The session as far as the account goes. */
+export interface AccountSession extends BackendSession {
+  /** The current account record, null while nobody is signed in or before the first load. */
+  readonly userInfo: Observable<UserInfo | null>;
+  /** The debug switch: never persisted; the account page's seventh tap sets it. */
+  readonly debugMode: Observable<boolean>;
+}

@@ -17,6 +17,7 @@ import { certificateFingerprint } from "./certificateFingerprint";
 import { ClientIdentity } from "./clientIdentity";
 import type { Clock } from "./clock";
 import { checkDeviceClock, deviceClockNotice } from "./deviceClock";
+import { DeviceConfig } from "./deviceConfig";
 import { EndpointResolver } from "./EndpointResolver";
 
 /** The backend's own clock stands still, so clock comparisons are exact. */
@@ -59,6 +60,7 @@ function clientFor(name: string, clock?: Clock): Promise<ApiClient> {
     config: stack.config,
     clock,
     apiSlot: new Observable<ApiClient | null>(null),
+    deviceConfigSlot: new Observable(new DeviceConfig()),
   });
   return resolver.createClient(stack.url(name));
 }

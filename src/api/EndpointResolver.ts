@@ -6,10 +6,10 @@ import { isJsonObject } from "../shared/jsonFields";
 import { log } from "../shared/log";
 import type { Observable } from "../shared/observable";
 import { ApiClient, describeError } from "./ApiClient";
-import { currentApiClient, setCurrentApiClient } from "./appApi";
+import { setCurrentApiClient } from "./appApi";
 import { ClientIdentity } from "./clientIdentity";
 import { type Clock, systemClock, TimeoutError, withTimeout } from "./clock";
-import { currentDeviceConfig, DeviceConfig } from "./deviceConfig";
+import { DeviceConfig } from "./deviceConfig";
 
 /** Limit of one step of a candidate probe (building the client, the configuration request). */
 export const CANDIDATE_STEP_MS = 8_000;
@@ -110,10 +110,10 @@ export interface EndpointResolverOptions {
   /** Shared source of the identifying headers; one per process. */
   identity?: ClientIdentity;
   clock?: Clock;
-  /** Where the chosen client goes; the app-wide slot unless a test gives its own. */
-  apiSlot?: Observable<ApiClient | null>;
-  /** Where the device configuration goes; the app-wide slot unless a test gives its own. */
-  deviceConfigSlot?: Observable<DeviceConfig>;
+  /** The session's backend client, where the chosen client goes. */
+  apiSlot: Observable<ApiClient | null>;
+  /** The session's device configuration, where the winner's goes. */
+  deviceConfigSlot: Observable<DeviceConfig>;
 }
 
 interface CachedAnswer {
@@ -131,7 +131,7 @@ interface RaceState {
 /**
  * Finds a working backend: candidate base URLs from the cached list, a DNS TXT record read over
  * DNS-over-HTTPS and the built-in default; all candidates are probed at once and the first that
- * answers the device-configuration request becomes the app-wide client.
+ * answers the device-configuration request becomes the session's client.
  */
 export class EndpointResolver {
   private readonly platform: Platform;
@@ -153,8 +153,8 @@ export class EndpointResolver {
       options.identity ??
       new ClientIdentity({ bridge: new NativeBridge(options.platform.host), device: options.platform.device });
     this.clock = options.clock ?? systemClock;
-    this.apiSlot = options.apiSlot ?? currentApiClient;
-    this.deviceConfigSlot = options.deviceConfigSlot ?? currentDeviceConfig;
+    this.apiSlot = options.apiSlot;
+    this.deviceConfigSlot = options.deviceConfigSlot;
   }
 
   /** The one-element list used when nothing better is known. */
@@ -163,7 +163,7 @@ export class EndpointResolver {
   }
 
   /**
-   * Probes the candidates; on true the app-wide client and device configuration were replaced.
+   * Probes the candidates; on true the session's client and device configuration were replaced.
    * Cache-first uses the stored list at once and refreshes it in the background.
    */
   async discover(cacheFirst = true): Promise<boolean> {

@@ -1,5 +1,3 @@
-import { Observable } from "../shared/observable";
-
 export type DeviceConfigData = Readonly<Record<string, unknown>>;
 
 /**
@@ -41,6 +39,3 @@ export class DeviceConfig {
     return typeof v === "string" && v.trim().length > 0 ? v.trim() : null;
   }
 }
-
-/** App-wide device configuration; defaults until the first successful discovery. */
-export const currentDeviceConfig = new Observable<DeviceConfig>(new DeviceConfig());

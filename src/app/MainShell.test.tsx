@@ -9,7 +9,6 @@ import { createNodePlatform } from "../../device/adapters";
 import { loadBuildConfig } from "../config";
 import { ServicesProvider } from "../shared/services";
 import { TAB_STORE, useShell } from "../shared/shell";
-import { supportUnreadCount } from "../support/unread";
 import { MainShell } from "./MainShell";
 import { createAppServices } from "./services";
 
@@ -21,7 +20,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  supportUnreadCount.set(0);
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -51,11 +49,13 @@ function SettingsPage() {
 
 function renderShell() {
   const services = createAppServices(createNodePlatform({ dataDir }), loadBuildConfig());
+  const unread = services.session.supportUnread;
   render(
     <ServicesProvider services={services}>
       <MainShell pages={[ConnectPage, StorePage, SettingsPage]} />
     </ServicesProvider>,
   );
+  return { unread };
 }
 
 const tab = (label: string) => screen.getByRole("button", { name: new RegExp(`${label}$`) });
@@ -79,16 +79,16 @@ describe("MainShell", () => {
   });
 
   it("badges 设置 while support has unread messages, and no other tab", () => {
-    renderShell();
+    const { unread } = renderShell();
     expect(screen.queryByTestId("settings-badge")).toBeNull();
-    act(() => supportUnreadCount.set(1));
+    act(() => unread.set(1));
     expect(tab("设置").querySelector("[data-testid=settings-badge]")).toBeTruthy();
     expect(within(tab("设置")).getByRole("img", { name: "客服有未读消息" })).toBeTruthy();
     expect(screen.getByRole("button", { name: /客服有未读消息/ })).toBe(tab("设置"));
     expect(screen.getAllByTestId("settings-badge")).toHaveLength(1);
-    act(() => supportUnreadCount.set(3));
+    act(() => unread.set(3));
     expect(screen.getAllByTestId("settings-badge")).toHaveLength(1);
-    act(() => supportUnreadCount.set(0));
+    act(() => unread.set(0));
     expect(screen.queryByTestId("settings-badge")).toBeNull();
   });
 });

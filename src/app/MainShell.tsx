@@ -5,13 +5,13 @@ import { useServices } from "../shared/services";
 import { ShellContext, type ShellValue, TAB_CONNECT, TAB_SETTINGS } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
 import { StoreScreen } from "../store/lazyPages";
-import { supportUnreadCount } from "../support/unread";
 import { BackLayer, useBackHandler } from "../ui/back";
 import { afterNextFrame, prefetchAfterFirstFrame } from "../ui/lazy";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { HomeScreen } from "../vpn/HomeScreen";
 import { foregroundActions, startForegroundRefresh } from "./foregroundRefresh";
 import styles from "./MainShell.module.css";
+import type { AppServices } from "./services";
 
 const TABS: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
   { label: "连接", icon: Zap },
@@ -27,10 +27,10 @@ const DEFAULT_PAGES: readonly ComponentType[] = [HomeScreen, StoreScreen, Settin
  * (in tab order) where a host wants other content.
  */
 export function MainShell({ pages }: { pages?: readonly ComponentType[] } = {}) {
-  const services = useServices();
+  const services = useServices<AppServices>();
   const page = usePage();
   const [currentTab, setCurrentTab] = useState(TAB_CONNECT);
-  const unread = useObservable(supportUnreadCount);
+  const unread = useObservable(services.session.supportUnread);
   const mounted = useRef(true);
 
   const shell = useMemo<ShellValue>(

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from "react";
 import { LoginScreen, RegistrationScreen } from "../account/lazyPages";
-import { type AppServices, useServices } from "../shared/services";
+import { useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { Button } from "../ui/components/Button";
 import { ProgressIndicator } from "../ui/components/ProgressIndicator";
@@ -10,6 +10,7 @@ import { useNavigator } from "../ui/navigation/NavigatorView";
 import styles from "./brand.module.css";
 import { MainShell } from "./MainShell";
 import { SignInGateController, type SignInGateDeps } from "./SignInGateController";
+import type { AppServices } from "./services";
 
 const SignInHelpPage = lazyComponent(() => import("./SignInHelpPage").then((m) => m.SignInHelpPage));
 
@@ -22,7 +23,7 @@ export function signInGateDeps(services: AppServices, navigator: Navigator): Sig
 }
 
 export function useSignInGateDeps(): SignInGateDeps {
-  const services = useServices();
+  const services = useServices<AppServices>();
   const navigator = useNavigator();
   return useMemo(() => signInGateDeps(services, navigator), [services, navigator]);
 }

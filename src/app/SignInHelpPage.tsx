@@ -3,18 +3,19 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { openExternalLink } from "../settings/SettingsScreen";
 import { log } from "../shared/log";
 import { useServices } from "../shared/services";
-import type { SupportFaq } from "../support";
+import type { SupportFaq } from "../support/records";
 import { loadPublicFaqs } from "../support/supportApp";
 import { FaqCard } from "../support/ui/FaqCard";
 import { Card, ListRow, PageScaffold, SectionTitle } from "../ui/components";
 import styles from "./SignInHelpPage.module.css";
+import type { AppServices } from "./services";
 
 /**
  * "登录帮助", for someone who cannot sign in: the support FAQs (they need no account) and the way
  * to the official channel.
  */
 export function SignInHelpPage() {
-  const services = useServices();
+  const services = useServices<AppServices>();
   const [faqs, setFaqs] = useState<readonly SupportFaq[]>([]);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -26,7 +27,7 @@ export function SignInHelpPage() {
     setLoading(true);
     setFailed(false);
     try {
-      const list = await loadPublicFaqs();
+      const list = await loadPublicFaqs(services.support);
       if (mounted.current && g === generation.current) setFaqs(list);
     } catch (error) {
       log("sign-in help faqs failed: ", error);
@@ -34,7 +35,7 @@ export function SignInHelpPage() {
     } finally {
       if (mounted.current && g === generation.current) setLoading(false);
     }
-  }, []);
+  }, [services]);
 
   useEffect(() => {
     mounted.current = true;

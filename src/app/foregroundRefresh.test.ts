@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { LifecycleController } from "../../device/adapters/controllers";
 import { startClientStack } from "../../tests/harness/stack";
-import { currentApiClient } from "../api/appApi";
 import type { LifecycleState } from "../platform/ports";
 import { setLogSink } from "../shared/log";
-import { processPreparation } from "../shared/processFacts";
 import { type ForegroundActions, foregroundActions, startForegroundRefresh } from "./foregroundRefresh";
 import { createAppServices } from "./services";
 
@@ -65,9 +63,9 @@ describe("foreground actions of the app", () => {
   it("a return to the foreground runs a cache-first discovery that picks the backend again", async () => {
     setLogSink(() => {});
     const stack = await startClientStack();
+    const services = createAppServices(stack.platform, stack.config);
     try {
-      const services = createAppServices(stack.platform, stack.config);
-      await processPreparation.prepare({
+      await services.session.preparation.prepare({
         settings: services.settings,
         files: stack.platform.files,
         device: stack.platform.device,
@@ -75,10 +73,10 @@ describe("foreground actions of the app", () => {
       stack.settings.writeEndpointCache([stack.url("api")]);
       const discover = foregroundActions(services, () => true).discoverCacheFirst;
       await discover();
-      expect(currentApiClient.value?.baseUrl).toBe(stack.url("api"));
+      expect(services.session.apiClient.value?.baseUrl).toBe(stack.url("api"));
       expect(stack.backend.control.requests().some((r) => r.path === "/api/v1/device_config")).toBe(true);
     } finally {
-      currentApiClient.value?.close(true);
+      services.session.apiClient.value?.close(true);
       await stack.stop();
     }
   });

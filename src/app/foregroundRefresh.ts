@@ -3,7 +3,7 @@
 // server list and endpoint stay in use.
 import type { LifecyclePort, LifecycleState, Unsubscribe } from "../platform/ports";
 import { log } from "../shared/log";
-import type { AppServices } from "../shared/services";
+import type { AppServices } from "./services";
 
 type Action = () => unknown;
 
@@ -27,7 +27,7 @@ export function foregroundActions(services: AppServices, isShown: () => boolean)
     // The update dialog and the support client are chunks of their own, loaded here the first time.
     checkUpdateSilently: () =>
       import("../update/UpdateDialog").then(({ checkUpdate }) => checkUpdate(services.update, false, isShown)),
-    warmUpSupport: () => import("../support/supportApp").then(({ warmUpSupport }) => warmUpSupport()),
+    warmUpSupport: () => import("../support/supportApp").then(({ warmUpSupport }) => warmUpSupport(services.support)),
     refreshAll: () => services.servers.refreshAll(),
     discoverCacheFirst: () => services.endpoints.discover(true),
   };

@@ -1,15 +1,16 @@
-// The composition of the app: every service is created here, once, from the platform and the build
-// settings, and reaches screens through `useServices()` (src/shared/services). Node tests build the
+// The composition of the app: the session and every service are created here, once, from the
+// platform and the build settings, and reach screens through `useServices()`. Node tests build the
 // same graph from the Node adapters of the development device.
 import { AccountService } from "../account/AccountService";
 import type { AccountVpnHooks } from "../account/AccountVpnHooks";
-import { currentUserInfo } from "../account/UserInfo";
-import { currentApiClient } from "../api/appApi";
+import type { AccountServices } from "../account/services";
 import { ClientIdentity } from "../api/clientIdentity";
 import { EndpointResolver } from "../api/EndpointResolver";
 import { AppearanceService } from "../appearance/AppearanceService";
+import type { AppearanceServices } from "../appearance/services";
 import type { BuildConfig } from "../config";
 import { CrashLogService } from "../diagnostics/CrashLogService";
+import type { DiagnosticsServices } from "../diagnostics/services";
 import { NativeBridge } from "../host/NativeBridge";
 import { PreferencesStore } from "../host/PreferencesStore";
 import { SettingsStore } from "../host/SettingsStore";
@@ -17,18 +18,41 @@ import type { Platform } from "../platform/ports";
 import { NodeProber } from "../servers/NodeProber";
 import { ServerListService } from "../servers/ServerListService";
 import { selectLines } from "../servers/selection";
-import { processPreparation } from "../shared/processFacts";
-import type { AppServices } from "../shared/services";
+import type { SettingsServices } from "../settings/services";
 import { StoreService } from "../store/StoreService";
-import { configureSupport } from "../support/supportEnvironment";
+import type { StoreServices } from "../store/services";
+import { SupportAccess } from "../support/supportAccess";
+import type { SupportServices } from "../support/ui/supportServices";
 import { UpdateService } from "../update/UpdateService";
 import { flagSvg } from "../vpn/flag";
+import type { VpnServices } from "../vpn/services";
 import { tunnelContext } from "../vpn/tunnelContext";
 import { membershipActive } from "../vpn/VpnFlows";
 import { VpnService } from "../vpn/VpnService";
 import { vpnNotices } from "../vpn/vpnNotices";
+import { type AppSession, createSession } from "./session";
+
+/** The app's service graph: every feature's part of it, and the session they share. */
+export interface AppServices
+  extends AccountServices,
+    AppearanceServices,
+    DiagnosticsServices,
+    SettingsServices,
+    StoreServices,
+    SupportServices,
+    VpnServices {
+  readonly config: BuildConfig;
+  readonly session: AppSession;
+  readonly preferences: PreferencesStore;
+  /** Endpoint discovery; the winner becomes the session's backend client. */
+  readonly endpoints: EndpointResolver;
+  readonly account: AccountService;
+}
 
 export function createAppServices(platform: Platform, config: BuildConfig): AppServices {
+  const session = createSession();
+  const api = () => session.apiClient.value;
+
   // Host and stores.
   const bridge = new NativeBridge(platform.host);
   const settings = new SettingsStore(platform.settings);
@@ -38,20 +62,46 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
   const appearance = new AppearanceService(preferences, bridge);
 
   // Backend client. The identifying headers use the facts start-up gathered.
-  const identity = new ClientIdentity({ bridge, device: platform.device, facts: () => processPreparation.facts });
-  const endpoints = new EndpointResolver({ platform, settings, config, identity });
+  const identity = new ClientIdentity({ bridge, device: platform.device, facts: () => session.preparation.facts });
+  const endpoints = new EndpointResolver({
+    platform,
+    settings,
+    config,
+    identity,
+    apiSlot: session.apiClient,
+    deviceConfigSlot: session.deviceConfig,
+  });
+
+  // Customer support: its one client is made on demand for the signed-in account (supportApp).
+  const support = new SupportAccess({
+    platform,
+    preferences,
+    trustedCa: config.trustedCa,
+    deviceConfig: () => session.deviceConfig.value.data,
+    currentUser: () => session.userInfo.value,
+    unread: session.supportUnread,
+  });
 
   // Account.
   // Without a backend client (a start-up that found none) the sign-in forms look for one first.
   // The support client lives in the support chunk; releasing it loads that chunk only at log-out.
-  const releaseSupportClient = () => import("../support/supportApp").then((m) => m.releaseSupportClient());
-  const account = new AccountService({ bridge, settings, releaseSupportClient, discover: () => endpoints.discover() });
+  const releaseSupportClient = () => import("../support/supportApp").then((m) => m.releaseSupportClient(support));
+  const account = new AccountService({
+    api,
+    bridge,
+    settings,
+    releaseSupportClient,
+    discover: () => endpoints.discover(),
+    userInfoSlot: session.userInfo,
+  });
 
   // Servers.
-  const prober = new NodeProber({ platform, host: bridge });
+  const prober = new NodeProber({ platform, host: bridge, serverList: session.serverList });
   const servers = new ServerListService({
     serverListKey: config.serverListKey,
     account,
+    api,
+    listSlot: session.serverList,
     // The host's probe answers would otherwise be handled while the shell draws its first frame.
     startProbing: (list) => afterNextFrame().then(() => prober.probeAll(list)),
   });
@@ -66,25 +116,26 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     settings,
     controlPort: config.controlPort,
     notices: vpnNotices,
-    currentUser: () => currentUserInfo.value,
+    currentUser: () => session.userInfo.value,
     selectLines: async (user) => {
-      const { chosen, backup } = await selectLines(settings, { member: membershipActive(user, Date.now()) });
+      const member = membershipActive(user, Date.now());
+      const { chosen, backup } = await selectLines(settings, { member }, session.serverList.value);
       return chosen ? { chosen, backup } : null;
     },
     loadFlag: flagSvg,
-    tunnelContext: (user) => tunnelContext(user, currentApiClient.value, settings),
+    tunnelContext: (user) => tunnelContext(user, api(), settings, () => session.debugMode.value),
     refreshAccount: () => account.refreshUserInfo(),
   });
   const accountVpn: AccountVpnHooks = { isConnected: () => vpn.connectedNow(), stop: () => vpn.stop() };
 
   // Store and payments.
-  const store = new StoreService(() => currentApiClient.value);
+  const store = new StoreService(api);
 
   // App update.
   const update = new UpdateService({
-    api: () => currentApiClient.value,
+    api,
     appVersion: () => {
-      const facts = processPreparation.facts;
+      const facts = session.preparation.facts;
       return { versionName: facts.appVersion, buildNumber: facts.appBuild };
     },
     bridge,
@@ -97,10 +148,8 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
   // Diagnostics.
   const crashLogs = new CrashLogService(platform.net, config.controlPort);
 
-  // Customer support: its one client is made on demand for the signed-in account (supportApp).
-  configureSupport({ platform, preferences, trustedCa: config.trustedCa });
-
   return {
+    session,
     platform,
     config,
     bridge,
@@ -116,6 +165,7 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     store,
     update,
     crashLogs,
+    support,
   };
 }
 

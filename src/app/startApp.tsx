@@ -21,9 +21,9 @@ import {
   reportFrameworkError,
   reportUncaughtError,
 } from "../shared/errorReporting";
-import { type AppServices, ServicesProvider } from "../shared/services";
+import { ServicesProvider } from "../shared/services";
 import { ShellActionsProvider } from "../shared/shell";
-import { createAppServices } from "./services";
+import { type AppServices, createAppServices } from "./services";
 import { shellActions } from "./shellActions";
 import { keepSplashTheme } from "./splashTheme";
 

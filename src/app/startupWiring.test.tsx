@@ -36,7 +36,6 @@ function servicesWithDiscoverySpy() {
   return { services, discover, refreshAll, failing };
 }
 
-// The preparation is once per process, so the failure comes first.
 describe("start-up head start", () => {
   it("a failed early preparation is the first run's failure; the run after it prepares and discovers itself", async () => {
     const { services, discover, failing } = servicesWithDiscoverySpy();
@@ -54,7 +53,7 @@ describe("start-up head start", () => {
 
   it("the first run takes the early preparation, discovery and sync once; later runs do them afresh", async () => {
     const { services, discover, refreshAll } = servicesWithDiscoverySpy();
-    // The process was prepared by the case before, with its own services.
+    // The store is open before the run prepares: the cookie is written while discovery runs.
     await services.settings.open(await services.platform.files.documentsDir());
     let answer!: (found: boolean) => void;
     discover.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));

@@ -7,86 +7,30 @@ import { SettingsKeys } from "../host/SettingsStore";
 import { loadServerListCodec } from "../servers/ServerListService";
 import { showAppDialog } from "../shared/AppDialog";
 import { log } from "../shared/log";
-import { processPreparation } from "../shared/processFacts";
-import { type AppServices, useServices } from "../shared/services";
+import { useServices } from "../shared/services";
 import { showMessage } from "../ui/messages";
 import type { Navigator } from "../ui/navigation/Navigator";
 import { useNavigator } from "../ui/navigation/NavigatorView";
 import { MainShell } from "./MainShell";
 import { SignedOutLanding } from "./SignedOutLanding";
 import type { StartupDeps } from "./StartupController";
+import { StartupHeadStart } from "./StartupHeadStart";
+import type { AppServices } from "./services";
 
 function prepareProcess(services: AppServices): Promise<unknown> {
-  return processPreparation.prepare({
+  return services.session.preparation.prepare({
     settings: services.settings,
     files: services.platform.files,
     device: services.platform.device,
   });
 }
 
-/**
- * The first start-up run's preparation, cache-first discovery and (with a stored cookie) account
- * and server-list sync, begun as soon as the services exist instead of once the start-up screen is
- * drawn: on a slow phone that first draw and the host's and backend's round trips then overlap
- * rather than add up. The first run takes each once, in its own order; nothing else does.
- */
-export class StartupHeadStart {
-  private preparation: Promise<unknown> | null;
-  private discovery: Promise<boolean> | null;
-  private refresh: Promise<void> | null = null;
-
-  constructor(
-    prepare: () => Promise<unknown>,
-    discover: () => Promise<boolean>,
-    /** The sync, when a cookie is stored; null otherwise. */
-    refreshIfSignedIn: () => Promise<void> | null,
-  ) {
-    const preparation = prepare();
-    const discovery = preparation.then(discover);
-    // Settled before the run that takes the discovery goes on, so that it finds the sync started.
-    discovery.then(
-      (found) => {
-        if (!found) return;
-        this.refresh = refreshIfSignedIn();
-        // Whoever takes it reports its failure.
-        this.refresh?.catch(() => {});
-      },
-      () => {},
-    );
-    preparation.catch(() => {});
-    this.preparation = preparation;
-    this.discovery = discovery;
-  }
-
-  takePreparation(): Promise<unknown> | null {
-    const taken = this.preparation;
-    this.preparation = null;
-    return taken;
-  }
-
-  /** The cache-first discovery (after its preparation was taken and succeeded). */
-  takeDiscovery(): Promise<boolean> | null {
-    const taken = this.discovery;
-    this.discovery = null;
-    return taken;
-  }
-
-  /** The sync after that discovery, when it found a backend and a cookie was stored. */
-  takeRefresh(): Promise<void> | null {
-    const taken = this.refresh;
-    this.refresh = null;
-    return taken;
-  }
-}
-
-let headStart: StartupHeadStart | null = null;
-
 /** Starts the first run's work early (the app's entry, once the services exist). */
 export function beginStartup(services: AppServices): void {
   // The host's identifying values and the decoders the sync needs, asked for alongside.
   services.endpoints.warmUp();
   loadCertificateFingerprint().catch((error) => log("certificate hash unavailable: ", error));
-  headStart = new StartupHeadStart(
+  services.session.headStart = new StartupHeadStart(
     () => prepareProcess(services),
     () => services.endpoints.discover(true),
     () => (services.settings.contains(SettingsKeys.cookie) ? services.servers.refreshAll() : null),
@@ -106,8 +50,8 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
   };
   return {
     prepare: async () => {
-      const start = headStart;
-      headStart = null;
+      const start = services.session.headStart;
+      services.session.headStart = null;
       const taken = start?.takePreparation();
       const facts = await (taken ?? prepareProcess(services));
       if (taken) early = start;
@@ -145,7 +89,7 @@ export function startupDeps(services: AppServices, navigator: Navigator): Startu
 }
 
 export function useStartupDeps(): StartupDeps {
-  const services = useServices();
+  const services = useServices<AppServices>();
   const navigator = useNavigator();
   return useMemo(() => startupDeps(services, navigator), [services, navigator]);
 }

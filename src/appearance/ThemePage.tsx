@@ -1,12 +1,12 @@
 import { Check, Sparkles, Waves } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { PageScaffold } from "../ui/components/PageScaffold";
 import { showMessage } from "../ui/messages";
 import type { Navigator } from "../ui/navigation/Navigator";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { brandAssetUrl } from "./assets";
+import { useAppearanceServices } from "./services";
 import styles from "./ThemePage.module.css";
 import { ThemeProvider } from "./ThemeProvider";
 import { KELMO_THEMES, type KelmoTheme, paletteFor, THEME_NAMES, THEME_PREVIEW_ICONS } from "./theme";
@@ -18,7 +18,7 @@ export function openThemePage(navigator: Navigator): Promise<unknown> {
 
 /** "主题风格": one card per theme, each drawn in its own theme's colours. */
 export function ThemePage() {
-  const { appearance } = useServices();
+  const { appearance } = useAppearanceServices();
   const current = useObservable(appearance.theme);
   const page = usePage();
   const [saving, setSaving] = useState(false);

@@ -1,7 +1,6 @@
 import { FileText, Share2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { log } from "../shared/log";
-import { useServices } from "../shared/services";
 import { Card, CenteredState, IconButton, ListRow, PageScaffold, ProgressIndicator } from "../ui/components";
 import { showMessage } from "../ui/messages";
 import { useNavigator, usePage } from "../ui/navigation";
@@ -9,6 +8,7 @@ import styles from "./CrashLogPages.module.css";
 import type { CrashLogService } from "./CrashLogService";
 import { splitLogLines } from "./CrashLogService";
 import { exportCrashLog } from "./crashLogExport";
+import { useDiagnosticsServices } from "./services";
 
 /** The names, or "unreadable" when the host answered something that is not a list of names. */
 async function loadNames(service: CrashLogService): Promise<string[] | "unreadable"> {
@@ -70,7 +70,7 @@ export function CrashLogListPage({ service }: { service: CrashLogService }) {
 }
 
 export function CrashLogViewerPage({ service, name }: { service: CrashLogService; name: string }) {
-  const { platform } = useServices();
+  const { platform } = useDiagnosticsServices();
   const page = usePage();
   const [lines, setLines] = useState<string[]>([]);
   // One export at a time: a second tap would open a second share sheet over the first.

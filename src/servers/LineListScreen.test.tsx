@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { currentUserInfo, type UserInfo } from "../account/UserInfo";
+import type { UserInfo } from "../account/UserInfo";
 import { PreferencesStore } from "../host/PreferencesStore";
 import type { HapticKind, PreferencesPort } from "../platform/ports";
+import { Observable } from "../shared/observable";
 import { MessageHost, transientMessages } from "../ui/messages";
 import { Navigator, NavigatorView } from "../ui/navigation";
 import type { LineListResult } from "./applyChoice";
@@ -16,7 +17,7 @@ import {
   REPAINT_INTERVAL_MS,
 } from "./LineListScreen";
 import { loadPinyin } from "./lineSearch";
-import { currentServerList, type ServerEntry } from "./ServerEntry";
+import type { ServerEntry } from "./ServerEntry";
 
 const NOW = Date.UTC(2025, 5, 1);
 
@@ -61,6 +62,9 @@ function deferred<T>() {
 }
 
 let haptics: HapticKind[];
+/** The session's lines and account, as the screen reads them. */
+let serverList: Observable<ServerEntry[] | null>;
+let userInfo: Observable<UserInfo | null>;
 
 function open(props: Partial<LineListScreenProps> = {}) {
   const navigator = new Navigator(<div>home</div>, { animated: false });
@@ -74,7 +78,8 @@ function open(props: Partial<LineListScreenProps> = {}) {
   act(() => {
     result = navigator.push<LineListResult>(
       <LineListScreen
-        fetchServers={props.fetchServers ?? (async () => currentServerList.value ?? [])}
+        session={{ serverList, userInfo }}
+        fetchServers={props.fetchServers ?? (async () => serverList.value ?? [])}
         probeAll={props.probeAll ?? (async () => {})}
         haptics={{ feedback: async (kind) => void haptics.push(kind) }}
         now={() => NOW}
@@ -89,8 +94,10 @@ const rows = () => screen.getAllByTestId("line-row");
 
 beforeEach(() => {
   haptics = [];
-  currentUserInfo.set(user(NOW - 1000));
-  currentServerList.set([
+  serverList = new Observable<ServerEntry[] | null>(null);
+  userInfo = new Observable<UserInfo | null>(null);
+  userInfo.set(user(NOW - 1000));
+  serverList.set([
     line("hk", "香港", "HK", [120, 45]),
     line("us", "洛杉矶", "US", [140], true),
     line("xx", "无国家", "", [3000]),
@@ -143,14 +150,14 @@ describe("LineListScreen", () => {
   });
 
   it("shows member lines with their delay to members", () => {
-    currentUserInfo.set(user(NOW + 86_400_000));
+    userInfo.set(user(NOW + 86_400_000));
     open();
     expect(within(rows()[1]!).queryByText("会员专属线路")).toBeNull();
     expect(within(rows()[1]!).getByTestId("line-delay").textContent).toBe("140 ms");
   });
 
   it("shows only the smart line without a server list", () => {
-    currentServerList.set(null);
+    serverList.set(null);
     open();
     expect(screen.getByTestId("line-smart")).toBeTruthy();
     expect(screen.queryAllByTestId("line-row")).toHaveLength(0);
@@ -187,7 +194,7 @@ describe("LineListScreen", () => {
 
     const fresh = [line("jp", "东京", "JP", [30])];
     await act(async () => {
-      currentServerList.set(fresh);
+      serverList.set(fresh);
       fetch.resolve(fresh);
     });
     expect(probeAll).toHaveBeenCalledWith(fresh);
@@ -213,7 +220,7 @@ describe("LineListScreen", () => {
   });
 
   it("starts a refresh when the list is pulled down far enough", async () => {
-    const fetchServers = vi.fn(async () => currentServerList.value ?? []);
+    const fetchServers = vi.fn(async () => serverList.value ?? []);
     open({ fetchServers });
     await act(async () => pullDown(60));
     expect(fetchServers).not.toHaveBeenCalled();
@@ -229,19 +236,19 @@ describe("LineListScreen", () => {
     const delayOf = () => within(rows()[0]!).getByTestId("line-delay").textContent;
     expect(delayOf()).toBe("45 ms");
     // Probing writes the field without announcing it.
-    currentServerList.value![0]!.nodes[1]!.delay = 12;
+    serverList.value![0]!.nodes[1]!.delay = 12;
     act(() => {
       vi.advanceTimersByTime(REPAINT_INTERVAL_MS);
     });
     expect(delayOf()).toBe("12 ms");
     probing = false;
-    currentServerList.value![0]!.nodes[1]!.delay = 13;
+    serverList.value![0]!.nodes[1]!.delay = 13;
     act(() => {
       vi.advanceTimersByTime(REPAINT_INTERVAL_MS * 3);
     });
     // Nothing runs and nothing was announced: no repaint is needed.
     expect(delayOf()).toBe("12 ms");
-    act(() => currentServerList.notify());
+    act(() => serverList.notify());
     expect(delayOf()).toBe("13 ms");
   });
 });
@@ -289,7 +296,7 @@ describe("LineListScreen: search, sort, refresh and locked lines", () => {
     ["hong kong", ["s-hk"]],
     ["singa", ["s-sg"]],
   ])("the search %j finds %j", (query, expected) => {
-    currentServerList.set(asia());
+    serverList.set(asia());
     open();
     fireEvent.change(screen.getByRole("searchbox", { name: "搜索线路" }), { target: { value: query } });
     expect(ids()).toEqual(expected);
@@ -298,7 +305,7 @@ describe("LineListScreen: search, sort, refresh and locked lines", () => {
   });
 
   it("says when nothing matches, and shows every line again once the search is cleared", () => {
-    currentServerList.set(asia());
+    serverList.set(asia());
     open();
     fireEvent.change(screen.getByRole("searchbox", { name: "搜索线路" }), { target: { value: "zzz" } });
     expect(screen.queryAllByTestId("line-row")).toHaveLength(0);
@@ -309,7 +316,7 @@ describe("LineListScreen: search, sort, refresh and locked lines", () => {
   });
 
   it("sorts by delay on request, unmeasured lines last, and keeps the choice in the preferences", async () => {
-    currentServerList.set(asia());
+    serverList.set(asia());
     const stored = new Map<string, string>();
     const port: PreferencesPort = {
       load: async () => Object.fromEntries(stored),
@@ -338,7 +345,7 @@ describe("LineListScreen: search, sort, refresh and locked lines", () => {
   });
 
   it("keeps the last measured delay, dimmed, while a refresh measures again", async () => {
-    currentServerList.set([line("r-hk", "香港", "HK", [45]), line("r-jp", "东京", "JP", [30])]);
+    serverList.set([line("r-hk", "香港", "HK", [45]), line("r-jp", "东京", "JP", [30])]);
     const fetch = deferred<ServerEntry[]>();
     const probe = deferred<void>();
     open({ fetchServers: () => fetch.promise, probeAll: () => probe.promise });
@@ -346,7 +353,7 @@ describe("LineListScreen: search, sort, refresh and locked lines", () => {
     fireEvent.click(screen.getByTestId("line-refresh"));
     const fresh = [line("r-hk", "香港", "HK", [9999]), line("r-jp", "东京", "JP", [9999])];
     await act(async () => {
-      currentServerList.set(fresh);
+      serverList.set(fresh);
       fetch.resolve(fresh);
     });
     expect(delay(0).textContent).toBe("45 ms");
@@ -362,7 +369,7 @@ describe("LineListScreen: search, sort, refresh and locked lines", () => {
   });
 
   it("tells a non-member why a member line is locked and goes to the store only when asked", async () => {
-    currentServerList.set(asia());
+    serverList.set(asia());
     const answers = [false, true];
     const explainLocked = vi.fn(async () => answers.shift()!);
     const { result } = open({ explainLocked });

@@ -1,6 +1,6 @@
 import { ArrowDownUp, Check, Crown, RefreshCw, Search, X, Zap } from "lucide-react";
 import { type MouseEvent, type PointerEvent, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
-import { currentUserInfo } from "../account/UserInfo";
+import type { AccountSession } from "../account/UserInfo";
 import { isMember } from "../account/userInfoRecord";
 import type { PreferencesStore } from "../host/PreferencesStore";
 import type { HapticsPort } from "../platform/ports";
@@ -14,7 +14,7 @@ import { CountryFlag } from "./CountryFlag";
 import { LineDelay } from "./LineDelay";
 import styles from "./LineListScreen.module.css";
 import { lineMatches, loadPinyin, normalizeQuery, pinyinLoaded } from "./lineSearch";
-import { bestDelay, currentServerList, type ServerEntry } from "./ServerEntry";
+import { bestDelay, type LinesSession, type ServerEntry } from "./ServerEntry";
 
 export type { LineListResult } from "./applyChoice";
 
@@ -27,6 +27,8 @@ const PULL_MAX_PX = 96;
 export { type DelayClass, delayClass, delayText } from "./delayDisplay";
 
 export interface LineListScreenProps {
+  /** The lines shown and the account that decides which are open. */
+  session: Pick<LinesSession, "serverList"> & Pick<AccountSession, "userInfo">;
   /** Fetches and publishes a fresh server list (`ServerListService.fetchServers`). */
   fetchServers(): Promise<ServerEntry[]>;
   /** Probes a list; resolves when the pass completes (`NodeProber.probeAll`). */
@@ -71,6 +73,7 @@ function shownDelay(line: ServerEntry, measuring: boolean): { delay: number; sta
  * (a `LineListResult`), or with nothing on back navigation.
  */
 export function LineListScreen({
+  session,
   fetchServers,
   probeAll,
   haptics,
@@ -81,8 +84,9 @@ export function LineListScreen({
   preferences,
 }: LineListScreenProps) {
   const page = usePage();
-  const list = useObservable(currentServerList);
-  const user = useObservable(currentUserInfo);
+  const { serverList } = session;
+  const list = useObservable(serverList);
+  const user = useObservable(session.userInfo);
   const [refreshing, setRefreshing] = useState(false);
   const [query, setQuery] = useState("");
   const [sortByDelay, setSortByDelay] = useState(() => preferences?.peekString(LINE_SORT_KEY) === "delay");
@@ -92,8 +96,8 @@ export function LineListScreen({
   const refreshingRef = useRef(false);
   const mounted = useRef(true);
   const [, setPaint] = useState(0);
-  const paintedVersion = useRef(currentServerList.version);
-  paintedVersion.current = currentServerList.version;
+  const paintedVersion = useRef(serverList.version);
+  paintedVersion.current = serverList.version;
 
   const probingRef = useRef(isProbing);
   probingRef.current = isProbing;
@@ -103,13 +107,13 @@ export function LineListScreen({
   useEffect(() => {
     mounted.current = true;
     const timer = setInterval(() => {
-      if (probingRef.current?.() || currentServerList.version !== paintedVersion.current) setPaint((n) => n + 1);
+      if (probingRef.current?.() || serverList.version !== paintedVersion.current) setPaint((n) => n + 1);
     }, REPAINT_INTERVAL_MS);
     return () => {
       mounted.current = false;
       clearInterval(timer);
     };
-  }, []);
+  }, [serverList]);
 
   const close = (result: LineListResult) => {
     if (page) page.pop(result);

@@ -15,6 +15,9 @@ import { NodeProber, PROBE_BUDGET_EXCEEDED, type ProbeClock } from "./NodeProber
 import { ProbeLimiter } from "./ProbeLimiter";
 import type { NodeEntry, ServerEntry } from "./ServerEntry";
 
+/** A server list of the prober's own, for passes over lists that are not the current one. */
+const noList = () => new Observable<ServerEntry[] | null>(null);
+
 const dataDir = mkdtempSync(join(tmpdir(), "kelmo-probe-"));
 const platform = createNodePlatform({ dataDir });
 
@@ -75,7 +78,8 @@ describe("probing real echo nodes", () => {
   });
 
   // A short budget keeps the stalling cases quick; the full 5 s budget has its own test below.
-  const prober = () => new NodeProber({ platform, host: noHost, limiter: new ProbeLimiter(8), budgetMs: 800 });
+  const prober = () =>
+    new NodeProber({ platform, host: noHost, serverList: noList(), limiter: new ProbeLimiter(8), budgetMs: 800 });
 
   it.each([
     ["ws-ok", 40],
@@ -206,9 +210,12 @@ describe("probe scheduling", () => {
       ),
     ];
     let completed = false;
-    await new NodeProber({ platform, host: noHost, limiter: new ProbeLimiter(8) }).probeAll(list, () => {
-      completed = true;
-    });
+    await new NodeProber({ platform, host: noHost, serverList: noList(), limiter: new ProbeLimiter(8) }).probeAll(
+      list,
+      () => {
+        completed = true;
+      },
+    );
     expect(completed).toBe(true);
     expect(maxOpen(events)).toBe(8);
     const first = (name: string, type: NodeEvent["type"]) => events.find((e) => e.node === name && e.type === type)!.at;
@@ -234,8 +241,8 @@ describe("probe scheduling", () => {
     ];
     const a = make();
     const b = make();
-    const proberA = new NodeProber({ platform, host: noHost, limiter });
-    const proberB = new NodeProber({ platform, host: noHost, limiter });
+    const proberA = new NodeProber({ platform, host: noHost, serverList: noList(), limiter });
+    const proberB = new NodeProber({ platform, host: noHost, serverList: noList(), limiter });
     await Promise.all([proberA.probeAll(a), proberB.probeAll(b)]);
     expect(maxOpen(events)).toBe(8);
     // Each node was probed once, and both passes got its result.
@@ -248,7 +255,7 @@ describe("probe scheduling", () => {
     events.length = 0;
     const list = [line("off", [node(nodes.get("n0").address, false), node("127.0.0.1:1", false)])];
     let completed = false;
-    await new NodeProber({ platform, host: noHost }).probeAll(list, () => {
+    await new NodeProber({ platform, host: noHost, serverList: noList() }).probeAll(list, () => {
       completed = true;
     });
     expect(completed).toBe(true);
@@ -325,12 +332,14 @@ describe("host probes through the development device", () => {
     });
     const list = [line("a", [node(nodes.get("plain-fast").address), node(nodes.get("ws").address)])];
     let completed = false;
-    const pass = new NodeProber({ platform, host: new NativeBridge(failing), limiter: new ProbeLimiter(8) }).probeAll(
-      list,
-      () => {
-        completed = true;
-      },
-    );
+    const pass = new NodeProber({
+      platform,
+      host: new NativeBridge(failing),
+      serverList: noList(),
+      limiter: new ProbeLimiter(8),
+    }).probeAll(list, () => {
+      completed = true;
+    });
     await expect(pass).rejects.toThrow("probe service unavailable");
     expect(completed).toBe(false);
     // The in-app probe still ran to its end.
@@ -399,7 +408,13 @@ describe("the 5-second budget", () => {
       clearTimeout: (timer) => clock.clearTimeout(timer),
     };
     const address = nodes.get("stall").address;
-    const prober = new NodeProber({ platform, host: noHost, limiter: new ProbeLimiter(8), clock: stepping });
+    const prober = new NodeProber({
+      platform,
+      host: noHost,
+      serverList: noList(),
+      limiter: new ProbeLimiter(8),
+      clock: stepping,
+    });
     expect(await prober.probeAddress(address)).toBe(9999);
     // Each step is given what the ones before it left of the one budget.
     expect(clock.delays).toEqual([5000, 5000, 3000, 1000]);

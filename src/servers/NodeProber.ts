@@ -10,7 +10,7 @@ import type { Observable } from "../shared/observable";
 import { byteEchoChannel, echoExchange, webSocketEchoChannel } from "./echoExchange";
 import { isWebSocketAddress, parseHostPort, webSocketTarget } from "./nodeAddress";
 import { type ProbeLimiter, probeLimiter } from "./ProbeLimiter";
-import { currentServerList, DELAY_UNKNOWN, type NodeEntry, type ServerEntry } from "./ServerEntry";
+import { DELAY_UNKNOWN, type NodeEntry, type ServerEntry } from "./ServerEntry";
 
 export const PROBE_BUDGET_MS = 5000;
 export const PROBE_WORKERS = 8;
@@ -156,8 +156,8 @@ export interface NodeProberOptions {
     pingServer(requests: HostProbeRequest[]): Promise<void>;
     onPingResult(listener: (event: unknown) => void): Unsubscribe;
   };
-  /** The list host results are matched against; the current server list by default. */
-  serverList?: Observable<ServerEntry[] | null>;
+  /** The session's server list, which host results are matched against. */
+  serverList: Observable<ServerEntry[] | null>;
   limiter?: ProbeLimiter;
   clock?: ProbeClock;
   randomBytes?: (length: number) => Bytes;
@@ -183,7 +183,7 @@ export class NodeProber {
   constructor(options: NodeProberOptions) {
     this.platform = options.platform;
     this.host = options.host;
-    this.serverList = options.serverList ?? currentServerList;
+    this.serverList = options.serverList;
     this.limiter = options.limiter ?? probeLimiter;
     this.clock = options.clock ?? systemProbeClock;
     this.randomBytes = options.randomBytes ?? defaultRandomBytes;

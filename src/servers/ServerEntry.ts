@@ -1,4 +1,5 @@
-import { Observable } from "../shared/observable";
+import type { AccountSession } from "../account/UserInfo";
+import type { Observable } from "../shared/observable";
 
 /** Delay of a node that was never measured or whose probe failed. */
 export const DELAY_UNKNOWN = 9999;
@@ -31,8 +32,11 @@ export function bestDelay(server: ServerEntry): number {
   return best;
 }
 
-/**
- * The process-wide current server list: null until the first successful fetch, replaced as a whole
- * by each successful fetch. Probing mutates node delays in place and then calls `notify()`.
- */
-export const currentServerList = new Observable<ServerEntry[] | null>(null);
+/** The session as far as the lines go. */
+export interface LinesSession extends AccountSession {
+  /**
+   * The current server list: null until the first successful fetch, replaced as a whole by each
+   * successful fetch. Probing mutates node delays in place and then calls `notify()`.
+   */
+  readonly serverList: Observable<ServerEntry[] | null>;
+}

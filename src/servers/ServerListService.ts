@@ -1,13 +1,12 @@
 import { AccountError, APIErrorCode } from "../account/errors";
 import type { UserInfo } from "../account/UserInfo";
 import type { ApiClient, Envelope } from "../api/ApiClient";
-import { currentApiClient } from "../api/appApi";
 import { type Clock, systemClock } from "../api/clock";
 import { isJsonObject } from "../shared/jsonFields";
 import { loadOnce } from "../shared/loadOnce";
 import { log } from "../shared/log";
 import type { Observable } from "../shared/observable";
-import { currentServerList, type ServerEntry } from "./ServerEntry";
+import type { ServerEntry } from "./ServerEntry";
 import type { CbcDecrypt } from "./serverListCrypto";
 
 type Codec = typeof import("./serverListCodec");
@@ -36,11 +35,11 @@ export interface ServerListServiceDeps {
   account: { refreshUserInfo(): Promise<UserInfo> };
   /** Starts node probing of a list; not awaited. */
   startProbing: (list: ServerEntry[]) => unknown;
-  /** The current backend client (the app-wide one unless a test hands in its own). */
-  api?: () => ApiClient | null;
+  /** The session's backend client. */
+  api: () => ApiClient | null;
   clock?: Clock;
-  /** Where a fetched list goes; the app-wide list unless a test gives its own. */
-  listSlot?: Observable<ServerEntry[] | null>;
+  /** The session's server list, where a fetched list goes. */
+  listSlot: Observable<ServerEntry[] | null>;
   /** AES-256-CBC decryption with PKCS#7; replaceable for measurements. */
   decrypt?: CbcDecrypt;
 }
@@ -54,9 +53,9 @@ export class ServerListService {
   private loadedCodec: Codec | null = null;
 
   constructor(private readonly deps: ServerListServiceDeps) {
-    this.api = deps.api ?? (() => currentApiClient.value);
+    this.api = deps.api;
     this.clock = deps.clock ?? systemClock;
-    this.listSlot = deps.listSlot ?? currentServerList;
+    this.listSlot = deps.listSlot;
     this.decrypt = deps.decrypt ?? ((key, iv, ciphertext) => this.loadedCodec!.decryptCbc(key, iv, ciphertext));
   }
 

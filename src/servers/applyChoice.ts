@@ -2,7 +2,7 @@
 // and tell the caller whether the tunnel must reconnect to the new line.
 
 import { SettingsKeys } from "../host/SettingsStore";
-import { currentServerList, type ServerEntry } from "./ServerEntry";
+import type { ServerEntry } from "./ServerEntry";
 import { type LinePreferences, selectedLine } from "./selection";
 
 /** Result of the line list screen. */
@@ -26,7 +26,8 @@ export interface ApplyChoiceContext {
   isBusy(): boolean;
   /** The VPN state shown is `connected`. */
   isConnected(): boolean;
-  list?: readonly ServerEntry[] | null;
+  /** The current server list. */
+  list: readonly ServerEntry[] | null;
 }
 
 export type ApplyChoiceOutcome =
@@ -47,7 +48,7 @@ export function applyChoice(choice: LineListResult, context: ApplyChoiceContext)
   preferences.setBool(SettingsKeys.chooseFastestServer, choice.smart);
   // Also turns the smart line back on when the picked line has no city.
   if (!choice.smart && choice.line) preferences.setPreferCity(choice.line.city);
-  const shownLine = selectedLine(preferences, context.list === undefined ? currentServerList.value : context.list);
+  const shownLine = selectedLine(preferences, context.list);
   // Even the line already shown reconnects: the user asked for it while connected.
   return { kind: "stored", shownLine, reconnect: context.isConnected() };
 }

@@ -4,7 +4,7 @@
 // membership has ended.
 
 import { SettingsKeys } from "../host/SettingsStore";
-import { currentServerList, DELAY_SEARCH_START, type ServerEntry } from "./ServerEntry";
+import { DELAY_SEARCH_START, type ServerEntry } from "./ServerEntry";
 
 /** The stored preferences the selection reads. */
 export interface LinePreferences {
@@ -62,7 +62,7 @@ function pinnedCity(preferences: LinePreferences): string | undefined {
 export async function selectLines(
   preferences: LinePreferences,
   access: LineAccess,
-  list: readonly ServerEntry[] | null = currentServerList.value,
+  list: readonly ServerEntry[] | null,
 ): Promise<LineSelection> {
   if (!list || list.length === 0) return { chosen: null, backup: null };
   const open = openLines(list, access);
@@ -76,10 +76,7 @@ export async function selectLines(
 }
 
 /** The pinned line to show, or null for the smart line (also when the pinned city is gone). */
-export function selectedLine(
-  preferences: LinePreferences,
-  list: readonly ServerEntry[] | null = currentServerList.value,
-): ServerEntry | null {
+export function selectedLine(preferences: LinePreferences, list: readonly ServerEntry[] | null): ServerEntry | null {
   const city = pinnedCity(preferences);
   if (city === undefined || !list) return null;
   return list.find((line) => line.city === city) ?? null;

@@ -5,15 +5,15 @@ import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/adapters";
-import { currentUserInfo, debugMode, type UserInfo } from "../account/UserInfo";
-import { createAppServices } from "../app/services";
+import type { UserInfo } from "../account/UserInfo";
+import { type AppServices, createAppServices } from "../app/services";
+import { type AppSession, createSession } from "../app/session";
 import { shellActions } from "../app/shellActions";
 import { ThemeProvider } from "../appearance/ThemeProvider";
 import { loadBuildConfig } from "../config";
-import { processPreparation } from "../shared/processFacts";
-import { type AppServices, ServicesProvider } from "../shared/services";
+import { ProcessPreparation } from "../shared/processFacts";
+import { ServicesProvider } from "../shared/services";
 import { ShellActionsProvider } from "../shared/shell";
-import { supportUnreadCount } from "../support/unread";
 import { MessageHost, transientMessages } from "../ui/messages";
 import { Navigator, NavigatorView } from "../ui/navigation";
 import { clearOverlays } from "../ui/overlays";
@@ -37,14 +37,16 @@ const account = (patch: Partial<UserInfo> = {}): UserInfo => ({
 let root: string;
 let dataDir: string;
 let platform: NodePlatform;
+const facts = new ProcessPreparation();
+let session: AppSession;
 let updateAnswers: Array<Promise<Record<string, unknown>>>;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "kelmo-settings-"));
-  // The version text comes from the facts start-up read once per process.
+  // The version text comes from the facts start-up read.
   const first = createNodePlatform({ dataDir: join(root, "facts") });
   const services = createAppServices(first, loadBuildConfig());
-  await processPreparation.prepare({ settings: services.settings, files: first.files, device: first.device });
+  await facts.prepare({ settings: services.settings, files: first.files, device: first.device });
 });
 
 afterAll(async () => {
@@ -54,16 +56,14 @@ afterAll(async () => {
 beforeEach(async () => {
   dataDir = await mkdtemp(join(root, "device-"));
   updateAnswers = [];
-  currentUserInfo.set(account());
+  session = { ...createSession(), preparation: facts };
+  session.userInfo.set(account());
 });
 
 afterEach(() => {
   cleanup();
   act(() => clearOverlays());
   transientMessages.clear();
-  debugMode.set(false);
-  supportUnreadCount.set(0);
-  currentUserInfo.set(null);
   vi.useRealTimers();
 });
 
@@ -75,8 +75,10 @@ async function showSettings(
   await base.settings.open(await platform.files.documentsDir());
   const services: AppServices = {
     ...base,
+    session,
     update: new UpdateService({
       ...base.update.deps,
+      appVersion: () => ({ versionName: facts.facts.appVersion, buildNumber: facts.facts.appBuild }),
       api: () => ({ get: () => updateAnswers.shift() ?? Promise.resolve({ statusCode: 200, code: 0, data: null }) }),
     }),
   };
@@ -114,7 +116,7 @@ describe("membership badge", () => {
   ])("expiry %d shows %s", async (subExpire, text) => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(NOW_MS + 500);
-    currentUserInfo.set(account({ sub_expire: subExpire }));
+    session.userInfo.set(account({ sub_expire: subExpire }));
     await showSettings();
     const card = row("settings-account");
     expect(card.textContent).toContain("mei@kelmo.test");
@@ -146,7 +148,7 @@ describe("settings screen", () => {
   it("lists 运行日志 only from the build after debug mode was switched on", async () => {
     const { navigator } = await showSettings();
     expect(screen.queryByTestId("settings-logs")).toBeNull();
-    debugMode.set(true);
+    session.debugMode.set(true);
     expect(screen.queryByTestId("settings-logs")).toBeNull();
 
     fireEvent.click(row("settings-theme"));
@@ -156,7 +158,7 @@ describe("settings screen", () => {
 
     fireEvent.click(row("settings-logs"));
     expect(await screen.findByRole("heading", { name: "崩溃日志" })).toBeTruthy();
-    debugMode.set(false);
+    session.debugMode.set(false);
     act(() => void navigator.pop());
     await vi.waitFor(() => expect(screen.queryByTestId("settings-logs")).toBeNull());
   });
@@ -175,10 +177,10 @@ describe("settings screen", () => {
   it("shows the unread dot and its label as soon as the count changes", async () => {
     await showSettings();
     expect(screen.queryByRole("img", { name: "客服有未读消息" })).toBeNull();
-    act(() => supportUnreadCount.set(3));
+    act(() => session.supportUnread.set(3));
     expect(within(row("settings-support")).getByRole("img", { name: "客服有未读消息" })).toBeTruthy();
     expect(screen.getByRole("button", { name: /客服有未读消息/ })).toBe(row("settings-support"));
-    act(() => supportUnreadCount.set(0));
+    act(() => session.supportUnread.set(0));
     expect(screen.queryByRole("img", { name: "客服有未读消息" })).toBeNull();
   });
 

@@ -11,22 +11,21 @@ import {
 } from "lucide-react";
 import { type ReactElement, type ReactNode, useEffect, useReducer, useRef } from "react";
 import { AccountPage } from "../account/lazyPages";
-import { currentUserInfo, debugMode, type UserInfo } from "../account/UserInfo";
+import type { UserInfo } from "../account/UserInfo";
 import { ThemePage } from "../appearance/lazyPages";
 import { CrashLogListPage } from "../diagnostics/lazyPages";
 import type { UrlOpenerPort } from "../platform/ports";
 import { log } from "../shared/log";
-import { processPreparation } from "../shared/processFacts";
-import { useServices } from "../shared/services";
+import type { ProcessPreparation } from "../shared/processFacts";
 import { useObservable } from "../shared/useObservable";
 import { SupportEntryPage } from "../support/ui/lazyPages";
-import { supportUnreadCount } from "../support/unread";
 import { BadgeDot, Card, ListRow, RowGroup, SectionTitle } from "../ui/components";
 import { showMessage } from "../ui/messages";
 import { useNavigator, usePage } from "../ui/navigation";
 import { checkUpdate } from "../update/UpdateDialog";
 import { RoutePage } from "../vpn/lazyPages";
 import styles from "./SettingsScreen.module.css";
+import { useSettingsServices } from "./services";
 
 export type SettingsAction = "account" | "theme" | "route" | "support" | "update" | "channel" | "website" | "logs";
 
@@ -36,9 +35,9 @@ export function isMembershipActive(info: Pick<UserInfo, "sub_expire">, nowMs: nu
 }
 
 /** "1.4.2 (142)": version name and build number as start-up read them; empty before that. */
-export function versionText(): string {
-  if (!processPreparation.prepared) return "";
-  const { appVersion, appBuild } = processPreparation.facts;
+export function versionText(preparation: ProcessPreparation): string {
+  if (!preparation.prepared) return "";
+  const { appVersion, appBuild } = preparation.facts;
   return `${appVersion} (${appBuild})`;
 }
 
@@ -85,11 +84,12 @@ function Row({
 
 /** The third tab: the account card, the entries to the other pages and the about group. */
 export function SettingsScreen() {
-  const services = useServices();
+  const services = useSettingsServices();
   const navigator = useNavigator();
   const page = usePage();
-  const info = useObservable(currentUserInfo);
-  const unread = useObservable(supportUnreadCount);
+  const { session } = services;
+  const info = useObservable(session.userInfo);
+  const unread = useObservable(session.supportUnread);
   // Rebuilt after a page pushed from here closes: the theme, account or debug switch may have changed.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
@@ -177,7 +177,7 @@ export function SettingsScreen() {
               <Row
                 icon={<RefreshCw size={20} />}
                 title="检查更新"
-                trailing={versionText()}
+                trailing={versionText(session.preparation)}
                 testId="settings-update"
                 onClick={() => run("update")}
               />
@@ -193,7 +193,7 @@ export function SettingsScreen() {
                 testId="settings-website"
                 onClick={() => run("website")}
               />
-              {debugMode.value && (
+              {session.debugMode.value && (
                 <Row
                   icon={<ScrollText size={20} />}
                   title="运行日志"

@@ -76,11 +76,3 @@ export class ProcessPreparation {
     return this.result;
   }
 }
-
-/** The process's own preparation; the app reads its facts from here. */
-export const processPreparation = new ProcessPreparation();
-
-/** The process-wide package and device facts (after start-up prepared them). */
-export function appFacts(): ProcessFacts {
-  return processPreparation.facts;
-}

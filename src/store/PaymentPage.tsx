@@ -3,13 +3,13 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { showAppDialog } from "../shared/AppDialog";
 import { reportUncaughtError } from "../shared/errorReporting";
 import { log } from "../shared/log";
-import { useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { Button, Card, PageScaffold, ProgressIndicator } from "../ui/components";
 import { usePage } from "../ui/navigation";
 import { PaymentAttempt } from "./PaymentAttempt";
 import { PaymentMethodLargeIcon } from "./PaymentIcons";
 import styles from "./PaymentPage.module.css";
+import { useStoreServices } from "./services";
 import { splitPrice } from "./storeFormat";
 
 export interface PaymentPageProps {
@@ -23,7 +23,7 @@ export interface PaymentPageProps {
 
 /** "支付订单": creates the order, opens the provider's page and confirms the payment. */
 export function PaymentPage({ productId, method, product, refreshAccount }: PaymentPageProps) {
-  const services = useServices();
+  const services = useStoreServices();
   const page = usePage();
   const attempt = useMemo(
     () =>

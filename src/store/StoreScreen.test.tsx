@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
-import { currentDeviceConfig, DeviceConfig } from "../api/deviceConfig";
+import { DeviceConfig } from "../api/deviceConfig";
 import { createAppServices } from "../app/services";
 import { loadBuildConfig } from "../config";
 import { ServicesProvider } from "../shared/services";
@@ -28,11 +28,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  currentDeviceConfig.set(new DeviceConfig());
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function renderStore(lists: unknown[][]) {
+function renderStore(lists: unknown[][], config = new DeviceConfig()) {
   const api: StoreApi = {
     get: async (path) =>
       path.endsWith("/store") ? { statusCode: 200, code: 0, data: lists.shift() ?? [] } : { statusCode: 500 },
@@ -43,6 +42,7 @@ function renderStore(lists: unknown[][]) {
     ...createAppServices(createNodePlatform({ dataDir }), loadBuildConfig()),
     store: new StoreService(() => api),
   };
+  services.session.deviceConfig.set(config);
   const navigator = new Navigator(<StoreScreen />, { animated: false });
   render(
     <ServicesProvider services={services}>
@@ -66,8 +66,7 @@ describe("store tab", () => {
   });
 
   it("with only cryptopay offered selects it and dims the others", async () => {
-    currentDeviceConfig.set(new DeviceConfig({ pay_method: { cryptopay: true, wxpay: false } }));
-    renderStore([[plan("m")]]);
+    renderStore([[plan("m")]], new DeviceConfig({ pay_method: { cryptopay: true, wxpay: false } }));
     await screen.findByTestId("store-plan-m");
     expect(screen.getByTestId("payment-cryptopay").getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByTestId("payment-wxpay").textContent).toContain("暂不可用");
@@ -77,8 +76,7 @@ describe("store tab", () => {
   });
 
   it("without any method the pay button says so and stays disabled", async () => {
-    currentDeviceConfig.set(new DeviceConfig({ pay_method: {} }));
-    renderStore([[plan("m")]]);
+    renderStore([[plan("m")]], new DeviceConfig({ pay_method: {} }));
     const button = await screen.findByRole("button", { name: "暂无可用支付方式" });
     expect((button as HTMLButtonElement).disabled).toBe(true);
   });

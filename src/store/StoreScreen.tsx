@@ -1,10 +1,7 @@
 import { AlertCircle, Check, CheckCircle2, Circle, RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { currentUserInfo } from "../account/UserInfo";
-import { currentDeviceConfig } from "../api/deviceConfig";
 import { useBrandPicture } from "../appearance/assets";
 import { usePalette } from "../appearance/ThemeProvider";
-import { useServices } from "../shared/services";
 import { useObservable } from "../shared/useObservable";
 import { Button, CenteredState, ProgressIndicator } from "../ui/components";
 import { useNavigator } from "../ui/navigation";
@@ -18,6 +15,7 @@ import {
   type PaymentMethodKey,
   type StoreProduct,
 } from "./StoreService";
+import { useStoreServices } from "./services";
 import { expiryLine, planCardWidth, splitPrice } from "./storeFormat";
 
 type Pending = { state: "loading" } | { state: "done"; list: StoreProduct[] | null };
@@ -37,7 +35,7 @@ function textScale(): number {
 
 /** The store tab ("商店"). */
 export function StoreScreen() {
-  const { store } = useServices();
+  const { store } = useStoreServices();
   const navigator = useNavigator();
   const [pending, setPending] = useState<Pending>({ state: "loading" });
   const [, setGeneration] = useState(0);
@@ -104,8 +102,9 @@ function StoreBody({
   plans: StoreProduct[];
   onPay: (plan: StoreProduct, method: PaymentMethodKey) => Promise<void>;
 }) {
-  const config = useObservable(currentDeviceConfig);
-  const user = useObservable(currentUserInfo);
+  const { session } = useStoreServices();
+  const config = useObservable(session.deviceConfig);
+  const user = useObservable(session.userInfo);
   const palette = usePalette();
   const picture = useBrandPicture("store");
   // The account refresh after a payment may land after the page has closed; follow it.

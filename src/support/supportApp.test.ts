@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { startTestBed, type TestBed, until } from "../../tests/harness/supportTestBed";
+import { Observable } from "../shared/observable";
 import { SupportArgumentError, SupportError } from "./records";
 import { SupportClient, SupportConnection } from "./SupportClient";
-import {
-  configureSupport,
-  currentSupportClient,
-  parseSupportBaseUrl,
-  releaseSupportClient,
-  supportClientFor,
-  warmUpSupport,
-} from "./supportApp";
-import { supportUnreadCount } from "./unread";
+import { SupportAccess, type SupportEnvironment } from "./supportAccess";
+import { parseSupportBaseUrl, releaseSupportClient, supportClientFor, warmUpSupport } from "./supportApp";
 
 describe("support base URL", () => {
   test.each([
@@ -70,9 +64,18 @@ describe("construction", () => {
 
 describe("the app's one client", () => {
   let bed: TestBed | null = null;
+  let access: SupportAccess | null = null;
+  const unread = new Observable(0);
+  /** The composition's support, over the test bed's phone. */
+  const configure = (
+    env: Omit<SupportEnvironment, "unread" | "deviceConfig" | "currentUser"> & Partial<SupportEnvironment>,
+  ) => {
+    access = new SupportAccess({ deviceConfig: () => null, currentUser: () => null, unread, ...env });
+    return access;
+  };
   afterEach(async () => {
-    await releaseSupportClient();
-    configureSupport(null);
+    if (access) await releaseSupportClient(access);
+    access = null;
     await bed?.close();
     bed = null;
   });
@@ -81,16 +84,16 @@ describe("the app's one client", () => {
     bed = await startTestBed();
     const phone = bed.phone();
     const preferences = phone.preferences();
-    configureSupport({ platform: phone.platform, preferences, clientOptions: { jitterMs: () => 0 } });
+    const support = configure({ platform: phone.platform, preferences, clientOptions: { jitterMs: () => 0 } });
     const url = new URL(bed.server.url);
-    const alice = supportClientFor(url, "alice");
-    expect(supportClientFor(url, "alice")).toBe(alice);
+    const alice = supportClientFor(support, url, "alice");
+    expect(supportClientFor(support, url, "alice")).toBe(alice);
 
     await alice.ensureStarted();
     await until(() => alice.connectionState === SupportConnection.online, "online");
     const draft = await alice.createDraft();
     bed.server.agent.reply(draft.id, "欢迎");
-    await until(() => supportUnreadCount.value === 1, "unread count");
+    await until(() => unread.value === 1, "unread count");
     await alice.openConversation(draft.id);
     bed.server.controls.refuseTickets("always");
     bed.server.controls.dropSockets();
@@ -99,11 +102,11 @@ describe("the app's one client", () => {
     const key = alice.outboxStorageKey!;
     expect(await phone.preferences().getString(key)).toContain("还没发出");
 
-    const bob = supportClientFor(url, "bob");
+    const bob = supportClientFor(support, url, "bob");
     expect(bob).not.toBe(alice);
     expect(alice.isDisposed).toBe(true);
-    expect(supportUnreadCount.value).toBe(0);
-    await until(() => currentSupportClient() === bob, "replaced");
+    expect(unread.value).toBe(0);
+    await until(() => support.client === bob, "replaced");
     // The release finishes in the background; the stored outbox goes with it.
     let stored: string | undefined = "";
     await until(() => {
@@ -120,11 +123,11 @@ describe("the app's one client", () => {
   test("a rejected identifier leaves no client behind", async () => {
     bed = await startTestBed();
     const phone = bed.phone();
-    configureSupport({ platform: phone.platform, preferences: phone.preferences() });
+    const support = configure({ platform: phone.platform, preferences: phone.preferences() });
     const url = new URL(bed.server.url);
-    expect(() => supportClientFor(url, " ")).toThrow("Invalid customer identifier");
-    expect(currentSupportClient()).toBeNull();
-    expect(supportClientFor(url, "carol").userId).toBe("carol");
+    expect(() => supportClientFor(support, url, " ")).toThrow("Invalid customer identifier");
+    expect(support.client).toBeNull();
+    expect(supportClientFor(support, url, "carol").userId).toBe("carol");
   });
 
   test("warm-up connects the signed-in account when support is configured, and never fails", async () => {
@@ -132,26 +135,26 @@ describe("the app's one client", () => {
     const phone = bed.phone();
     let config: Record<string, unknown> = {};
     let user: { user_id: string } | null = { user_id: "dave" };
-    configureSupport({
+    const support = configure({
       platform: phone.platform,
       preferences: phone.preferences(),
       deviceConfig: () => config,
       currentUser: () => user as never,
     });
-    await warmUpSupport();
-    expect(currentSupportClient()).toBeNull();
+    await warmUpSupport(support);
+    expect(support.client).toBeNull();
     config = { support_base_url: "https://bad.example/path" };
-    await expect(warmUpSupport()).resolves.toBeUndefined();
-    expect(currentSupportClient()).toBeNull();
+    await expect(warmUpSupport(support)).resolves.toBeUndefined();
+    expect(support.client).toBeNull();
 
     // The development backend speaks plain https on loopback; the test CA is trusted by the phone.
     config = { support_base_url: bed.server.url };
     user = null;
-    await warmUpSupport();
-    expect(currentSupportClient()).toBeNull();
+    await warmUpSupport(support);
+    expect(support.client).toBeNull();
     user = { user_id: "dave" };
-    await warmUpSupport();
-    const client = currentSupportClient()!;
+    await warmUpSupport(support);
+    const client = support.client!;
     expect(client.userId).toBe("dave");
     expect(client.bootstrapped).toBe(true);
   });

@@ -1,20 +1,11 @@
 // The app's one support client: made for the signed-in account and the configured support base
-// URL, replaced when either changes, released at log-out. Its unread total feeds
-// `supportUnreadCount`, which the shell and the settings screen watch.
-export { configureSupport, type SupportEnvironment } from "./supportEnvironment";
-
-import { currentUserInfo } from "../account/UserInfo";
-import { currentDeviceConfig } from "../api/deviceConfig";
+// URL, replaced when either changes, released at log-out. Its unread total feeds the session's
+// unread count, which the shell and the settings screen watch.
 import { log } from "../shared/log";
 import { SupportError, type SupportFaq } from "./records";
 import { SupportClient } from "./SupportClient";
 import { SupportSession } from "./SupportSession";
-import { supportEnvironment } from "./supportEnvironment";
-import { supportUnreadCount } from "./unread";
-
-let currentClient: SupportClient | null = null;
-let currentKey: string | null = null;
-let detachUnread: (() => void) | null = null;
+import type { SupportAccess } from "./supportAccess";
 
 /**
  * The support base URL from the device configuration: null when support is not configured, the
@@ -51,73 +42,55 @@ export function parseSupportBaseUrl(config: Readonly<Record<string, unknown>> | 
   return url;
 }
 
-/** The current client, if any. */
-export function currentSupportClient(): SupportClient | null {
-  return currentClient;
-}
-
 /** The client for this account, made anew (and the old one released) when the key changes. */
-export function supportClientFor(baseUrl: URL, userId: string): SupportClient {
+export function supportClientFor(access: SupportAccess, baseUrl: URL, userId: string): SupportClient {
   const key = `${baseUrl.toString()}|${userId}`;
-  if (currentClient && key === currentKey) return currentClient;
-  const env = supportEnvironment();
-  if (!env) throw new Error("support is not configured");
-  void releaseSupportClient();
+  if (access.held && key === access.held.key) return access.held.client;
+  const env = access.environment;
+  void releaseSupportClient(access);
   // Made before the key is kept, so a rejected identifier leaves no key without a client.
   const client = new SupportClient(env.platform, baseUrl, userId, {
     preferences: env.preferences,
     ca: env.trustedCa,
     ...env.clientOptions,
   });
-  currentKey = key;
-  currentClient = client;
-  detachUnread = client.subscribe(() => supportUnreadCount.set(client.totalUnread()));
+  access.held = { client, key, detachUnread: client.subscribe(() => env.unread.set(client.totalUnread())) };
   return client;
 }
 
 /** Disposes the current client and discards its unsent messages. */
-export async function releaseSupportClient(): Promise<void> {
-  const client = currentClient;
-  detachUnread?.();
-  detachUnread = null;
-  currentClient = null;
-  currentKey = null;
-  supportUnreadCount.set(0);
-  if (!client) return;
-  const clearing = client.clearOutbox();
-  client.dispose();
+export async function releaseSupportClient(access: SupportAccess): Promise<void> {
+  const held = access.held;
+  access.held = null;
+  held?.detachUnread();
+  access.environment.unread.set(0);
+  if (!held) return;
+  const clearing = held.client.clearOutbox();
+  held.client.dispose();
   await clearing.catch((error) => log("support outbox clear failed: ", error));
 }
 
 /** Connects support for the signed-in account when support is configured; never fails. */
-export async function warmUpSupport(): Promise<void> {
+export async function warmUpSupport(access: SupportAccess): Promise<void> {
   try {
-    const env = supportEnvironment();
-    if (!env) return;
-    const config = env.deviceConfig ? env.deviceConfig() : currentDeviceConfig.value.data;
-    const url = parseSupportBaseUrl(config);
-    const user = env.currentUser ? env.currentUser() : currentUserInfo.value;
+    const env = access.environment;
+    const url = parseSupportBaseUrl(env.deviceConfig());
+    const user = env.currentUser();
     if (!url || !user) return;
-    await supportClientFor(url, user.user_id).refresh();
+    await supportClientFor(access, url, user.user_id).refresh();
   } catch (error) {
     log("support warm-up failed: ", error);
   }
-}
-
-/** The device configuration the support screens read. */
-export function supportDeviceConfig(): Readonly<Record<string, unknown>> | null | undefined {
-  const env = supportEnvironment();
-  return env?.deviceConfig ? env.deviceConfig() : currentDeviceConfig.value.data;
 }
 
 /**
  * The FAQs for someone who is not signed in: they need no customer session, so none is made (the
  * session's customer id stays empty). Empty when support is not configured.
  */
-export async function loadPublicFaqs(): Promise<SupportFaq[]> {
-  const env = supportEnvironment();
-  const url = parseSupportBaseUrl(supportDeviceConfig());
-  if (!env || !url) return [];
+export async function loadPublicFaqs(access: SupportAccess): Promise<SupportFaq[]> {
+  const env = access.environment;
+  const url = parseSupportBaseUrl(env.deviceConfig());
+  if (!url) return [];
   const session = new SupportSession(env.platform, url, "", env.trustedCa);
   try {
     return await session.faqs();

@@ -1,7 +1,6 @@
 import { ArrowDown, ArrowUp, ChevronRight, Clock, Crown, Power, Route, Sparkles, Zap } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { currentUserInfo } from "../account/UserInfo";
-import { currentApiClient } from "../api/appApi";
+import type { UserInfo } from "../account/UserInfo";
 import { checkDeviceClock } from "../api/deviceClock";
 import { brandAssetUrl, useBrandPicture } from "../appearance/assets";
 import { usePalette } from "../appearance/ThemeProvider";
@@ -10,10 +9,9 @@ import { CountryFlag } from "../servers/CountryFlag";
 import { LineDelay } from "../servers/LineDelay";
 import type { LineListResult } from "../servers/LineListScreen";
 import { LineListScreen } from "../servers/lazyPages";
-import { bestDelay, currentServerList } from "../servers/ServerEntry";
+import { bestDelay } from "../servers/ServerEntry";
 import { delayShownFor, selectedLine } from "../servers/selection";
 import { showAppDialog } from "../shared/AppDialog";
-import { useServices } from "../shared/services";
 import { TAB_CONNECT, TAB_STORE, useShell } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
 import { Button, Card, FitText, ProgressIndicator } from "../ui/components";
@@ -22,6 +20,7 @@ import styles from "./HomeScreen.module.css";
 import { type HomeView, homeView } from "./homeView";
 import { RoutePage } from "./lazyPages";
 import { routeModeLabel } from "./routeSettings";
+import { useVpnServices } from "./services";
 import { formatDuration, formatSpeed, type TunnelSession } from "./tunnelMeter";
 import { INITIAL_VPN_STATUS, type VpnStatus } from "./VpnController";
 import { membershipActive } from "./VpnFlows";
@@ -89,8 +88,8 @@ async function explainLockedLine(line: { city: string }): Promise<boolean> {
 
 /** The first tab ("连接"): state, connect button, line and route, traffic and membership. */
 export function HomeScreen() {
-  const services = useServices();
-  const { platform, settings, vpn } = services;
+  const services = useVpnServices();
+  const { platform, settings, vpn, session } = services;
   const { model, flows } = vpn;
   const navigator = useNavigator();
   const shell = useShell();
@@ -98,8 +97,8 @@ export function HomeScreen() {
   const palette = usePalette();
   const hero = useBrandPicture("hero");
   const mark = brandAssetUrl(palette.outlined ? "assets/brand/website/kelmo_mark.svg" : "assets/brand/kelmo_mark.svg");
-  const user = useObservable(currentUserInfo);
-  const lines = useObservable(currentServerList);
+  const user = useObservable(session.userInfo);
+  const lines = useObservable(session.serverList);
   // Taken only when what the screen shows of it changes: the connected time and the speeds are
   // the session card's own, drawn with each poll without the rest of the screen.
   const [status, setStatus] = useState<VpnStatus>(INITIAL_VPN_STATUS);
@@ -116,7 +115,9 @@ export function HomeScreen() {
     shown.current = true;
     const stop = model.subscribe((next) => {
       busyPending.current.flush();
-      setStatus((last) => (last.state === next.state && sameView(shownView.current, next) ? last : next));
+      setStatus((last) =>
+        last.state === next.state && sameView(shownView.current, next, session.userInfo.value) ? last : next,
+      );
     });
     const detach = vpn.attach({
       isShown: () => shown.current && (pageRef.current?.isShown() ?? true),
@@ -137,7 +138,7 @@ export function HomeScreen() {
     });
     // After the first frame: the clock check, polling while in the foreground, the quota check.
     const frame = requestAnimationFrame(() => {
-      void checkDeviceClock(currentApiClient.value, {
+      void checkDeviceClock(session.apiClient.value, {
         isShown: () => shown.current,
         showDialog: (notice) =>
           showAppDialog({ kind: "connectionError", message: notice.message, actions: [{ label: notice.buttonLabel }] }),
@@ -151,7 +152,7 @@ export function HomeScreen() {
       stop();
       detach();
     };
-  }, [vpn, model]);
+  }, [vpn, model, session]);
 
   const view = homeView(status, user, operation, Date.now());
   const shownView = useRef(view);
@@ -170,6 +171,7 @@ export function HomeScreen() {
     if (busyRef.current || flows.busy) return;
     const result = await navigator.push<LineListResult>(
       <LineListScreen
+        session={session}
         fetchServers={() => services.servers.fetchServers()}
         probeAll={(list) => services.prober.probeAll(list)}
         haptics={platform.haptics}
@@ -185,10 +187,11 @@ export function HomeScreen() {
       openStore: () => shellRef.current?.switchTab(TAB_STORE),
       isBusy: () => flows.busy,
       isConnected: () => model.status.state === "connected",
+      list: session.serverList.value,
     });
     repaint((n) => n + 1);
     if (outcome.kind === "stored" && outcome.reconnect) void flows.reconnect();
-  }, [navigator, services, platform.haptics, settings, flows, model]);
+  }, [navigator, services, platform.haptics, settings, flows, model, session]);
 
   const openRoutes = useCallback(async () => {
     if (busyRef.current || flows.busy) return;
@@ -297,8 +300,8 @@ function shareStep(share: number | null): number | null {
 }
 
 /** Whether the figures drawn already are those the screen would draw for `next` (same state). */
-function sameView(shown: HomeView, next: VpnStatus): boolean {
-  const view = homeView(next, currentUserInfo.value, false, Date.now());
+function sameView(shown: HomeView, next: VpnStatus, user: UserInfo | null): boolean {
+  const view = homeView(next, user, false, Date.now());
   return (
     shown.trafficText === view.trafficText &&
     shareStep(shown.trafficShare) === shareStep(view.trafficShare) &&

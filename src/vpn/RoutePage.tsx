@@ -3,13 +3,13 @@ import { Checkbox } from "radix-ui";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SettingsKeys } from "../host/SettingsStore";
 import { log } from "../shared/log";
-import { useServices } from "../shared/services";
 import { Card, PageScaffold, ProgressIndicator } from "../ui/components";
 import { showActionMessage, showMessage } from "../ui/messages";
 import { usePage } from "../ui/navigation";
 import { type AppTunnelList, iconMimeType, loadAppTunnelList, selectionToStore } from "./installedApps";
 import styles from "./RoutePage.module.css";
 import { storedRouteMode } from "./routeSettings";
+import { useVpnServices } from "./services";
 
 const MODES: Array<{ mode: string; title: string; subtitle: string; icon: ReactNode }> = [
   { mode: "policy", title: "智能路由", subtitle: "海外 IP 通过代理，国内 IP 直连", icon: <Layers size={20} /> },
@@ -34,7 +34,7 @@ function AppIcon({ bytes }: { bytes: Uint8Array | null }) {
 
 /** "路由模式": the route mode, saved at once, and the per-app choice, saved on leaving. */
 export function RoutePage() {
-  const { settings, bridge, platform, vpn } = useServices();
+  const { settings, bridge, platform, vpn } = useVpnServices();
   const [mode, setMode] = useState(() => storedRouteMode(settings));
   const [apps, setApps] = useState<AppsState>({ state: "loading" });
   const selection = useRef<Record<string, boolean> | null>(null);

@@ -162,7 +162,7 @@ class TestScreen implements VpnFlowHooks {
     return chosen ? { chosen, backup } : null;
   };
   loadFlag = flagSvg;
-  tunnelContext = (user: UserInfo) => tunnelContext(user, api, stack.settings);
+  tunnelContext = (user: UserInfo) => tunnelContext(user, api, stack.settings, () => false);
   currentUser = () => this.user;
   refreshAccount = async () => {
     this.user = await this.account.refreshUserInfo();

@@ -1,4 +1,4 @@
-import { debugMode, type UserInfo } from "../account/UserInfo";
+import type { UserInfo } from "../account/UserInfo";
 import type { ApiClient } from "../api/ApiClient";
 import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
 import { REPORTED_HEADERS, type TunnelReportHeaders } from "../platform/tunnel";
@@ -6,11 +6,16 @@ import { routeSettingsObject } from "./routeSettings";
 import type { TunnelContext } from "./VpnController";
 
 /** What the tunnel start carries besides the lines: token, routes, debug flag and the backend. */
-export function tunnelContext(user: UserInfo, api: ApiClient | null, settings: SettingsStore): TunnelContext {
+export function tunnelContext(
+  user: UserInfo,
+  api: ApiClient | null,
+  settings: SettingsStore,
+  debugMode: () => boolean,
+): TunnelContext {
   return {
     token: user.token,
     routeSettings: () => routeSettingsObject(settings),
-    debugMode: () => debugMode.value,
+    debugMode,
     reportApi: () => {
       if (!api) throw new Error("no backend client");
       const headers: Partial<Omit<TunnelReportHeaders, "Cookie">> = {};

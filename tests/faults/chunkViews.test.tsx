@@ -9,14 +9,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { createNodePlatform } from "../../device/adapters";
 import { refusedPort } from "../../sim/shared/listen";
 import { StartupScreen } from "../../src/app/StartupScreen";
-import { createAppServices } from "../../src/app/services";
+import { type AppServices, createAppServices } from "../../src/app/services";
 import { AppRoot } from "../../src/app/startApp";
 import { startupDeps } from "../../src/app/startupWiring";
 import { loadBuildConfig } from "../../src/config";
 import { CrashLogListPage } from "../../src/diagnostics/lazyPages";
 import { appDialogs } from "../../src/shared/AppDialog";
 import { setLogSink } from "../../src/shared/log";
-import type { AppServices } from "../../src/shared/services";
 import { Navigator } from "../../src/ui/navigation/Navigator";
 
 const failing = vi.hoisted(() => ({ dialogView: 1, crashLogPages: 1 }));

@@ -102,7 +102,7 @@ beforeEach(async () => {
       openStore: () => {},
       selectLines: async () => ({ chosen: line(), backup: null }),
       loadFlag: async () => '<svg xmlns="http://www.w3.org/2000/svg"/>',
-      tunnelContext: (user) => tunnelContext(user, world.api, world.stack.settings),
+      tunnelContext: (user) => tunnelContext(user, world.api, world.stack.settings, () => false),
       currentUser: () => world.user.value,
       refreshAccount: () => world.account.refreshUserInfo(),
     },

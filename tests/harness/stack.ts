@@ -1,5 +1,6 @@
 // The service graph of the backend client over the real simulated peers: a DNS-over-HTTPS resolver,
 // the backend on free ports, the simulated Android host and the Node adapters of the ports.
+
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -209,5 +210,6 @@ export function testResolver(stack: Pick<ClientStack, "platform" | "settings" | 
     config: stack.config,
     clock: new InstantClock(),
     apiSlot: new Observable<ApiClient | null>(null),
+    deviceConfigSlot: new Observable(new DeviceConfig()),
   });
 }

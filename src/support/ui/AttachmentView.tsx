@@ -1,6 +1,5 @@
 import { ExternalLink, FileText, RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useServices } from "../../shared/services";
 import { ProgressIndicator } from "../../ui/components/ProgressIndicator";
 import { showMessage } from "../../ui/messages";
 import { failureText, sizeText } from "../format";
@@ -8,13 +7,14 @@ import { type SupportAttachment, SupportError } from "../records";
 import type { SupportClient } from "../SupportClient";
 import { ImagePreviewDialog } from "./ImagePreviewDialog";
 import styles from "./support.module.css";
+import { useSupportServices } from "./supportServices";
 import { VideoPreview } from "./VideoPreview";
 
 type LinkState = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url: string };
 
 /** One attachment inside a bubble; it asks for its own short-lived link and fails on its own. */
 export function AttachmentView({ attachment, client }: { attachment: SupportAttachment; client: SupportClient }) {
-  const { platform } = useServices();
+  const { platform } = useSupportServices();
   const [link, setLink] = useState<LinkState>({ kind: "loading" });
   const [imageFailed, setImageFailed] = useState(false);
   const [preview, setPreview] = useState(false);

@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, expect, test, vi } from "vitest";
 import type { ClipboardPort } from "../../platform/ports";
-import { type AppServices, ServicesProvider } from "../../shared/services";
+import { ServicesProvider } from "../../shared/services";
 import { backActions } from "../../ui/back";
 import { transientMessages } from "../../ui/messages";
 import { LinkText } from "./LinkText";
+import type { SupportServices } from "./supportServices";
 
 afterEach(() => {
   cleanup();
@@ -14,7 +15,7 @@ afterEach(() => {
 });
 
 function withClipboard(clipboard: ClipboardPort, children: ReactNode) {
-  const services = { platform: { clipboard } } as unknown as AppServices;
+  const services = { platform: { clipboard } } as unknown as SupportServices;
   return <ServicesProvider services={services}>{children}</ServicesProvider>;
 }
 

@@ -1,12 +1,12 @@
 import { type CSSProperties, type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { Observable } from "../../shared/observable";
-import { useServices } from "../../shared/services";
 import { useObservable } from "../../shared/useObservable";
 import { BackLayer, useBackHandler } from "../../ui/back";
 import { showMessage } from "../../ui/messages";
 import { linkify } from "../linkify";
 import styles from "./support.module.css";
+import { useSupportServices } from "./supportServices";
 
 const LONG_PRESS_MS = 500;
 
@@ -27,7 +27,7 @@ export function LinkText({ text, style, className, onLink }: LinkTextProps) {
   const menu = useObservable(openMenu);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const suppressClick = useRef(false);
-  const { platform } = useServices();
+  const { platform } = useSupportServices();
 
   useEffect(
     () => () => {

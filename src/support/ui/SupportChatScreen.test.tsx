@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { startTestBed, type TestBed, until } from "../../../tests/harness/supportTestBed";
-import { type AppServices, ServicesProvider } from "../../shared/services";
+import { ServicesProvider } from "../../shared/services";
 import { iconTooltips } from "../../ui/components/IconButton";
 import { transientMessages } from "../../ui/messages";
 import { SupportConnection } from "../SupportClient";
 import { SupportChatScreen } from "./SupportChatScreen";
+import type { SupportServices } from "./supportServices";
 
 let bed: TestBed | null = null;
 
@@ -46,7 +47,7 @@ async function chat(maxUploadBytes = 10_000) {
   await until(() => client.connectionState === SupportConnection.online, "online");
   const draft = await client.createDraft();
   await client.openConversation(draft.id);
-  const services = { platform: phone.platform } as unknown as AppServices;
+  const services = { platform: phone.platform } as unknown as SupportServices;
   render(
     <ServicesProvider services={services}>
       <SupportChatScreen client={client} title="联系客服" />

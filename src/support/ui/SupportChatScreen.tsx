@@ -5,7 +5,6 @@ import { useTheme } from "../../appearance/ThemeProvider";
 import type { WebView } from "../../platform/ports";
 import { log } from "../../shared/log";
 import { Observable } from "../../shared/observable";
-import { useServices } from "../../shared/services";
 import { useObservable } from "../../shared/useObservable";
 import { Button, IconButton, PageScaffold } from "../../ui/components";
 import { ProgressIndicator } from "../../ui/components/ProgressIndicator";
@@ -25,6 +24,7 @@ import { AttachmentChip, type PendingAttachment } from "./AttachmentChip";
 import { MessageBubble, PendingBubble } from "./MessageBubble";
 import { openSupportWebPage } from "./SupportWebPage";
 import styles from "./support.module.css";
+import { useSupportServices } from "./supportServices";
 import { useMounted, useSupportClient } from "./useSupportClient";
 
 const STICK_DISTANCE = 100;
@@ -90,7 +90,7 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
   const [tray, setTray] = useState<PendingAttachment[]>([]);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [sending, setSending] = useState(false);
-  const { platform } = useServices();
+  const { platform } = useSupportServices();
   const { theme } = useTheme();
   // A web page opened from a link covers the chat: nothing is marked read behind it.
   const [webPage, setWebPage] = useState<WebView | null>(null);

@@ -2,10 +2,11 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
 import { realDelay, startTestBed, type TestBed, until } from "../../../tests/harness/supportTestBed";
-import { type AppServices, ServicesProvider } from "../../shared/services";
+import { ServicesProvider } from "../../shared/services";
 import { SupportConnection } from "../SupportClient";
 import { MessageBubble, PendingBubble } from "./MessageBubble";
 import { SupportHomeScreen } from "./SupportHomeScreen";
+import type { SupportServices } from "./supportServices";
 
 let bed: TestBed | null = null;
 afterEach(async () => {
@@ -74,7 +75,7 @@ test("bubbles show receipts for own messages only; pending ones show their state
   bed.server.agent.reply(draft.id, "客服的回复");
   await until(() => client.messages.length === 2, "reply");
   const [own, theirs] = client.messages;
-  const services = { platform: phone.platform } as unknown as AppServices;
+  const services = { platform: phone.platform } as unknown as SupportServices;
   render(
     <ServicesProvider services={services}>
       <MessageBubble message={own} client={client} onLink={() => {}} />

@@ -1,0 +1,22 @@
+import type { AccountSession } from "../account/UserInfo";
+import type { BuildConfig } from "../config";
+import type { CrashLogService } from "../diagnostics/CrashLogService";
+import type { Platform } from "../platform/ports";
+import type { Observable } from "../shared/observable";
+import type { ProcessPreparation } from "../shared/processFacts";
+import { useServices } from "../shared/services";
+import type { UpdateService } from "../update/UpdateService";
+
+/** What the settings tab reads of the app's services. */
+export interface SettingsServices {
+  readonly platform: Platform;
+  readonly config: BuildConfig;
+  readonly update: UpdateService;
+  readonly crashLogs: CrashLogService;
+  readonly session: AccountSession & {
+    readonly supportUnread: Observable<number>;
+    readonly preparation: ProcessPreparation;
+  };
+}
+
+export const useSettingsServices = () => useServices<SettingsServices>();
