@@ -79,7 +79,7 @@ async function showAppDialogs(frame: Frame, which: "membershipExpired" | "traffi
   await frame.evaluate(async (kind) => {
     const loaded = performance.getEntriesByType("resource").map((e) => e.name);
     const urlOf = (path: string) => loaded.find((name) => new URL(name).pathname === path) ?? path;
-    const dialogs = await import(/* @vite-ignore */ urlOf("/src/shared/AppDialog.tsx"));
+    const dialogs = await import(/* @vite-ignore */ urlOf("/src/dialogs/AppDialog.tsx"));
     if (kind === "membershipExpired") void dialogs.showMembershipExpired();
     else void dialogs.showTrafficExhausted(() => {});
   }, which);

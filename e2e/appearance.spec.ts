@@ -15,7 +15,7 @@ const shotDir = process.env.KELMO_SCREENSHOTS
 // Modules of the running app, loaded in the page by their dev-server URL (the app's own instances).
 type AppModules = typeof import("../src/app/startApp") &
   typeof import("../src/appearance/ThemePage") &
-  typeof import("../src/shared/AppDialog");
+  typeof import("../src/dialogs/AppDialog");
 
 async function inApp(frame: Frame, run: (app: AppModules) => void) {
   await frame.evaluate(
@@ -23,7 +23,7 @@ async function inApp(frame: Frame, run: (app: AppModules) => void) {
       // The exact URLs the app loaded (the dev server may have added a version query).
       const loaded = performance.getEntriesByType("resource").map((e) => e.name);
       const urlOf = (path: string) => loaded.find((name) => new URL(name).pathname === path) ?? path;
-      const paths = ["/src/app/startApp.tsx", "/src/appearance/ThemePage.tsx", "/src/shared/AppDialog.tsx"];
+      const paths = ["/src/app/startApp.tsx", "/src/appearance/ThemePage.tsx", "/src/dialogs/AppDialog.tsx"];
       const modules = await Promise.all(paths.map((path) => import(/* @vite-ignore */ urlOf(path))));
       new Function("app", `(${source})(app)`)(Object.assign({}, ...modules));
     },

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { showAppDialog } from "../shared/AppDialog";
+import { showAppDialog } from "../dialogs/AppDialog";
 import { log } from "../shared/log";
 import { useShellActions } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";

@@ -1,5 +1,5 @@
 import { Mail, ShieldCheck } from "lucide-react";
-import { showAppDialog } from "../shared/AppDialog";
+import { showAppDialog } from "../dialogs/AppDialog";
 import { TextField } from "../ui/components/TextField";
 import { usePage } from "../ui/navigation/NavigatorView";
 import { AccountForm, hideKeyboard } from "./AccountForm";

@@ -14,7 +14,7 @@ import { Navigator } from "../ui/navigation/Navigator";
 import { NavigatorView } from "../ui/navigation/NavigatorView";
 import { OverlayHost } from "../ui/overlays";
 import "./app.css";
-import { DialogHost } from "../shared/AppDialog";
+import { DialogHost } from "../dialogs/AppDialog";
 import {
   AppErrorBoundary,
   installErrorReporting,

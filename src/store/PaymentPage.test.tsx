@@ -8,7 +8,7 @@ import { createNodePlatform } from "../../device/adapters";
 import { createAppServices } from "../app/services";
 import { ThemeProvider } from "../appearance/ThemeProvider";
 import { loadBuildConfig } from "../config";
-import { appDialogs, DialogHost } from "../shared/AppDialog";
+import { appDialogs, DialogHost } from "../dialogs/AppDialog";
 import { ServicesProvider } from "../shared/services";
 import { Navigator, NavigatorView } from "../ui/navigation";
 import { PaymentPage } from "./PaymentPage";

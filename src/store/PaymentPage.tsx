@@ -1,6 +1,6 @@
 import { AlertTriangle, ExternalLink } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { showAppDialog } from "../shared/AppDialog";
+import { showAppDialog } from "../dialogs/AppDialog";
 import { reportUncaughtError } from "../shared/errorReporting";
 import { log } from "../shared/log";
 import { useObservable } from "../shared/useObservable";

@@ -1,6 +1,6 @@
 // The dialogs and messages of the connection flows, drawn by the app's one dialog and message hosts.
 import { Bell } from "lucide-react";
-import { showAppDialog, showMembershipExpired, showTrafficExhausted } from "../shared/AppDialog";
+import { showAppDialog, showMembershipExpired, showTrafficExhausted } from "../dialogs/AppDialog";
 import { showActionMessage, showMessage } from "../ui/messages";
 import styles from "./HomeScreen.module.css";
 import { TUNNEL_DROPPED, type VpnNotificationChoice } from "./VpnFlows";

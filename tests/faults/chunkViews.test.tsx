@@ -14,13 +14,13 @@ import { AppRoot } from "../../src/app/startApp";
 import { startupDeps } from "../../src/app/startupWiring";
 import { loadBuildConfig } from "../../src/config";
 import { CrashLogListPage } from "../../src/diagnostics/lazyPages";
-import { appDialogs } from "../../src/shared/AppDialog";
+import { appDialogs } from "../../src/dialogs/AppDialog";
 import { setLogSink } from "../../src/shared/log";
 import { Navigator } from "../../src/ui/navigation/Navigator";
 
 const failing = vi.hoisted(() => ({ dialogView: 1, crashLogPages: 1 }));
 
-vi.mock("../../src/shared/AppDialogView", async (actual) => {
+vi.mock("../../src/dialogs/AppDialogView", async (actual) => {
   if (failing.dialogView > 0) throw new Error(`dialog view did not load (${failing.dialogView--})`);
   return actual();
 });

@@ -2,7 +2,7 @@
 // the view's chunk and the always-loaded host share it without importing each other.
 import type { ReactNode } from "react";
 import type { KelmoMotionType } from "../appearance/theme";
-import { Observable } from "./observable";
+import { Observable } from "../shared/observable";
 
 export interface AppDialogAction<T = unknown> {
   label: string;

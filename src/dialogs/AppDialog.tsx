@@ -1,10 +1,10 @@
 import { useEffect, useId, useRef } from "react";
+import { useObservable } from "../shared/useObservable";
 import { BackLayer, useBackHandler } from "../ui/back";
 import { lazyModule } from "../ui/lazy";
 import { type AppDialog, appDialogs, dialogControls, type OpenDialog } from "./appDialogs";
 import { DialogButtons } from "./DialogButtons";
 import plain from "./PlainDialog.module.css";
-import { useObservable } from "./useObservable";
 
 export type { AppDialog, AppDialogAction, AppDialogContext, OpenDialog } from "./appDialogs";
 export { appDialogs } from "./appDialogs";
