@@ -60,8 +60,13 @@ test("a theme change tells the launcher and survives a reload", async ({ app, st
   await expect(again.locator("html")).toHaveAttribute("data-theme", "glass");
   await openThemePage(again);
   await expect(again.getByTestId("theme-glass")).toHaveAttribute("aria-pressed", "true");
-  const launcherCalls = stack.host.log().filter((e) => e.method === "setLauncherTheme");
-  expect(launcherCalls.map((e) => (e.args as { theme: string }).theme)).toEqual(["website", "glass", "glass"]);
+  // The start shows the stored theme without waiting for the launcher to be told it again.
+  const launcherCalls = () =>
+    stack.host
+      .log()
+      .filter((e) => e.method === "setLauncherTheme")
+      .map((e) => (e.args as { theme: string }).theme);
+  await expect.poll(launcherCalls).toEqual(["website", "glass", "glass"]);
 });
 
 test("a refused store write puts the launcher back and says so", async ({ app, stack }) => {
