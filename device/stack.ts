@@ -1,47 +1,41 @@
-// The whole development setup in one process: the simulated peers, the host features of the device
-// and the development device's server, all in one data folder. `npm start` runs it on the
-// development ports; tests run it on free ports in a fresh temporary folder.
+// The whole development setup in one process: the simulated world (sim/world.ts), the host features
+// of the device and the development device's server, all in one data folder. `npm start` runs it on
+// the development ports; tests run it on free ports in a fresh temporary folder.
 //
-// Adding a peer or a host feature: add one entry to PEERS or FEATURES below. An entry names its
-// module (started only when the file exists, so half-built trees still start) and adapts the
-// module's start function to the context. What an entry returns reaches the app as build settings
-// (`build`), the development page (`links`) and tests (`ports`, `info`).
+// Adding a host feature: add one entry to FEATURES below (a peer goes into sim/world.ts). An entry
+// names its module (started only when the file exists, so half-built trees still start) and adapts
+// the module's start function to the context. What an entry returns reaches the app as build
+// settings (`build`), the development page (`links`) and tests (`ports`, `info`).
 
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { ViteDevServer } from "vite";
+import { addNodeControls } from "../sim/nodes/dev";
 import { type ControlRoutes, createControlRoutes } from "../sim/shared/controlRoutes";
+import {
+  type DevelopmentConfig,
+  defaultDataDir,
+  type PeerContext,
+  partContext,
+  readDevelopmentConfig,
+  repoRoot,
+  type StartedPart,
+  startWorld,
+  worldNodes,
+} from "../sim/world";
 import type { BuildConfig } from "../src/config";
 import type { DevelopmentPeers } from "./bridge/webviewProxy";
 import { DeviceHost, type DeviceSettingsPatch } from "./host/DeviceHost";
 import { type DeviceServer, startDeviceServer } from "./server";
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-
-export type DevelopmentConfig = typeof import("../config/development.json");
-
-export function readDevelopmentConfig(): DevelopmentConfig {
-  return JSON.parse(readFileSync(join(repoRoot, "config", "development.json"), "utf8"));
-}
-
-/** Data folder of the device: KELMO_DEVICE_DIR, else .devdata/ in the repository. */
-export function defaultDataDir(): string {
-  return process.env.KELMO_DEVICE_DIR ? resolve(process.env.KELMO_DEVICE_DIR) : join(repoRoot, ".devdata");
-}
-
-/** A started peer or host feature. */
-export interface StartedPart {
-  /** Ports it listens on, by role (e.g. { https: 8443 }). */
-  ports?: Record<string, number>;
-  /** Build settings it contributes to the app (e.g. defaultBaseUrl, dohResolvers, controlPort). */
-  build?: Partial<BuildConfig>;
-  /** Pages for people, shown on the development page (e.g. the backend mailbox). */
-  links?: Array<{ label: string; url: string }>;
-  /** Anything else tests may need (URLs, control handles, the server objects). */
-  info?: Record<string, unknown>;
-  stop(): Promise<void> | void;
-}
+export {
+  type DevelopmentConfig,
+  defaultDataDir,
+  readDevelopmentConfig,
+  repoRoot,
+  type StartedPart,
+} from "../sim/world";
 
 /** The development CA of the data folder (sim/ca): one CA for every peer, trusted by the device. */
 export interface StackCa {
@@ -51,21 +45,7 @@ export interface StackCa {
   issue(names: string[]): { key: string; cert: string };
 }
 
-export interface PartContext {
-  /** The part's own folder: <dataDir>/sim/<name> for peers, <dataDir>/device/<name> for features. */
-  dir: string;
-  /** The stack's data folder. */
-  dataDir: string;
-  config: DevelopmentConfig;
-  ca: StackCa;
-  /** True when the development ports are used; false means every port is 0 (free). */
-  fixedPorts: boolean;
-  /** `development` when fixedPorts, else 0. */
-  port(development: number): number;
-  /** Parts started before this one, by name. */
-  started: Readonly<Record<string, StartedPart>>;
-  /** Messages per page of the support backend's history (its default when absent). */
-  supportPageSize?: number;
+export interface PartContext extends PeerContext {
   /** The simulated Android host; features register methods and feeds on it. */
   host: DeviceHost;
   /** Routes of the device's control API (parts add their own controls here). */
@@ -80,110 +60,6 @@ interface PartEntry {
   // biome-ignore lint/suspicious/noExplicitAny: each entry adapts its own module's exports.
   start(mod: any, context: PartContext): Promise<StartedPart>;
 }
-
-/** Puts the actual port of each development host into texts written with the development ports. */
-function withActualPorts(text: string, ports: Array<{ host: string; from: number; to: number }>): string {
-  let out = text;
-  for (const { host, from, to } of ports) out = out.split(`${host}:${from}`).join(`${host}:${to}`);
-  return out;
-}
-
-// ---- Peers, started in this order. --------------------------------------------------------------
-// Each entry adapts its module's start function; the module's owner adjusts the entry with it.
-const PEERS: PartEntry[] = [
-  {
-    // Support backend (REST + WebSocket) with its agent console at /agent.
-    name: "support",
-    module: "sim/support/index.ts",
-    async start(mod, ctx) {
-      const server = await mod.startSupport({
-        dataDir: ctx.dir,
-        port: ctx.port(ctx.config.support.port),
-        tls: ctx.ca.issue([ctx.config.support.host, "127.0.0.1", "localhost"]),
-        hostNames: [ctx.config.support.host],
-        pageSize: ctx.supportPageSize,
-      });
-      return {
-        ports: { https: server.port },
-        links: [{ label: "客服坐席", url: `${server.url}/agent` }],
-        info: { url: server.url, server },
-        stop: () => server.close(),
-      };
-    },
-  },
-  {
-    // VPN nodes (WebSocket / TCP echo with latency) on a range of consecutive ports.
-    name: "nodes",
-    module: "sim/nodes/dev.ts",
-    start: (mod, ctx) => mod.startNodesPart(ctx),
-  },
-  {
-    // DNS-over-HTTPS resolver; its records are filled in once the backend's ports are known.
-    name: "doh",
-    module: "sim/doh/index.ts",
-    async start(mod, ctx) {
-      const server = await mod.startDoh({
-        credentials: ctx.ca.issue(["127.0.0.1", "localhost"]),
-        port: ctx.port(ctx.config.doh.port),
-        records: [],
-      });
-      return {
-        ports: { https: server.port },
-        build: { dohResolvers: [server.resolver] },
-        info: { url: server.url, server },
-        stop: () => server.stop(),
-      };
-    },
-  },
-  {
-    // HTTPS backend (HTTP/2 + HTTP/1.1): the endpoints of discovery, the mailbox and its controls.
-    name: "backend",
-    module: "sim/backend/index.ts",
-    async start(mod, ctx) {
-      const doh = ctx.started.doh?.info?.server as { control: { setRecords(records: unknown[]): void } } | undefined;
-      const firstNodePort = ctx.started.nodes?.info?.firstPort as number | undefined;
-      const supportUrl = ctx.started.support?.info?.url as string | undefined;
-      const endpoints = (mod.devEndpoints() as Array<{ name: string; hostName: string; port: number }>).map((e) => ({
-        ...e,
-        port: ctx.port(e.port),
-      }));
-      const backend = await mod.startBackend({
-        dataDir: ctx.dir,
-        ca: ctx.ca,
-        endpoints,
-        doh,
-        lines: firstNodePort === undefined ? undefined : mod.devLines(firstNodePort),
-        deviceConfig: supportUrl ? { ...mod.defaultDeviceConfig(), support_base_url: supportUrl } : undefined,
-      });
-      const actual = (backend.endpoints as Array<{ name: string; hostName: string; port: number }>).map((e) => ({
-        host: e.hostName,
-        from: ctx.config.backend[e.name === "api" ? "port" : e.name === "api2" ? "port2" : "deadPort"],
-        to: e.port,
-      }));
-      if (doh) {
-        const { devDnsRecords } = await import(pathToFileURL(join(repoRoot, "sim/doh/index.ts")).href);
-        const records = (devDnsRecords() as Array<{ data: string }>).map((r) => ({
-          ...r,
-          data: withActualPorts(r.data, actual),
-        }));
-        doh.control.setRecords(records);
-      }
-      return {
-        ports: Object.fromEntries(actual.map((a) => [a.host, a.to])),
-        build: { defaultBaseUrl: withActualPorts(ctx.config.backend.defaultBaseUrl, actual) },
-        links: [
-          { label: "邮箱（验证码）", url: backend.mailboxUrl() },
-          {
-            label: "后端控制台",
-            url: `${backend.controlUrl}/dev/control.html?token=${encodeURIComponent(backend.controlToken)}`,
-          },
-        ],
-        info: { url: backend.url, urls: backend.urls, controlUrl: backend.controlUrl, backend },
-        stop: () => backend.stop(),
-      };
-    },
-  },
-];
 
 // ---- Host features of the device, started after the peers and before the device server. ---------
 const FEATURES: PartEntry[] = [
@@ -267,12 +143,6 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** The development CA kept in <dataDir>/ca (made on first start). */
-async function loadCa(dataDir: string): Promise<StackCa> {
-  const mod = await import(pathToFileURL(join(repoRoot, "sim/ca/index.ts")).href);
-  return mod.ensureDevCa(dataDir) as StackCa;
-}
-
 function baseBuild(config: DevelopmentConfig): Partial<BuildConfig> {
   return {
     defaultBaseUrl: config.backend.defaultBaseUrl,
@@ -293,16 +163,29 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   mkdirSync(dataDir, { recursive: true });
   const config = readDevelopmentConfig();
   if (options.controlPort !== undefined) config.controlPort = options.controlPort;
-  const ca = await loadCa(dataDir);
   const log = options.log ?? (() => {});
   const fixedPorts = options.developmentPorts ?? false;
+  const world = await startWorld({
+    dataDir,
+    developmentPorts: fixedPorts,
+    config,
+    only: options.only,
+    supportPageSize: options.supportPageSize,
+    log,
+  });
+  const ca = world.ca;
   const host = new DeviceHost({ dataDir, settings: options.hostSettings });
   const control = createControlRoutes();
-  const parts: Record<string, StartedPart> = {};
+  const parts: Record<string, StartedPart> = { ...world.parts };
   const order: string[] = [];
   const missing: string[] = [];
-  const build = baseBuild(config);
-  const peers: DevelopmentPeers = { ports: [], hostNames: [...config.backend.hosts, config.support.host] };
+  const build = { ...baseBuild(config), ...world.build };
+  const peers: DevelopmentPeers = {
+    ports: [...world.ports],
+    hostNames: [...config.backend.hosts, config.support.host],
+  };
+  const nodes = worldNodes(world);
+  const removeNodeControls = nodes ? addNodeControls(control, nodes) : () => {};
 
   const stopAll = async () => {
     for (const name of order.reverse()) {
@@ -312,42 +195,31 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         log(`[stack] stopping ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    removeNodeControls();
+    await world.stop();
   };
 
   try {
-    for (const [group, entries] of [
-      ["sim", PEERS],
-      ["device", FEATURES],
-    ] as const) {
-      for (const entry of entries) {
-        if (options.only && !options.only.includes(entry.name)) continue;
-        const file = join(repoRoot, entry.module);
-        if (!existsSync(file)) {
-          missing.push(entry.name);
-          continue;
-        }
-        const dir = join(dataDir, group, entry.name);
-        mkdirSync(dir, { recursive: true });
-        const mod = await import(pathToFileURL(file).href);
-        const started = await entry.start(mod, {
-          dir,
-          dataDir,
-          config,
-          ca,
-          fixedPorts,
-          port: (development) => (fixedPorts ? development : 0),
-          started: parts,
-          supportPageSize: options.supportPageSize,
-          host,
-          control,
-          log,
-        });
-        parts[entry.name] = started;
-        order.push(entry.name);
-        if (group === "sim") peers.ports.push(...Object.values(started.ports ?? {}));
-        Object.assign(build, started.build ?? {});
-        log(`[stack] ${entry.name} started${started.ports ? ` ${JSON.stringify(started.ports)}` : ""}`);
+    for (const entry of FEATURES) {
+      if (options.only && !options.only.includes(entry.name)) continue;
+      const file = join(repoRoot, entry.module);
+      if (!existsSync(file)) {
+        missing.push(entry.name);
+        continue;
       }
+      const dir = join(dataDir, "device", entry.name);
+      mkdirSync(dir, { recursive: true });
+      const mod = await import(pathToFileURL(file).href);
+      const started = await entry.start(mod, {
+        ...partContext({ dataDir, config, ca, fixedPorts, supportPageSize: options.supportPageSize }, dir, parts),
+        host,
+        control,
+        log,
+      });
+      parts[entry.name] = started;
+      order.push(entry.name);
+      Object.assign(build, started.build ?? {});
+      log(`[stack] ${entry.name} started${started.ports ? ` ${JSON.stringify(started.ports)}` : ""}`);
     }
 
     const device = await startDeviceServer({

@@ -86,20 +86,11 @@ export async function startDevNodes(options: { firstPort?: number } = {}): Promi
   };
 }
 
-/** The node part of the development stack: the nodes and their control routes. */
-export async function startNodesPart(context: {
-  fixedPorts: boolean;
-  config: { nodes: { firstPort: number } };
-  control: ControlRoutes;
-}): Promise<{
-  ports: Record<string, number>;
-  info: Record<string, unknown>;
-  stop(): Promise<void>;
-}> {
-  const dev = await startDevNodes(context.fixedPorts ? { firstPort: context.config.nodes.firstPort } : {});
+/** The routes the development page changes the nodes with; returns a function that removes them. */
+export function addNodeControls(control: ControlRoutes, dev: DevNodes): () => void {
   const removers = [
-    context.control.add("GET", "/api/nodes", () => dev.list()),
-    context.control.add("POST", "/api/nodes/latency", (request) => {
+    control.add("GET", "/api/nodes", () => dev.list()),
+    control.add("POST", "/api/nodes/latency", (request) => {
       const body = objectBody(request);
       if (typeof body.name !== "string" || typeof body.latencyMs !== "number") {
         throw new ControlError(400, "expected {name, latencyMs}");
@@ -111,7 +102,7 @@ export async function startNodesPart(context: {
       }
       return dev.list();
     }),
-    context.control.add("POST", "/api/nodes/up", async (request) => {
+    control.add("POST", "/api/nodes/up", async (request) => {
       const body = objectBody(request);
       if (typeof body.name !== "string" || typeof body.up !== "boolean")
         throw new ControlError(400, "expected {name, up}");
@@ -123,12 +114,7 @@ export async function startNodesPart(context: {
       return dev.list();
     }),
   ];
-  return {
-    ports: { first: dev.firstPort },
-    info: { firstPort: dev.firstPort, nodes: dev },
-    async stop() {
-      for (const remove of removers) remove();
-      await dev.close();
-    },
+  return () => {
+    for (const remove of removers) remove();
   };
 }
