@@ -111,6 +111,10 @@ for (const theme of ["website", "glass"] as Theme[]) {
       await back(frame);
     }
     await check("sign-in gate");
+    await frame.getByTestId("sign-in-help-link").click();
+    await expect(topPage(frame).getByTestId("sign-in-help").locator("details").first()).toBeVisible();
+    await check("sign-in help");
+    await back(frame);
 
     await frame.getByRole("button", { name: "登录", exact: true }).click();
     await expect(topPage(frame).getByRole("heading", { name: "欢迎回来。" })).toBeVisible();
