@@ -183,6 +183,8 @@ export async function startPeers(portBase = 0): Promise<Peers> {
       const seen = refused.get(key);
       if (!seen) {
         refused.set(key, { session: stream.session!, attempts: 1 });
+        // The refusal ends the stream with an error of its own; nobody else listens for it.
+        stream.on("error", () => {});
         stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
         return;
       }

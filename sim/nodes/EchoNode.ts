@@ -9,7 +9,7 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { refusedPort } from "../shared/listen";
-import { capConnections, httpServerOptions, idleClose } from "../shared/listenerLimits";
+import { capConnections, firstRequestDeadline, idleClose, LISTENER_LIMITS } from "../shared/listenerLimits";
 
 export type NodeKind = "tcp" | "ws" | "wss";
 
@@ -131,6 +131,8 @@ export class EchoNode {
   private portNumber: number;
   private listener: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
+  /** Ends the first-request deadline of a connection, by connection number. */
+  private readonly firstRequests = new Map<number, () => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly http: http.Server | null;
   private readonly wss: WebSocketServer | null;
@@ -159,7 +161,10 @@ export class EchoNode {
       this.http = null;
       this.wss = null;
     } else {
-      this.http = http.createServer(httpServerOptions(), (_req, res) => {
+      // Fed by this node's own listener, the HTTP server never listens, so Node's header deadline
+      // does not run for it: each connection has a deadline of its own for its first request.
+      this.http = http.createServer((req, res) => {
+        this.requestCame(req.socket);
         res.writeHead(426, { "content-type": "text/plain", connection: "close" });
         res.end("WebSocket only\n");
       });
@@ -280,6 +285,11 @@ export class EchoNode {
     });
     this.event("connect", id);
     if (this.kind !== "wss") idleClose(socket);
+    // The TLS handshake a node delays on purpose does not count against the client.
+    const handshakeDelay = this.behaviour === "slowTls" || this.behaviour === "stall" ? this.stallMs : 0;
+    const firstRequest = firstRequestDeadline(socket, LISTENER_LIMITS.headersMs + handshakeDelay);
+    this.firstRequests.set(id, firstRequest);
+    socket.once("close", () => this.firstRequests.delete(id));
     if (this.kind === "tcp") {
       this.serveTcp(socket, id);
       socket.resume();
@@ -290,7 +300,6 @@ export class EchoNode {
       socket.resume();
       return;
     }
-    const handshakeDelay = this.behaviour === "slowTls" || this.behaviour === "stall" ? this.stallMs : 0;
     const secure = () => {
       if (socket.destroyed) return;
       const tlsSocket = new tls.TLSSocket(socket, { isServer: true, secureContext: this.secureContext! });
@@ -310,8 +319,17 @@ export class EchoNode {
     this.http!.emit("connection", socket);
   }
 
+  /** The connection's first request (an upgrade, an echo) has come whole. */
+  private requestCame(socket: Duplex | number): void {
+    const id =
+      typeof socket === "number" ? socket : ((socket as Duplex & { kelmoConnection?: number }).kelmoConnection ?? 0);
+    this.firstRequests.get(id)?.();
+    this.firstRequests.delete(id);
+  }
+
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const id = (socket as Duplex & { kelmoConnection?: number }).kelmoConnection ?? 0;
+    this.requestCame(id);
     const serverName =
       socket instanceof tls.TLSSocket
         ? (socket as tls.TLSSocket & { servername?: string | false }).servername
@@ -362,6 +380,7 @@ export class EchoNode {
           socket.destroy();
           return;
         }
+        this.requestCame(id);
         this.event("request", id);
         this.answer(Buffer.from(request), id, {
           send: (bytes) => {

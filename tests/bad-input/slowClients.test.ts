@@ -51,10 +51,14 @@ function hold(port: number): Promise<Held> {
 
 const portOf = (url: string) => Number(new URL(url).port);
 
+/** A node of this kind that is up, a plain echoing one where there is one. */
+function nodeOf(kind: string) {
+  const nodes = stack.addresses.nodes.filter((n) => n.kind === kind);
+  return nodes.find((n) => n.behaviour === "normal") ?? nodes[0];
+}
+
 function listeners(): Array<[string, number, number]> {
   const a = stack.addresses;
-  const nodeOf = (kind: string) =>
-    a.nodes.find((n) => n.kind === kind && n.behaviour === "normal") ?? a.nodes.find((n) => n.kind === kind);
   return [
     ["the device's server", portOf(a.deviceOrigin), LISTENER_LIMITS.maxConnections],
     ["the tunnel's control port", a.controlPort, CONTROL_PORT_MAX_CONNECTIONS],
@@ -104,16 +108,24 @@ describe("slow clients", () => {
     return Date.now() - started;
   }
 
-  it("closes a control-port command or device-server headers that trickle in, at their deadlines", async () => {
+  it("closes a control-port command, HTTP headers or a node's first request that trickle in, at their deadlines", async () => {
     const a = stack.addresses;
-    const [command, headers] = await Promise.all([
+    const wsNode = nodeOf("ws")!;
+    const tcpNode = nodeOf("tcp")!;
+    const slowHeaders = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ${"a".repeat(500)}`;
+    const [command, headers, upgrade, echo] = await Promise.all([
       trickle(a.controlPort, `{"cmd":"status"${" ".repeat(200)}`, 200),
-      trickle(portOf(a.deviceOrigin), `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ${"a".repeat(500)}`, 200),
+      trickle(portOf(a.deviceOrigin), slowHeaders, 200),
+      trickle(wsNode.port, slowHeaders, 200),
+      // Under one echo request's length in the whole time: never a whole request.
+      trickle(tcpNode.port, "\x00".repeat(10), 2_000),
     ]);
     expect(command).toBeGreaterThanOrEqual(CONTROL_PORT_COMMAND_MS - 100);
     expect(command).toBeLessThan(CONTROL_PORT_COMMAND_MS + 5_000);
-    expect(headers).toBeGreaterThanOrEqual(LISTENER_LIMITS.headersMs - 100);
-    expect(headers).toBeLessThan(LISTENER_LIMITS.headersMs + 5_000);
+    for (const took of [headers, upgrade, echo]) {
+      expect(took).toBeGreaterThanOrEqual(LISTENER_LIMITS.headersMs - 100);
+      expect(took).toBeLessThan(LISTENER_LIMITS.headersMs + 5_000);
+    }
     expect(stack.ended(), stack.stderr()).toBeNull();
   }, 30_000);
 });
