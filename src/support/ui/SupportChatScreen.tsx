@@ -13,21 +13,16 @@ import type { Navigator, PageEntry } from "../../ui/navigation/Navigator";
 import { NavigatorContext, usePage } from "../../ui/navigation/NavigatorView";
 import { failureText } from "../format";
 import type { OutboxEntry, SupportConversation, SupportMessage } from "../records";
-import {
-  MAX_ATTACHMENTS,
-  MAX_BODY_CODE_POINTS,
-  type SupportClient,
-  SupportConnection,
-  type SupportUploadFile,
-} from "../SupportClient";
-import { AttachmentChip, type PendingAttachment } from "./AttachmentChip";
+import { MAX_BODY_CODE_POINTS, type SupportClient, SupportConnection } from "../SupportClient";
+import { AttachmentChip } from "./AttachmentChip";
 import { MessageBubble, PendingBubble } from "./MessageBubble";
 import { openSupportWebPage } from "./SupportWebPage";
 import styles from "./support.module.css";
 import { useSupportServices } from "./supportServices";
+import { useAttachmentTray } from "./useAttachmentTray";
+import { useStickToEnd } from "./useStickToEnd";
 import { useMounted, useSupportClient } from "./useSupportClient";
 
-const STICK_DISTANCE = 100;
 /** A guess for a bubble not drawn yet; drawn bubbles are measured. */
 const ESTIMATED_BUBBLE_PX = 84;
 /** Space between bubbles. */
@@ -36,17 +31,6 @@ const BUBBLE_GAP_PX = 14;
 const OVERSCAN = 6;
 /** The list's height until it is measured: a phone screen. */
 const INITIAL_HEIGHT_PX = 844;
-
-export type { PendingAttachment } from "./AttachmentChip";
-
-/** A file from the browser's file input, read in chunks. */
-export function pickedFile(file: File): SupportUploadFile {
-  return {
-    path: file.name,
-    size: file.size,
-    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-  };
-}
 
 function limitText(text: string): string {
   let n = 0;
@@ -83,11 +67,9 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
   const isTop = useIsTopPage(navigator);
   const mounted = useMounted();
   const list = useRef<HTMLDivElement>(null);
-  const stick = useRef(true);
   const fileInput = useRef<HTMLInputElement>(null);
-  const nextKey = useRef(1);
   const [text, setText] = useState("");
-  const [tray, setTray] = useState<PendingAttachment[]>([]);
+  const tray = useAttachmentTray(client, mounted);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [sending, setSending] = useState(false);
   const { platform } = useSupportServices();
@@ -135,27 +117,15 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
     initialOffset: () => Math.max(0, count * (ESTIMATED_BUBBLE_PX + BUBBLE_GAP_PX) - BUBBLE_GAP_PX - INITIAL_HEIGHT_PX),
   });
   const totalSize = rows.getTotalSize();
+  const end = useStickToEnd(list, totalSize);
 
   // After every redraw caused by the client: follow the end, then acknowledge what is shown.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each client version
   useLayoutEffect(() => {
-    const el = list.current;
-    if (!stick.current || !mine) return;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!end.following() || !mine) return;
+    end.toEnd();
     if (isTop && !webPage && client.appInForeground && lastSeq !== undefined) client.markRead(lastSeq);
   }, [version, isTop, webPage]);
-
-  // Measured bubbles change the height below the end; stay at the end while following it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs whenever the measured height changes
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (el && stick.current) el.scrollTop = el.scrollHeight;
-  }, [totalSize]);
-
-  const onScroll = () => {
-    const el = list.current;
-    if (el) stick.current = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_DISTANCE;
-  };
 
   const loadOlder = async () => {
     const el = list.current;
@@ -175,41 +145,8 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
     }
   };
 
-  const update = (key: number, patch: Partial<PendingAttachment>) =>
-    setTray((t) => t.map((a) => (a.key === key ? { ...a, ...patch } : a)));
-
-  const upload = async (item: PendingAttachment) => {
-    update(item.key, { error: null, progress: 0 });
-    try {
-      const uploaded = await client.uploadAttachment(item.file, (progress) => {
-        if (mounted()) update(item.key, { progress });
-      });
-      if (mounted()) update(item.key, { uploaded, progress: 1 });
-    } catch (error) {
-      if (mounted()) update(item.key, { error: failureText(error) });
-    }
-  };
-
-  const onPicked = (files: File[]) => {
-    if (files.length === 0) return;
-    if (files.length + tray.length > MAX_ATTACHMENTS) {
-      showMessage("每条消息最多附加 8 个文件");
-      return;
-    }
-    const added = files.map((f) => ({
-      key: nextKey.current++,
-      file: pickedFile(f),
-      source: f,
-      progress: 0,
-      uploaded: null,
-      error: null,
-    }));
-    setTray((t) => [...t, ...added]);
-    for (const item of added) void upload(item);
-  };
-
-  const unfinished = tray.some((a) => a.uploaded === null);
-  const canSend = !sending && conversation !== null && !unfinished && (text.trim().length > 0 || tray.length > 0);
+  const canSend =
+    !sending && conversation !== null && !tray.unfinished && (text.trim().length > 0 || tray.items.length > 0);
 
   const send = async () => {
     if (!canSend) return;
@@ -217,12 +154,12 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
     try {
       await client.sendMessage(
         text,
-        tray.map((a) => a.uploaded!.id),
+        tray.items.map((a) => a.uploaded!.id),
       );
       if (mounted()) {
         setText("");
-        setTray([]);
-        stick.current = true;
+        tray.clear();
+        end.follow();
       }
     } catch (error) {
       if (mounted()) showMessage(failureText(error));
@@ -291,7 +228,7 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
         {messages.length === 0 && pending.length === 0 ? (
           <div className={styles.listEmpty}>暂无消息</div>
         ) : (
-          <div ref={list} className={styles.list} onScroll={onScroll} data-testid="support-messages">
+          <div ref={list} className={styles.list} onScroll={end.onScroll} data-testid="support-messages">
             {hasMore && (
               <Button variant="text" className={styles.older} disabled={loadingOlder} onClick={() => void loadOlder()}>
                 {loadingOlder ? "加载中…" : "查看更早消息"}
@@ -325,15 +262,10 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
             </div>
           </div>
         )}
-        {tray.length > 0 && (
+        {tray.items.length > 0 && (
           <div className={styles.tray} data-testid="support-tray">
-            {tray.map((a) => (
-              <AttachmentChip
-                key={a.key}
-                item={a}
-                onRetry={() => void upload(a)}
-                onRemove={() => setTray((t) => t.filter((x) => x.key !== a.key))}
-              />
+            {tray.items.map((a) => (
+              <AttachmentChip key={a.key} item={a} onRetry={() => tray.retry(a)} onRemove={() => tray.remove(a.key)} />
             ))}
           </div>
         )}
@@ -354,7 +286,7 @@ export function SupportChatScreen({ client, title }: { client: SupportClient; ti
               const files = [...(e.currentTarget.files ?? [])];
               e.currentTarget.value = "";
               try {
-                onPicked(files);
+                tray.add(files);
               } catch (error) {
                 showMessage(failureText(error));
               }
