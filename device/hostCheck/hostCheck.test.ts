@@ -152,6 +152,18 @@ function storingGzipAsReceived(): Fault {
   };
 }
 
+/** Loses a WebSocket's first message, as a host does that listens only once it answered ws.open. */
+function losingTheFirstWebSocketMessage(): Fault {
+  const seen = new Set<unknown>();
+  return {
+    fromHost(frame) {
+      if (frame.ev !== "ws.message" || seen.has(frame.data?.ws)) return true;
+      seen.add(frame.data?.ws);
+      return false;
+    },
+  };
+}
+
 describe("the host check", () => {
   it("passes against the development device, driving every request and seeing every event", async () => {
     const report = await check();
@@ -261,19 +273,27 @@ describe("the host check", () => {
       /not sent again: http2.request failed with .*REFUSED_STREAM/,
     ],
     [
+      "loses a WebSocket message that came with the upgrade's answer",
+      losingTheFirstWebSocketMessage,
+      "WebSocket: early message, text and binary echo, close; over an open connection",
+      /no ws.message event within/,
+    ],
+    [
       "stores a gzip download as received",
       storingGzipAsReceived,
       "downloads: a gzip answer is stored decoded; its MD5 and receivedBytes are of the decoded bytes",
       /stored as received \(gzip\), not decoded/,
     ],
   ])(
-    "fails, and only there, against a host that %s",
+    "fails in that step against a host that %s",
     async (_name, fault, step, detail) => {
       const relay = await startRelay(stack.device.bridgeUrl, fault());
       try {
         const report = await check(pressBack, relay.url);
-        expect(failures(report).map((r) => r.name)).toEqual([step]);
-        expect(failures(report)[0]!.detail).toMatch(detail);
+        // Requests and events a failing step did not get to are missed in the summary as well.
+        const failed = failures(report).filter((r) => !r.name.startsWith("every "));
+        expect(failed.map((r) => r.name)).toEqual([step]);
+        expect(failed[0]!.detail).toMatch(detail);
       } finally {
         await relay.close();
       }

@@ -177,6 +177,7 @@ export async function startPeers(portBase = 0): Promise<Peers> {
   // connection than the refused one.
   const refused = new Map<string, { session: http2.Http2Session; attempts: number }>();
   h2.on("stream", (stream, headers) => {
+    stream.on("error", () => {});
     const url = new URL(String(headers[":path"] ?? "/"), "https://x");
     if (url.pathname === "/refuse-first") {
       const key = url.searchParams.get("key") ?? "";
@@ -203,7 +204,6 @@ export async function startPeers(portBase = 0): Promise<Peers> {
       stream.respond({ ":status": 200, "x-path": String(headers[":path"]) });
       stream.end(Buffer.concat(chunks));
     });
-    stream.on("error", () => {});
   });
   const http2Port = await listen(h2 as unknown as net.Server);
   // Last, so the ports before it stay where they were.

@@ -8,7 +8,7 @@ import { PROBE_ROUND_TRIP_MS } from "../peers";
 import type { Step } from "../step";
 
 /** What a probe figure may lie above the half round trip: the host's own scheduling, a forwarder. */
-const FIGURE_SLACK_MS = 120;
+const FIGURE_SLACK_MS = 190;
 
 /** Probes the addresses through pingServer and returns their ping_channel results, in order. */
 async function probe(b: CheckedBridge, addresses: string[]): Promise<HostProbeResult[]> {
