@@ -3,6 +3,7 @@
 import http from "node:http";
 import { createSecureServer, connect as http2Connect } from "node:http2";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { startSwitchableListener } from "../backend/listener";
 import { issueCert, makeTestCa } from "./certs";
@@ -128,15 +129,20 @@ describe("a raw TCP server", () => {
 });
 
 describe("an HTTP/2 server behind a switchable listener", () => {
-  it("closes a client that never finishes its TLS handshake, cancels a trickled body, keeps a busy session and closes an idle one", async () => {
+  // The idle rule longer than the header deadline here, as in the real limits, so each shows.
+  const limits = { maxConnections: 3, idleMs: 700, headersMs: 300, requestMs: 500 };
+  it("closes a client that never finishes its TLS handshake or never sends a whole request, cancels a trickled body, keeps a busy session and closes an idle one", async () => {
     const ca = makeTestCa();
     const leaf = issueCert(ca, { dnsNames: ["peer.test"] });
     const server = limitHttp2Server(
-      createSecureServer({ key: leaf.keyPem, cert: leaf.certPem, ...http2ServerOptions(limits) }, (req, res) => {
-        const chunks: Buffer[] = [];
-        req.on("data", (chunk: Buffer) => chunks.push(chunk));
-        req.on("end", () => res.end(`got ${Buffer.concat(chunks).length}`));
-      }),
+      createSecureServer(
+        { key: leaf.keyPem, cert: leaf.certPem, allowHTTP1: true, ...http2ServerOptions(limits) },
+        (req, res) => {
+          const chunks: Buffer[] = [];
+          req.on("data", (chunk: Buffer) => chunks.push(chunk));
+          req.on("end", () => res.end(`got ${Buffer.concat(chunks).length}`));
+        },
+      ),
       limits,
     );
     server.on("sessionError", () => {});
@@ -153,6 +159,37 @@ describe("an HTTP/2 server behind a switchable listener", () => {
     trickle(shaker, "\x16\x03\x01\x02\x00", 100);
     const handshakeMs = await closedAfter(shaker);
     expect(handshakeMs).toBeGreaterThanOrEqual(limits.headersMs - 50);
+
+    // Through the handshake, then no request: an HTTP/2 session that only pings, and an HTTP/1.1
+    // client whose headers trickle in a byte at a time.
+    const quiet = http2Connect(`https://127.0.0.1:${listener.port}`, { ca: ca.certPem, servername: "peer.test" });
+    quiet.on("error", () => {});
+    cleanups.push(() => void quiet.destroy());
+    const quietStarted = Date.now();
+    // Pings every 100 ms: never idle, yet no request.
+    const pings = setInterval(() => {
+      if (!quiet.destroyed) quiet.ping(() => {});
+    }, 100);
+    await new Promise<void>((resolve) => quiet.once("close", () => resolve()));
+    clearInterval(pings);
+    expect(Date.now() - quietStarted).toBeGreaterThanOrEqual(limits.headersMs - 50);
+    expect(Date.now() - quietStarted).toBeLessThan(limits.idleMs + limits.headersMs);
+    const h1 = await new Promise<TLSSocket>((resolve, reject) => {
+      const socket = tlsConnect(
+        {
+          port: listener.port,
+          host: "127.0.0.1",
+          ca: ca.certPem,
+          servername: "peer.test",
+          ALPNProtocols: ["http/1.1"],
+        },
+        () => resolve(socket),
+      );
+      socket.on("error", reject);
+      cleanups.push(() => void socket.destroy());
+    });
+    trickle(h1 as unknown as Socket, "GET / HTTP/1.1\r\nHost: peer.test\r\nX-Slow: " + "a".repeat(200), 100);
+    expect(await closedAfter(h1 as unknown as Socket)).toBeGreaterThanOrEqual(limits.headersMs - 50);
 
     const session = http2Connect(`https://127.0.0.1:${listener.port}`, { ca: ca.certPem, servername: "peer.test" });
     cleanups.push(() => void session.destroy());

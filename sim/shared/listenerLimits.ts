@@ -13,6 +13,7 @@
 import type { Server as HttpServer, ServerOptions as HttpServerOptions } from "node:http";
 import type { Http2SecureServer } from "node:http2";
 import type { Server as NetServer, Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 
 export interface ListenerLimits {
   maxConnections: number;
@@ -59,12 +60,31 @@ export function http2ServerOptions(limits: Partial<ListenerLimits> = {}): { hand
 
 /**
  * An HTTP/2 server made with `http2ServerOptions` and fed by a raw listener (which caps the
- * connections): a session without frames for idleMs is closed, and a request whose body has not
- * all come within requestMs is cancelled.
+ * connections): the first request's headers (HTTP/2, or HTTP/1.1 where the server allows it) must
+ * have come within headersMs of the handshake, a session without frames for idleMs is closed, and
+ * a request whose body has not all come within requestMs is cancelled. (Node's own header check
+ * runs only for servers that listen themselves.)
  */
 export function limitHttp2Server(server: Http2SecureServer, limits: Partial<ListenerLimits> = {}): Http2SecureServer {
   const l = withDefaults(limits);
   server.setTimeout(l.idleMs);
+  server.on("session", (session) => {
+    const timer = setTimeout(() => session.destroy(), l.headersMs);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    session.once("stream", done);
+    session.once("close", done);
+  });
+  const firstRequests = new WeakMap<object, () => void>();
+  server.on("secureConnection", (socket: TLSSocket) => {
+    if (socket.alpnProtocol === "h2") return;
+    const done = firstRequestDeadline(socket, l.headersMs);
+    firstRequests.set(socket, done);
+  });
+  server.on("request", (req) => {
+    if (req.httpVersionMajor !== 1) return;
+    firstRequests.get(req.socket)?.();
+  });
   server.on("stream", (stream, _headers, flags) => {
     // END_STREAM on the headers: the request came whole.
     if ((flags & 0x1) !== 0) return;
