@@ -1,4 +1,5 @@
 import { once } from "node:events";
+import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer, type Server } from "node:net";
 import type { Page } from "@playwright/test";
@@ -142,3 +143,38 @@ for (const transport of TRANSPORTS) {
     });
   });
 }
+
+test("a web view covers the app while it is shown, as the in-app browser does", async ({ page, stack }) => {
+  const site = createHttpServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end("<!doctype html><meta charset=utf-8><h1>帮助</h1>");
+  });
+  site.listen(0, "127.0.0.1");
+  await once(site, "listening");
+  try {
+    await openSelftest(page, stack.device.selftestUrl, TRANSPORTS[0]!);
+    const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/help`;
+    const states = await page.evaluate(async (pageUrl) => {
+      const { platform } = window.kelmoSelftest!;
+      const seen = [platform.lifecycle.current()];
+      platform.lifecycle.onChange((state) => seen.push(state));
+      const view = await platform.webViews.open({
+        url: pageUrl,
+        title: "帮助",
+        background: "light",
+        imageFileChooser: false,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      view.close();
+      await view.closed;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return seen;
+    }, url);
+    // Through the states between (inactive, hidden), as a covered app goes.
+    expect(states[0]).toBe("resumed");
+    expect(states).toContain("paused");
+    expect(states.at(-1)).toBe("resumed");
+  } finally {
+    site.close();
+  }
+});

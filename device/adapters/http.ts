@@ -23,7 +23,7 @@ import type {
   UploadOptions,
   UploadTask,
 } from "../../src/platform/ports";
-import { PlatformError } from "../../src/platform/ports";
+import { HTTP_REQUEST_TIMEOUT_MS, PlatformError } from "../../src/platform/ports";
 import { cancelledError, closedError, toPlatformError } from "./errors";
 import { serverIdentityOptions, trustOptions } from "./net";
 
@@ -135,7 +135,14 @@ function collectResponse(res: http.IncomingMessage): Promise<HttpResponse> {
   });
 }
 
+/**
+ * One HTTP/1.1 request on a fresh connection. It ends within `timeoutMs` (HTTP_REQUEST_TIMEOUT_MS
+ * by default), counted from the start to the body's last byte, so a server that hangs at any point
+ * fails it with ETIMEDOUT; the signal gives it up with ECANCELED.
+ */
 export function plainRequest(options: PlainRequestOptions, trustedCa: string[] = []): Promise<HttpResponse> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(cancelledError("request"));
   return new Promise((resolve, reject) => {
     let req: http.ClientRequest;
     const body = bodyBuffer(options.body);
@@ -147,8 +154,40 @@ export function plainRequest(options: PlainRequestOptions, trustedCa: string[] =
       reject(toPlatformError(error, "EINVAL"));
       return;
     }
-    req.on("error", (error) => reject(toPlatformError(error)));
-    req.on("response", (res) => collectResponse(res).then(resolve, reject));
+    const timeoutMs = options.timeoutMs ?? HTTP_REQUEST_TIMEOUT_MS;
+    let ended: PlatformError | null = null;
+    const end = (error: PlatformError) => {
+      ended ??= error;
+      req.destroy(error);
+      reject(error);
+    };
+    const timer = setTimeout(
+      () => end(new PlatformError("ETIMEDOUT", `no complete answer within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const onAbort = () => end(cancelledError("request"));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const settle = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    };
+    req.on("error", (error) => {
+      settle();
+      reject(ended ?? toPlatformError(error));
+    });
+    req.on("response", (res) =>
+      collectResponse(res).then(
+        (response) => {
+          settle();
+          if (ended) reject(ended);
+          else resolve(response);
+        },
+        (error: unknown) => {
+          settle();
+          reject(ended ?? error);
+        },
+      ),
+    );
     req.end(body);
   });
 }

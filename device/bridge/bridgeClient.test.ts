@@ -97,6 +97,33 @@ describe("connections through the bridge", () => {
     conn.close();
   });
 
+  it("lets a write larger than the window through after a small one the host has not reported", async () => {
+    const port = await listen(createServer((socket) => socket.pipe(socket)));
+    const p = await platform();
+    const conn = await p.net.connectTcp({ host: "127.0.0.1", port, timeoutMs: 2000 });
+    let count = 0;
+    let wanted = 0;
+    let arrived = () => {};
+    conn.onData((chunk) => {
+      count += chunk.length;
+      if (count >= wanted) arrived();
+    });
+    const echoed = (length: number) =>
+      new Promise<void>((resolve) => {
+        wanted = count + length;
+        arrived = resolve;
+      });
+    // 10 KB stay below a quarter of the window: the host need not report them.
+    let back = echoed(10_000);
+    await conn.write(new Uint8Array(10_000));
+    await back;
+    back = echoed(300 * 1024);
+    await conn.write(new Uint8Array(300 * 1024));
+    await back;
+    expect(count).toBe(10_000 + 300 * 1024);
+    conn.close();
+  });
+
   it("holds what arrives before the first listener, then the end and the close", async () => {
     const port = await listen(createServer((socket) => socket.end("greeting")));
     const p = await platform();
@@ -312,6 +339,34 @@ describe("the settings store mirror", () => {
       .poll(() => [mirror.getBool("choose_fastest_server", true), mirror.contains("prefer_city")])
       .toEqual([false, false]);
     expect(heard).toEqual(expect.arrayContaining(["choose_fastest_server", "prefer_city"]));
+  });
+});
+
+describe("plain requests through the bridge", () => {
+  it("ends a request a server leaves hanging, by its time-out or by cancelling, and closes its connection", async () => {
+    const sockets: Socket[] = [];
+    // Takes the request and never answers.
+    const port = await listen(
+      createServer((socket) => {
+        sockets.push(socket);
+        socket.resume();
+      }),
+    );
+    const p = await platform();
+    const url = `http://127.0.0.1:${port}/hang`;
+    const failure = (work: Promise<unknown>) =>
+      work.then(
+        () => "answered",
+        (error: PlatformError) => error.code,
+      );
+    expect(await failure(p.http.request({ url, method: "GET", headers: [], timeoutMs: 200 }))).toBe("ETIMEDOUT");
+    const abort = new AbortController();
+    const cancelled = failure(p.http.request({ url, method: "GET", headers: [], signal: abort.signal }));
+    await expect.poll(() => sockets.length).toBe(2);
+    abort.abort();
+    expect(await cancelled).toBe("ECANCELED");
+    // The host let both connections go.
+    await expect.poll(() => sockets.every((socket) => socket.destroyed || socket.readableEnded)).toBe(true);
   });
 });
 

@@ -126,10 +126,24 @@ export interface BridgeRequests {
   "http2.address": { args: { client: number; ask: number; address: string | null }; result: Void };
   "http2.request": { args: { client: number; request: WireHttpRequest }; result: WireHttpResponse };
   "http2.close": { args: { client: number; force?: boolean }; result: Void };
+  /**
+   * One HTTP/1.1 request. `request` is a handle of the app's for "http.cancel"; `timeoutMs` bounds
+   * the whole exchange (HTTP_REQUEST_TIMEOUT_MS when absent).
+   */
   "http.request": {
-    args: { url: string; method: string; headers: HeaderList; body?: WireBytes; ca?: string[] };
+    args: {
+      url: string;
+      method: string;
+      headers: HeaderList;
+      body?: WireBytes;
+      ca?: string[];
+      request?: number;
+      timeoutMs?: number;
+    };
     result: WireHttpResponse;
   };
+  /** Gives up request `request` (its answer is ECANCELED); an unknown or finished one is no error. */
+  "http.cancel": { args: { request: number }; result: Void };
   /** Upload chunks are binary frames (BinaryKind.uploadWrite); with `progress`, "upload.progress" events follow. */
   "upload.start": {
     args: {
@@ -334,6 +348,8 @@ export const BRIDGE_HANDLE_LIMITS = {
   http2Clients: 32,
   uploads: 16,
   downloads: 16,
+  /** Plain requests under way that the app may cancel (http.request with `request`). */
+  requests: 64,
   stores: 16,
   exchanges: 64,
   /** Loopback proxies for development pages (urls.contentUrl, web views, the in-app browser). */

@@ -237,10 +237,13 @@ export const REQUEST_LIST = {
       headers: HeaderList,
       body: WireBytes.optional(),
       ca: z.array(text).optional(),
+      request: handle.optional(),
+      timeoutMs: int.min(1).max(3_600_000).optional(),
     }),
     result: WireHttpResponse,
-    errors: ["EINVAL", "ECONNREFUSED"],
+    errors: ["EINVAL", "EEXIST", "ECONNREFUSED", "ETIMEDOUT", "ECANCELED"],
   },
+  "http.cancel": { args: z.object({ request: handle }), result: voidResult, errors: [] },
   "upload.start": {
     args: z.object({
       upload: handle,

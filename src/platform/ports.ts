@@ -224,7 +224,14 @@ export interface PlainRequestOptions {
   headers: HeaderList;
   body?: Bytes | string;
   ca?: string[];
+  /** The whole exchange, from the connect to the last byte of the body (ETIMEDOUT); the host's default is HTTP_REQUEST_TIMEOUT_MS. */
+  timeoutMs?: number;
+  /** Gives the request up (ECANCELED), on the host too. */
+  signal?: AbortSignal;
 }
+
+/** How long a plain request may take when its caller names no time-out: a hung server never holds one for ever. */
+export const HTTP_REQUEST_TIMEOUT_MS = 120_000;
 
 export interface UploadOptions {
   url: string;

@@ -42,6 +42,9 @@ export function httpPort({
   /** `flush` sends the last progress held back, before the upload's answer. */
   const uploads = new HandleTable<{ task: UploadTask; flush: () => void }>("upload", BRIDGE_HANDLE_LIMITS.uploads);
   const downloads = new HandleTable<DownloadTask>("download", BRIDGE_HANDLE_LIMITS.downloads);
+  /** Plain requests under way: by the app's handle for "http.cancel", and all of them for the end. */
+  const requests = new HandleTable<AbortController>("request", BRIDGE_HANDLE_LIMITS.requests);
+  const unnamed = new Set<AbortController>();
 
   /** The app's address for a new connection of HTTP/2 client `client`; null when it has none. */
   const askAddress = (client: number): Promise<string | null> => {
@@ -100,10 +103,34 @@ export function httpPort({
         dropAddressAsks((waiting) => waiting.client === client);
         return null;
       },
-      "http.request": async ({ body, ...options }) =>
-        responseToWire(
-          await platform.http.request({ ...options, body: body === undefined ? undefined : fromB64(body) }),
-        ),
+      "http.request": async ({ body, request, ...options }) => {
+        const abort = new AbortController();
+        const work = () =>
+          platform.http.request({
+            ...options,
+            body: body === undefined ? undefined : fromB64(body),
+            signal: abort.signal,
+          });
+        if (request === undefined) {
+          unnamed.add(abort);
+          try {
+            return responseToWire(await work());
+          } finally {
+            unnamed.delete(abort);
+          }
+        }
+        const id = requests.claim(request);
+        requests.set(id, abort);
+        try {
+          return responseToWire(await work());
+        } finally {
+          if (requests.get(id) === abort) requests.delete(id);
+        }
+      },
+      "http.cancel": ({ request }) => {
+        requests.get(request)?.abort();
+        return null;
+      },
       "upload.start": async ({ upload, progress, ...options }) => {
         const id = upload;
         const throttle = progressThrottle((sent: number, total: number | null) =>
@@ -166,6 +193,9 @@ export function httpPort({
       },
     },
     release() {
+      for (const abort of [...requests.values(), ...unnamed]) abort.abort();
+      requests.clear();
+      unnamed.clear();
       for (const client of clients.values()) client.close(true);
       clients.clear();
       dropAddressAsks(() => true);

@@ -41,7 +41,16 @@ export function viewsPort({
   const proxyOwner = {};
   /** In-app browser views are numbered below zero, apart from the app's web view handles. */
   let browserViews = 0;
-  const coveringViews = new Set<number>();
+  /** Host views over the app (in-app browser views and web views): the app is covered while any is. */
+  const coveringViews = new Set<string>();
+  const cover = (key: string) => {
+    coveringViews.add(key);
+    if (coveringViews.size === 1) event("lifecycle.covered", { covered: true });
+  };
+  const uncover = (key: string) => {
+    if (!coveringViews.delete(key)) return;
+    if (coveringViews.size === 0) event("lifecycle.covered", { covered: false });
+  };
 
   const isAppOrigin = (url: string): boolean => {
     try {
@@ -66,6 +75,7 @@ export function viewsPort({
     const viewUrl = (await webview.viewUrlFor(url, proxyOwner)) ?? url;
     if (mode === "external") return views.hostViews.openExternal(views.page, viewUrl);
     const view = ++browserViews;
+    cover(`browser:${view}`);
     try {
       await views.hostViews.open(
         views.page,
@@ -78,16 +88,12 @@ export function viewsPort({
           background: "light",
           imageFileChooser: false,
         },
-        () => {
-          coveringViews.delete(view);
-          if (coveringViews.size === 0) event("lifecycle.covered", { covered: false });
-        },
+        () => uncover(`browser:${view}`),
       );
     } catch {
+      uncover(`browser:${view}`);
       return false;
     }
-    coveringViews.add(view);
-    if (coveringViews.size === 1) event("lifecycle.covered", { covered: true });
     return true;
   };
 
@@ -108,11 +114,21 @@ export function viewsPort({
           throw new PlatformError("EINVAL", "only outside http and https pages open in a web view");
         }
         const viewUrl = (await webview.viewUrlFor(url, proxyOwner)) ?? url;
-        await views.hostViews.open(
-          views.page,
-          { view, kind: "page", url, viewUrl, title, background, imageFileChooser },
-          () => event("webview.closed", { view }),
-        );
+        // Covered from before the view shows until it has gone, as the in-app browser's views.
+        cover(`page:${view}`);
+        try {
+          await views.hostViews.open(
+            views.page,
+            { view, kind: "page", url, viewUrl, title, background, imageFileChooser },
+            () => {
+              uncover(`page:${view}`);
+              event("webview.closed", { view });
+            },
+          );
+        } catch (error) {
+          uncover(`page:${view}`);
+          throw error;
+        }
         record("webview", { url, title });
         return null;
       },

@@ -114,6 +114,20 @@ export const httpSteps: Step[] = [
     },
   },
   {
+    name: "HTTP/1.1: a server that never answers ends in ETIMEDOUT; http.cancel gives a request up (ECANCELED)",
+    run: async ({ b, peers }) => {
+      const url = `http://127.0.0.1:${peers.tcpSilent}/hang`;
+      await b.refuses("http.request", { url, method: "GET", headers: [], timeoutMs: 300 }, "ETIMEDOUT");
+      const request = b.handle();
+      // Taken in order: the cancel finds the request under way.
+      const cancelled = b.refuses("http.request", { url, method: "GET", headers: [], request }, "ECANCELED");
+      await b.call("http.cancel", { request });
+      await cancelled;
+      // Cancelling one that has finished (or never was) is no error.
+      await b.call("http.cancel", { request });
+    },
+  },
+  {
     name: "uploads: streamed chunks with progress, abort, EBADF",
     run: async ({ b, peers }) => {
       const upload = b.handle();

@@ -99,8 +99,13 @@ export class BridgedConnection implements TlsConnection {
     }
   }
 
+  /**
+   * Room for a write of `length`. The host reports passed-on bytes a quarter window at a time and
+   * may hold back a smaller remainder, so a write larger than the room left also goes while less
+   * than a quarter is unaccounted for; waiting for the remainder's report would wait for ever.
+   */
   private fits(length: number): boolean {
-    return this.outstanding === 0 || this.outstanding + length <= CONN_WRITE_WINDOW;
+    return this.outstanding < CONN_WRITE_WINDOW / 4 || this.outstanding + length <= CONN_WRITE_WINDOW;
   }
 
   private send(chunk: Bytes): void {

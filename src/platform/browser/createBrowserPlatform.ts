@@ -326,8 +326,28 @@ export function createBrowserPlatform(bridge: BridgeClient, options: BrowserPlat
           },
         };
       },
-      async request({ body, ...rest }) {
-        return responseFromWire(await bridge.request("http.request", { ...rest, body: bodyToWire(body) }));
+      async request({ body, signal, ...rest }) {
+        const args = { ...rest, body: bodyToWire(body) };
+        if (!signal) return responseFromWire(await bridge.request("http.request", args));
+        // A request that can be given up has a handle, so the host gives it up too.
+        const cancelled = () => new PlatformError("ECANCELED", "request was cancelled");
+        if (signal.aborted) throw cancelled();
+        const handle = bridge.allocateHandle();
+        const answer = bridge.request("http.request", { ...args, request: handle });
+        let onAbort = () => {};
+        const aborted = new Promise<never>((_, reject) => {
+          onAbort = () => {
+            bridge.request("http.cancel", { request: handle }).catch(() => {});
+            reject(cancelled());
+          };
+          signal.addEventListener("abort", onAbort, { once: true });
+        });
+        try {
+          return responseFromWire(await Promise.race([answer, aborted]));
+        } finally {
+          signal.removeEventListener("abort", onAbort);
+          answer.catch(() => {});
+        }
       },
       async startUpload({ onProgress, ...rest }): Promise<UploadTask> {
         const handle = bridge.allocateHandle();
