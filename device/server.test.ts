@@ -199,17 +199,41 @@ describe("what a page of another origin gets from the development server", () =>
     ["vite-ping", undefined, "opened"],
   ])("answers Vite's socket %s from %s: %s", async (protocol, origin, outcome) => {
     const port = (vite.config.server.ws as { port: number }).port;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, protocol, {
-      origin: origin === "own" ? device.origin : origin,
+    expect(await viteSocket(port, protocol, origin === "own" ? device.origin : origin)).toBe(outcome);
+  });
+
+  it("keeps Vite's sockets to its own pages when hot reload runs over the device's own server too", async () => {
+    // As npm start runs it: Vite's sockets on the device's port, beside the bridge.
+    const hmrDir = mkdtempSync(join(repoRoot, ".kelmo-server-hmr-"));
+    const hmr = await startDeviceServer({
+      host: new DeviceHost({ dataDir: hmrDir }),
+      dataDir: hmrDir,
+      port: 0,
+      build: () => ({}),
+      caPem: makeTestCa().certPem,
+      hmr: true,
     });
-    const result = await new Promise<string>((resolve) => {
-      ws.once("open", () => resolve("opened"));
-      ws.once("unexpected-response", (_req, res) =>
-        resolve(res.statusCode === 403 || res.statusCode === 400 ? "refused" : `status ${res.statusCode}`),
-      );
-      ws.once("error", (error) => resolve(`error ${error.message}`));
-    });
-    ws.terminate();
-    expect(result).toBe(outcome);
+    try {
+      expect(await viteSocket(hmr.port, "vite-ping", foreign)).toBe("refused");
+      expect(await viteSocket(hmr.port, "vite-hmr", foreign)).toBe("refused");
+      expect(await viteSocket(hmr.port, "vite-ping", hmr.origin)).toBe("opened");
+    } finally {
+      await hmr.stop();
+      rmSync(hmrDir, { recursive: true, force: true });
+    }
   });
 });
+
+/** How Vite's socket on `port` answers an upgrade with this subprotocol from this origin. */
+async function viteSocket(port: number, protocol: string, origin: string | undefined): Promise<string> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`, protocol, { origin });
+  const result = await new Promise<string>((resolve) => {
+    ws.once("open", () => resolve("opened"));
+    ws.once("unexpected-response", (_req, res) =>
+      resolve(res.statusCode === 403 || res.statusCode === 400 ? "refused" : `status ${res.statusCode}`),
+    );
+    ws.once("error", (error) => resolve(`error ${error.message}`));
+  });
+  ws.terminate();
+  return result;
+}
