@@ -347,6 +347,31 @@ describe("what a session holds", () => {
     await new Promise<void>((resolve) => echo.close(() => resolve()));
   });
 
+  it("runs so many one-shot HTTP requests at once, and takes another once one has answered", async () => {
+    const { createServer: createHttpServer } = await import("node:http");
+    const held: Array<import("node:http").ServerResponse> = [];
+    const server = createHttpServer((_req, res) => {
+      held.push(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    const session = await rawSession();
+    const request = () => session.request("http.request", { url, method: "GET", headers: [] });
+    const answers = Array.from({ length: BRIDGE_HANDLE_LIMITS.requests }, request);
+    await vi.waitFor(() => expect(held.length).toBe(BRIDGE_HANDLE_LIMITS.requests));
+    expect((await request()).error?.code).toBe("EMFILE");
+    held.shift()!.end("done");
+    expect(await answers[0]).toMatchObject({ result: { status: 200 } });
+    const another = request();
+    await vi.waitFor(() => expect(held.length).toBe(BRIDGE_HANDLE_LIMITS.requests));
+    for (const res of held) res.end("done");
+    expect((await another).result).toMatchObject({ status: 200 });
+    await Promise.all(answers);
+    session.ws.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
   it("refuses a store outside the data folder and creates nothing there", async () => {
     const session = await rawSession();
     const outside = join(tmpdir(), `kelmo-outside-${process.pid}-${Date.now()}`);

@@ -348,7 +348,7 @@ export const BRIDGE_HANDLE_LIMITS = {
   http2Clients: 32,
   uploads: 16,
   downloads: 16,
-  /** Plain requests under way that the app may cancel (http.request with `request`). */
+  /** Plain requests under way ("http.request"), named (cancellable) or not. */
   requests: 64,
   stores: 16,
   exchanges: 64,

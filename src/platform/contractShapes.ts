@@ -241,7 +241,7 @@ export const REQUEST_LIST = {
       timeoutMs: int.min(1).max(3_600_000).optional(),
     }),
     result: WireHttpResponse,
-    errors: ["EINVAL", "EEXIST", "ECONNREFUSED", "ETIMEDOUT", "ECANCELED"],
+    errors: ["EINVAL", "EEXIST", "EMFILE", "ECONNREFUSED", "ETIMEDOUT", "ECANCELED"],
   },
   "http.cancel": { args: z.object({ request: handle }), result: voidResult, errors: [] },
   "upload.start": {

@@ -2,7 +2,13 @@
 // the app answers, one-shot requests, streamed uploads and downloads to a file.
 
 import { BinaryKind, BRIDGE_HANDLE_LIMITS, type WireHttpResponse } from "../../../src/platform/contract";
-import type { DownloadTask, Http2Client, HttpResponse, UploadTask } from "../../../src/platform/ports";
+import {
+  type DownloadTask,
+  type Http2Client,
+  type HttpResponse,
+  PlatformError,
+  type UploadTask,
+} from "../../../src/platform/ports";
 import { b64, fromB64, HandleTable, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
 
 function responseToWire(response: HttpResponse): WireHttpResponse {
@@ -104,6 +110,13 @@ export function httpPort({
         return null;
       },
       "http.request": async ({ body, request, ...options }) => {
+        // Named or not, every request under way counts against the one cap.
+        if (requests.size + unnamed.size >= BRIDGE_HANDLE_LIMITS.requests) {
+          throw new PlatformError(
+            "EMFILE",
+            `a bridge connection runs at most ${BRIDGE_HANDLE_LIMITS.requests} requests`,
+          );
+        }
         const abort = new AbortController();
         const work = () =>
           platform.http.request({
