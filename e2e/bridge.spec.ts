@@ -178,3 +178,33 @@ test("a web view covers the app while it is shown, as the in-app browser does", 
     site.close();
   }
 });
+
+test("the development page puts the app in the phone frame on the message channel, and back", async ({
+  app,
+  page,
+  stack,
+}) => {
+  let frame = await app.openInDevPage();
+  await expect(frame.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
+  const transport = () => frame.evaluate(() => typeof (window as unknown as { kelmoBridge?: unknown }).kelmoBridge);
+  expect(await transport()).toBe("undefined");
+
+  await page.locator('[data-setting="bridgeTransport"]').selectOption("channel");
+  await expect
+    .poll(async () => {
+      frame = await app.frame();
+      return transport().catch(() => "gone");
+    })
+    .toBe("object");
+  await expect(frame.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
+  expect(stack.host.settings.sections.bridge).toEqual({ transport: "messageChannel", arrayBuffers: true });
+
+  await page.locator('[data-setting="bridgeTransport"]').selectOption("webSocket");
+  await expect
+    .poll(async () => {
+      frame = await app.frame();
+      return transport().catch(() => "gone");
+    })
+    .toBe("undefined");
+  await expect(frame.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
+});
