@@ -3,7 +3,7 @@
 // confirms itself; the payment page says what is being paid; the sign-in gate leads to help.
 import type { SupportServer } from "../sim/support";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, signUp } from "./signUp";
+import { backendOf, openSettingsTab, signUp, tab } from "./signUp";
 import { nodesMeasured, nodesOf, topPage } from "./vpnSteps";
 
 test("the line list keeps its order across a restart, finds English names and tells a time-out from a slow line", async ({
@@ -83,7 +83,7 @@ test("the payment page names the plan, its price and the order number", async ({
   const backend = backendOf(stack);
   const frame = await app.open();
   await signUp(frame, backend, "summary");
-  await frame.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: /^商店/ }).click();
+  await tab(frame, "商店").click();
   await frame.getByTestId("store-plan-vip_quarter").click();
   const plan = backend.control.plans().find((p) => p.product_id === "vip_quarter")!;
   await frame.getByRole("button", { name: "立即支付" }).click();

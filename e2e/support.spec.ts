@@ -368,7 +368,7 @@ test("a refused first message of a new conversation stays reachable with its ret
 }) => {
   const support = stack.parts.support?.info?.server as SupportServer;
   const openSupport = async () => {
-    await page.getByRole("button", { name: "设置" }).click();
+    await tab(page, "设置").click();
     await page.getByTestId("settings-support").click();
     await expect(page.getByRole("heading", { name: "会话列表" })).toBeVisible();
   };
