@@ -2,6 +2,7 @@
 // contract's schemas as it comes, and the requests driven and events seen are counted.
 
 import { WebSocket } from "ws";
+import type { ZodError } from "zod";
 import { BridgeClient, type WebSocketLike } from "../../src/platform/browser/BridgeClient";
 import type { BinaryKind, RequestArgs, RequestOp, RequestResult } from "../../src/platform/contract";
 import {
@@ -12,6 +13,7 @@ import {
   REQUEST_LIST,
 } from "../../src/platform/contractShapes";
 import { PlatformError } from "../../src/platform/ports";
+import { issueText } from "../../src/platform/shapeText";
 
 export class CheckFailure extends Error {}
 
@@ -26,11 +28,8 @@ export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function issues(result: { error?: { issues: Array<{ path: PropertyKey[]; message: string }> } }): string {
-  return (result.error?.issues ?? [])
-    .slice(0, 3)
-    .map((i) => `${i.path.map(String).join(".") || "(value)"}: ${i.message}`)
-    .join("; ");
+export function issues(result: { error?: ZodError }): string {
+  return result.error ? issueText(result.error) : "";
 }
 
 /** One bridge connection with every answer and event checked against the contract. */

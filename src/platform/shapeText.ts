@@ -121,3 +121,11 @@ export function limitsOf(schema: Schema, path = ""): Array<[string, number]> {
 // Pipes inside a table cell are escaped, as Markdown tables need.
 export const code = (text: string) => "`" + text.replaceAll("|", "\\|") + "`";
 export const shape = (schema: Schema) => code(describeShape(schema, false));
+
+/** The first few problems of a failed parse, each with the path of its value. */
+export function issueText(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((i) => `${i.path.map(String).join(".") || "(value)"}: ${i.message}`)
+    .join("; ");
+}

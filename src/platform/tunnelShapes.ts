@@ -4,7 +4,7 @@
 // validates a shell's tunnel with them. The app's first load does not carry them.
 
 import { z } from "zod";
-import { type Agrees, code, describeShape, nameShape, shape } from "./shapeText";
+import { type Agrees, code, describeShape, issueText, nameShape, shape } from "./shapeText";
 import {
   type ControlCommand,
   type ControlCommandName,
@@ -101,14 +101,6 @@ export function parseStartObject(value: unknown): StartObjectCheck {
   const parsed = TunnelStartObjectSchema.safeParse(value);
   if (!parsed.success) return { ok: false, problem: issueText(parsed.error) };
   return { ok: true, value: parsed.data as TunnelStartObject };
-}
-
-/** The first few problems of a failed parse, each with the path of its value. */
-export function issueText(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 3)
-    .map((i) => `${i.path.map(String).join(".") || "(value)"}: ${i.message}`)
-    .join("; ");
 }
 
 export interface CommandSpec {

@@ -4,6 +4,7 @@
 
 import { bytesFromWire, bytesToWire } from "../../../src/platform/contract";
 import { PlatformError } from "../../../src/platform/ports";
+import { issueText } from "../../../src/platform/shapeText";
 import {
   CONTROL_CONNECT_TIMEOUT_MS,
   CONTROL_HOST,
@@ -17,7 +18,7 @@ import {
   VPN_STATE_INDEX,
   VPN_STATES,
 } from "../../../src/platform/tunnel";
-import { ControlStatusReplySchema, issueText, LogListReplySchema } from "../../../src/platform/tunnelShapes";
+import { ControlStatusReplySchema, LogListReplySchema } from "../../../src/platform/tunnelShapes";
 import { type CheckedBridge, fail, sleep } from "../checkedBridge";
 import type { Peers } from "../peers";
 import type { Step, StepContext } from "../step";
