@@ -263,8 +263,7 @@ async function withDelay(
   s: SignedInStack,
   delayMs: number,
 ): Promise<{ shell: Record<Rate, number>; backend: number }> {
-  const doh = s.stack.parts.doh?.info?.server as { control: { setDelay(ms: number): void } } | undefined;
-  if (!doh) throw new Error("the resolver did not start");
+  const doh = s.stack.part("doh").server;
   const live = s.backend.control.endpoints().filter((e) => e.mode === "up");
   const setAll = async (ms: number) => {
     doh.control.setDelay(ms);

@@ -36,8 +36,7 @@ export async function startSignedInStack(
 ): Promise<SignedInStack> {
   const stack = await startStack({ dataDir, ...options });
   try {
-    const backend = stack.parts.backend?.info?.backend as Backend | undefined;
-    if (!backend) throw new Error("the simulated backend did not start");
+    const { backend } = stack.part("backend");
     const apiUrl = backend.urls.api;
     if (!apiUrl) throw new Error("the backend has no endpoint api");
     const platform = stack.device.platform;

@@ -13,7 +13,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
-import type { Tunnel } from "../device/tunnel/Tunnel";
 import { setLogSink } from "../src/shared/log";
 import { buildApp, launchChromium, phoneContext, serveBuiltApp } from "./builtApp";
 import type { BenchOptions, BenchReport } from "./report";
@@ -138,8 +137,7 @@ export async function run(options: BenchOptions): Promise<BenchReport> {
     hostSettings: { notificationPermission: "granted" },
     releaseDir: app.outDir,
   });
-  const tunnel = s.stack.parts.tunnel?.info?.tunnel as Tunnel | undefined;
-  if (!tunnel) throw new Error("the tunnel did not start");
+  const tunnel = s.stack.part("tunnel").tunnel;
   const browser = await launchChromium();
   try {
     const context = await phoneContext(browser);

@@ -106,8 +106,7 @@ export async function run(options: BenchOptions): Promise<BenchReport> {
   const s = await startSignedInStack(dataDir, { supportPageSize: LONG * 2, releaseDir: app.outDir });
   const browser = await launchChromium();
   try {
-    const support = s.stack.parts.support?.info?.server as SupportServer | undefined;
-    if (!support) throw new Error("the support backend did not start");
+    const support = s.stack.part("support").server;
     const account = s.backend.control.account(s.email);
     if (!account) throw new Error("no account record");
     const customer = support.store.customerFor(String(account.user_id));

@@ -252,7 +252,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
   });
   try {
     const stack = s.stack;
-    const tunnel = stack.parts.tunnel?.info?.tunnel as Tunnel;
+    const tunnel = stack.part("tunnel").tunnel;
     const device = new ControlClient(stack.device.origin, stack.device.token);
     const context = await phoneContext(browser, { touch: true });
     const served = serveBuiltApp(context, stack);

@@ -2,32 +2,37 @@
 // of the device and the development device's server, all in one data folder. `npm start` runs it on
 // the development ports; tests run it on free ports in a fresh temporary folder.
 //
-// Adding a host feature: add one entry to FEATURES below (a peer goes into sim/world.ts). An entry
-// names its module (started only when the file exists, so half-built trees still start) and adapts
-// the module's start function to the context. What an entry returns reaches the app as build
-// settings (`build`), the development page (`links`) and tests (`ports`, `info`).
+// Adding a host feature: add what it hands out to StackInfo and one entry to FEATURES below (a peer
+// goes into sim/world.ts). What an entry returns reaches the app as build settings (`build`), the
+// development page (`links`) and tests (`ports`, and `info` through `stack.part(name)`).
 
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { ViteDevServer } from "vite";
 import { addNodeControls } from "../sim/nodes/dev";
 import { type ControlRoutes, createControlRoutes } from "../sim/shared/controlRoutes";
 import {
   type DevelopmentConfig,
   defaultDataDir,
+  type PartEntry,
   type PeerContext,
   partContext,
+  partInfo,
   readDevelopmentConfig,
-  repoRoot,
   type StartedPart,
+  type StartedParts,
   startWorld,
+  type WorldInfo,
   worldNodes,
 } from "../sim/world";
 import type { BuildConfig } from "../src/config";
 import type { DevelopmentPeers } from "./bridge/webviewProxy";
 import { DeviceHost, type DeviceSettingsPatch } from "./host/DeviceHost";
+import { registerInstalledApps } from "./host/installedApps";
+import { registerPingServer } from "./host/pingServer";
+import { addUpdateAndCrashControls } from "./host/updateAndCrashControls";
 import { type DeviceServer, startDeviceServer } from "./server";
+import { startTunnelPart, type Tunnel } from "./tunnel/Tunnel";
 
 export {
   type DevelopmentConfig,
@@ -35,6 +40,7 @@ export {
   readDevelopmentConfig,
   repoRoot,
   type StartedPart,
+  type StartedParts,
 } from "../sim/world";
 
 /** The development CA of the data folder (sim/ca): one CA for every peer, trusted by the device. */
@@ -45,7 +51,16 @@ export interface StackCa {
   issue(names: string[]): { key: string; cert: string };
 }
 
-export interface PartContext extends PeerContext {
+/** What each part of the stack hands out, by name: the peers' and the host features'. */
+export interface StackInfo extends WorldInfo {
+  tunnel: { tunnel: Tunnel };
+  probing: Record<string, never>;
+  installedApps: Record<string, never>;
+  updateAndCrash: Record<string, never>;
+  device: { server: DeviceServer };
+}
+
+export interface PartContext extends PeerContext<StackInfo> {
   /** The simulated Android host; features register methods and feeds on it. */
   host: DeviceHost;
   /** Routes of the device's control API (parts add their own controls here). */
@@ -53,51 +68,39 @@ export interface PartContext extends PeerContext {
   log(line: string): void;
 }
 
-interface PartEntry {
-  name: string;
-  /** Module path relative to the repository. */
-  module: string;
-  // biome-ignore lint/suspicious/noExplicitAny: each entry adapts its own module's exports.
-  start(mod: any, context: PartContext): Promise<StartedPart>;
-}
+type FeatureEntry = PartEntry<Omit<StackInfo, keyof WorldInfo | "device">, PartContext>;
 
 // ---- Host features of the device, started after the peers and before the device server. ---------
-const FEATURES: PartEntry[] = [
+const FEATURES: FeatureEntry[] = [
   {
     // The VPN service: "vpnSetup", "VPNStart", "VPNStop", the tunnel's control port and its routes.
     name: "tunnel",
-    module: "device/tunnel/Tunnel.ts",
-    start: (mod, ctx) => mod.startTunnelPart(ctx),
+    start: (ctx) => startTunnelPart(ctx),
   },
   {
     // Host-side node probing: "pingServer" and the "ping_channel" feed.
     name: "probing",
-    module: "device/host/pingServer.ts",
-    async start(mod, ctx) {
-      const unregister = mod.registerPingServer(ctx.host);
-      return { stop: unregister };
+    async start(ctx) {
+      return { info: {}, stop: registerPingServer(ctx.host) };
     },
   },
   {
     // "getInstalledApps" on "installed_apps".
     name: "installedApps",
-    module: "device/host/installedApps.ts",
-    async start(mod, ctx) {
-      const unregister = mod.registerInstalledApps(ctx.host);
-      return { stop: unregister };
+    async start(ctx) {
+      return { info: {}, stop: registerInstalledApps(ctx.host) };
     },
   },
   {
     // Development-page controls: a tunnel crash that leaves a crash log, the offered update.
     name: "updateAndCrash",
-    module: "device/host/updateAndCrashControls.ts",
-    async start(mod, ctx) {
-      const remove = mod.addUpdateAndCrashControls({
+    async start(ctx) {
+      const remove = addUpdateAndCrashControls({
         control: ctx.control,
-        tunnel: ctx.started.tunnel?.info?.tunnel,
-        backend: (ctx.started.backend?.info?.backend as { control?: unknown } | undefined)?.control,
+        tunnel: ctx.started.tunnel?.info.tunnel,
+        backend: ctx.started.backend?.info.backend.control,
       });
-      return { stop: remove };
+      return { info: {}, stop: remove };
     },
   },
 ];
@@ -132,10 +135,10 @@ export interface Stack {
   ca: StackCa;
   host: DeviceHost;
   device: DeviceServer;
-  /** Started peers and features by name. */
-  parts: Record<string, StartedPart>;
-  /** Entries whose module does not exist yet. */
-  missing: string[];
+  /** Started peers and features by name (one left out with `only` is absent). */
+  parts: StartedParts<StackInfo>;
+  /** What a running part handed out; one that is not running is an error. */
+  part<K extends keyof StackInfo>(name: K): StackInfo[K];
   /** The build settings the app receives at run time. */
   build: Partial<BuildConfig>;
   /** What the in-app browser's proxy reaches: the peers' ports and names (a test may add a page of its own). */
@@ -176,9 +179,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const ca = world.ca;
   const host = new DeviceHost({ dataDir, settings: options.hostSettings });
   const control = createControlRoutes();
-  const parts: Record<string, StartedPart> = { ...world.parts };
-  const order: string[] = [];
-  const missing: string[] = [];
+  const parts: StartedParts<StackInfo> = { ...world.parts };
+  const order: Array<keyof StackInfo> = [];
   const build = { ...baseBuild(config), ...world.build };
   const peers: DevelopmentPeers = {
     ports: [...world.ports],
@@ -202,21 +204,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     for (const entry of FEATURES) {
       if (options.only && !options.only.includes(entry.name)) continue;
-      const file = join(repoRoot, entry.module);
-      if (!existsSync(file)) {
-        missing.push(entry.name);
-        continue;
-      }
       const dir = join(dataDir, "device", entry.name);
       mkdirSync(dir, { recursive: true });
-      const mod = await import(pathToFileURL(file).href);
-      const started = await entry.start(mod, {
+      const started = await entry.start({
         ...partContext({ dataDir, config, ca, fixedPorts, supportPageSize: options.supportPageSize }, dir, parts),
         host,
         control,
         log,
       });
-      parts[entry.name] = started;
+      // The entry's name and what it started belong together (a union TypeScript does not pair).
+      (parts as Record<string, StartedPart>)[entry.name] = started;
       order.push(entry.name);
       Object.assign(build, started.build ?? {});
       log(`[stack] ${entry.name} started${started.ports ? ` ${JSON.stringify(started.ports)}` : ""}`);
@@ -236,7 +233,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       releaseDir: options.releaseDir,
     });
     order.push("device");
-    parts.device = { ports: { http: device.port }, stop: () => device.stop() };
+    parts.device = { ports: { http: device.port }, info: { server: device }, stop: () => device.stop() };
 
     return {
       dataDir,
@@ -245,7 +242,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       host,
       device,
       parts,
-      missing,
+      part: (name) => partInfo(parts, name),
       build,
       peers,
       stop: stopAll,

@@ -4,8 +4,6 @@
 // to check what they recorded. A failed step attaches what the app showed.
 import type { BrowserContext, Frame, Locator, Page, TestInfo } from "@playwright/test";
 import type { Tunnel } from "../device/tunnel/Tunnel";
-import type { Backend } from "../sim/backend/backend";
-import type { DevNodes } from "../sim/nodes/dev";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { APP_FRAME_NAME, type AppHandle, expect, test } from "./fixtures";
 import { tab } from "./signUp";
@@ -17,14 +15,6 @@ test.describe.configure({ mode: "parallel" });
 test.use({ ignoreHTTPSErrors: true });
 
 type Theme = "website" | "glass";
-type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
-
-function part<T>(stack: Parts, name: string, key: string): T {
-  const value = stack.parts[name]?.info?.[key] as T | undefined;
-  if (!value) throw new Error(`${name} did not start`);
-  return value;
-}
-
 const DAY = 86_400;
 const GB = 2 ** 30;
 const THEME_NAMES: Record<Theme, string> = { website: "动感次元", glass: "深海玻璃" };
@@ -129,9 +119,9 @@ for (const theme of ["glass", "website"] as const) {
 
   test(`a new user's whole journey in the ${theme} theme`, async ({ app, stack, page, context }, testInfo) => {
     test.setTimeout(180_000);
-    const backend = part<Backend>(stack, "backend", "backend");
-    const tunnel = part<Tunnel>(stack, "tunnel", "tunnel");
-    const nodes = part<DevNodes>(stack, "nodes", "nodes");
+    const backend = stack.part("backend").backend;
+    const tunnel = stack.part("tunnel").tunnel;
+    const nodes = stack.part("nodes").nodes;
     const step = stepper(page, app, testInfo);
     const vpnStarts = () => stack.host.log().filter((e) => e.method === "VPNStart" && !e.error).length;
     const lastStart = () => tunnel.settings.lastStart as { city?: string } | null;

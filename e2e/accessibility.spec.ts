@@ -2,10 +2,9 @@
 // critical violation anywhere, and every button that shows only an icon has a name.
 import AxeBuilder from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
-import type { Tunnel } from "../device/tunnel/Tunnel";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, tab } from "./signUp";
+import { openSettingsTab, tab } from "./signUp";
 
 type Theme = "website" | "glass";
 
@@ -93,8 +92,8 @@ for (const theme of ["website", "glass"] as Theme[]) {
     page,
   }) => {
     test.setTimeout(240_000);
-    const backend = backendOf(stack);
-    const tunnel = (stack.parts.tunnel?.info?.tunnel as Tunnel | undefined)!;
+    const backend = stack.part("backend").backend;
+    const tunnel = stack.part("tunnel").tunnel;
     const findings: Finding[] = [];
     const check = async (screen: string) => {
       const frame = await app.frame();

@@ -4,15 +4,8 @@
 import type { Frame } from "@playwright/test";
 import { readDevelopmentConfig } from "../device/stack";
 import type { Backend } from "../sim/backend/backend";
-import type { DohServer } from "../sim/doh/doh";
 import { expect, test } from "./fixtures";
-import { backendOf, tab } from "./signUp";
-
-function dohOf(stack: { parts: Record<string, { info?: Record<string, unknown> }> }): DohServer {
-  const doh = stack.parts.doh?.info?.server as DohServer | undefined;
-  if (!doh) throw new Error("the simulated resolver did not start");
-  return doh;
-}
+import { tab } from "./signUp";
 
 const accountPaths = ["/api/v1/user/info", "/api/v1/login", "/api/v1/register", "/api/v1/user/servers"];
 
@@ -44,7 +37,7 @@ async function openAccountPage(frame: Frame): Promise<void> {
 }
 
 test("a fresh start reaches the sign-in gate without any account request", async ({ app, stack }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   await expect(frame.getByText("K E L M O")).toBeVisible();
   await expect(frame.getByRole("heading", { name: "KelmoVPN" })).toBeVisible();
@@ -57,7 +50,7 @@ test("a fresh start reaches the sign-in gate without any account request", async
 });
 
 test("registration takes the code from the mailbox and lands in the shell", async ({ app, stack }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   const email = freshEmail();
   await register(frame, backend, email, "kelmo-pass-1");
@@ -66,7 +59,7 @@ test("registration takes the code from the mailbox and lands in the shell", asyn
 });
 
 test("log-out returns to the landing and a new start shows the gate", async ({ app, stack, page }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   const email = freshEmail();
   await register(frame, backend, email, "kelmo-pass-1");
@@ -89,7 +82,7 @@ test("a password changed elsewhere offers only 重新登录; the old password is
   stack,
   page,
 }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const email = freshEmail();
   const frame = await app.open();
   await register(frame, backend, email, "first-pass-1");
@@ -119,8 +112,8 @@ test("with the backend down at start the network dialog shows; 重试 waits for 
   stack,
   page,
 }) => {
-  const backend = backendOf(stack);
-  const doh = dohOf(stack);
+  const backend = stack.part("backend").backend;
+  const doh = stack.part("doh").server;
   const api2 = backend.control.endpoints().find((e) => e.name === "api2");
   if (!api2) throw new Error("no second endpoint");
 
@@ -162,8 +155,8 @@ test("a start-up error dialog dismissed by tapping outside leaves 重试 on the 
   stack,
   page,
 }) => {
-  const backend = backendOf(stack);
-  const doh = dohOf(stack);
+  const backend = stack.part("backend").backend;
+  const doh = stack.part("doh").server;
   for (const e of backend.control.endpoints()) await backend.control.setEndpoint(e.name, { mode: "down" });
   doh.control.setFailure({ dnsStatus: 2 });
   const frame = await app.open();

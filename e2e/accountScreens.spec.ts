@@ -2,9 +2,8 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "@playwright/test";
-import type { DohServer } from "../sim/doh/doh";
 import { expect, test } from "./fixtures";
-import { backendOf, tab } from "./signUp";
+import { tab } from "./signUp";
 
 // The start-up screen, the sign-in gate, every account form and the account page at 390 × 844 in
 // both themes, walked through the real app, device and simulated backend.
@@ -37,8 +36,8 @@ for (const theme of ["website", "glass"] as const) {
       await expectNoHorizontalOverflow(frame);
       await (page as Page).screenshot({ path: join(dir, `${name}-${theme}.png`), animations: "disabled" });
     };
-    const backend = backendOf(stack);
-    const doh = stack.parts.doh?.info?.server as DohServer;
+    const backend = stack.part("backend").backend;
+    const doh = stack.part("doh").server;
     await page.emulateMedia({ reducedMotion: "reduce" });
     await stack.device.platform.preferences.setString("kelmo.appearance.v1", theme);
 

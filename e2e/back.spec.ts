@@ -2,7 +2,7 @@
 // dialog on top, then the page, then the home tab, then the app leaves to the background.
 import type { Frame, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, signUp, tab } from "./signUp";
+import { openSettingsTab, signUp, tab } from "./signUp";
 
 const topPage = (frame: Frame) => frame.locator('[data-page-id]:not([aria-hidden="true"])');
 const pressBack = (page: Page) => page.getByRole("button", { name: "系统返回键" }).click();
@@ -12,7 +12,7 @@ test("back closes the update dialog, then the page, then returns home, then leav
   page,
   stack,
 }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   backend.control.setUpdate({ versionCode: 143, versionName: "1.4.3", isForce: false });
   const frame = await app.openInDevPage();
   await signUp(frame, backend, "back");
@@ -49,7 +49,7 @@ test("back closes the update dialog, then the page, then returns home, then leav
 });
 
 test("a forced update ignores back, and so does the app behind it", async ({ app, page, stack }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   backend.control.setUpdate({
     versionCode: 150,
     versionName: "1.5.0",

@@ -3,7 +3,7 @@
 // share sheet; replies the tunnel garbles do not break the pages.
 import type { Frame } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, signUp } from "./signUp";
+import { openSettingsTab, signUp } from "./signUp";
 
 /** The page on top (a page on its way out stays in the document, hidden, for its transition). */
 const topPage = (frame: Frame) => frame.locator('[data-page-id]:not([aria-hidden="true"])');
@@ -23,7 +23,7 @@ test("seven taps reveal 运行日志; a crash log opens in the viewer and is sha
   stack,
 }) => {
   const frame = await app.openInDevPage();
-  await signUp(frame, backendOf(stack), "crash");
+  await signUp(frame, stack.part("backend").backend, "crash");
   await openSettingsTab(frame);
   await expect(frame.getByTestId("settings-logs")).toHaveCount(0);
 
@@ -66,7 +66,7 @@ test("seven taps reveal 运行日志; a crash log opens in the viewer and is sha
 
 test("a list reply that is not UTF-8 or not a list leaves the pages working", async ({ app, page, stack }) => {
   const frame = await app.openInDevPage();
-  await signUp(frame, backendOf(stack), "garbled");
+  await signUp(frame, stack.part("backend").backend, "garbled");
   await openSettingsTab(frame);
   await tapRegistrationTime(frame, 7);
   const section = page.locator('[data-section="updates"]');

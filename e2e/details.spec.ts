@@ -1,21 +1,20 @@
 // Small things a user meets on the way: the line list remembers its order, finds English names and
 // says when a line timed out; the e-mail follows a sign-out into the forms; the debug switch
 // confirms itself; the payment page says what is being paid; the sign-in gate leads to help.
-import type { SupportServer } from "../sim/support";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, signUp, tab } from "./signUp";
-import { nodesMeasured, nodesOf, topPage } from "./vpnSteps";
+import { openSettingsTab, signUp, tab } from "./signUp";
+import { nodesMeasured, topPage } from "./vpnSteps";
 
 test("the line list keeps its order across a restart, finds English names and tells a time-out from a slow line", async ({
   app,
   stack,
   page,
 }) => {
-  const nodes = nodesOf(stack);
+  const nodes = stack.part("nodes").nodes;
   for (const node of nodes.list().filter((n) => n.city === "东京")) await nodes.control.setUp(node.name, false);
   for (const node of nodes.list().filter((n) => n.city === "香港")) nodes.control.setLatency(node.name, 400);
   const frame = await app.open();
-  await signUp(frame, backendOf(stack), "details");
+  await signUp(frame, stack.part("backend").backend, "details");
   await nodesMeasured(stack, "hk-01");
   const openList = async () => {
     await frame.getByTestId("home-line").click();
@@ -61,7 +60,7 @@ test("the account page confirms the debug switch, and signing out carries the e-
   stack,
 }) => {
   const frame = await app.open();
-  const email = await signUp(frame, backendOf(stack), "carry");
+  const email = await signUp(frame, stack.part("backend").backend, "carry");
   await openSettingsTab(frame);
   await frame.getByTestId("settings-account").click();
   const registration = topPage(frame).getByTestId("registration-time");
@@ -80,7 +79,7 @@ test("the account page confirms the debug switch, and signing out carries the e-
 });
 
 test("the payment page names the plan, its price and the order number", async ({ app, stack }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   await signUp(frame, backend, "summary");
   await tab(frame, "商店").click();
@@ -96,7 +95,7 @@ test("the payment page names the plan, its price and the order number", async ({
 });
 
 test("someone who cannot sign in finds the FAQs and the official channel from the gate", async ({ app, stack }) => {
-  const support = stack.parts.support?.info?.server as SupportServer;
+  const support = stack.part("support").server;
   const frame = await app.open();
   await frame.getByTestId("sign-in-help-link").click();
   const help = topPage(frame).getByTestId("sign-in-help");

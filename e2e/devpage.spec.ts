@@ -98,8 +98,7 @@ test("the in-app browser view covers the app until it is closed", async ({ app, 
     await expect.poll(() => frame.evaluate(() => window.kelmoSelftest!.platform.lifecycle.current())).toBe("resumed");
 
     // A development host name with the development CA loads through the device's proxy.
-    const backendUrl = stack.parts.backend?.info?.url as string | undefined;
-    test.skip(!backendUrl, "no backend in this tree");
+    const backendUrl = stack.part("backend").url;
     await frame.evaluate(
       (url) => window.kelmoSelftest!.platform.urls.open(url, "inApp"),
       `${backendUrl}/api/v1/timestamp`,
@@ -169,9 +168,7 @@ test("the peers' pages under 模拟服务 open in a plain browser, and the backe
   // The control page: an endpoint taken down from its form is down for the app too.
   const [controls] = await Promise.all([context.waitForEvent("page"), links.filter({ hasText: "后端控制台" }).click()]);
   await expect(controls.getByRole("heading", { name: "后端控制台" })).toBeVisible();
-  const backend = stack.parts.backend?.info?.backend as {
-    control: { endpoints(): Array<{ name: string; mode: string }> };
-  };
+  const { backend } = stack.part("backend");
   const api = controls.locator("[data-endpoint=api]");
   await api.getByRole("button", { name: "断开" }).click();
   await expect(controls.getByRole("status")).toHaveText("已完成");

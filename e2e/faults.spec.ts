@@ -3,14 +3,11 @@
 // control port failing while a connection is made or ended, the app killed while the tunnel moves,
 // and the support channel dropping while the user types, with a full disk on top.
 import type { Frame } from "@playwright/test";
-import type { Tunnel } from "../device/tunnel/Tunnel";
 import type { Backend } from "../sim/backend/backend";
-import type { DohServer } from "../sim/doh";
-import type { SupportServer } from "../sim/support";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
-import { backendOf, signUp, tab } from "./signUp";
-import { connectButton, nodesMeasured, part, status, topPage } from "./vpnSteps";
+import { signUp, tab } from "./signUp";
+import { connectButton, nodesMeasured, status, topPage } from "./vpnSteps";
 
 test.use({ hostSettings: { notificationPermission: "granted" } });
 
@@ -38,7 +35,7 @@ test("the endpoint in use and the resolver die mid-session: the next return to t
   stack,
   device,
 }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   await signUp(frame, backend, "faults");
   const dead = endpointInUse(backend);
@@ -46,7 +43,7 @@ test("the endpoint in use and the resolver die mid-session: the next return to t
 
   await backend.control.setEndpoint(dead, { mode: "down" });
   // The resolver goes too: the stored endpoint list and the answers the app already has carry on.
-  await part<DohServer>(stack, "doh", "server").control.setMode("down");
+  await stack.part("doh").server.control.setMode("down");
   backend.control.clearRequests();
   await device.setForeground(false);
   await device.setForeground(true);
@@ -75,7 +72,7 @@ test("every endpoint down at a signed-in start shows the network dialog; with on
   stack,
   page,
 }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   await signUp(frame, backend, "faults");
   for (const e of backend.control.endpoints()) await backend.control.setEndpoint(e.name, { mode: "down" });
@@ -100,11 +97,11 @@ test("the control port failing mid-connect ends in the message, mid-disconnect i
   app,
   stack,
 }) => {
-  const tunnel = part<Tunnel>(stack, "tunnel", "tunnel");
+  const tunnel = stack.part("tunnel").tunnel;
   // Slow enough moves to change the port's behaviour while they run.
   await tunnel.update({ connectDelayMs: 2500, stopDelayMs: 2500 });
   const frame = await app.open();
-  await signUp(frame, backendOf(stack), "faults");
+  await signUp(frame, stack.part("backend").backend, "faults");
   await nodesMeasured(stack);
 
   await connectButton(frame).click();
@@ -134,11 +131,11 @@ test("the app killed while the tunnel comes up or goes down shows the real state
   stack,
   page,
 }) => {
-  const tunnel = part<Tunnel>(stack, "tunnel", "tunnel");
+  const tunnel = stack.part("tunnel").tunnel;
   // Longer than a restart of the app, so the restarted app finds the tunnel still on its way.
   await tunnel.update({ connectDelayMs: 8000, stopDelayMs: 8000 });
   const frame = await app.open();
-  await signUp(frame, backendOf(stack), "faults");
+  await signUp(frame, stack.part("backend").backend, "faults");
   await nodesMeasured(stack);
 
   await connectButton(frame).click();
@@ -167,8 +164,8 @@ test("the support chat keeps what is typed through dropped sockets and a full di
   app,
   stack,
 }) => {
-  const backend = backendOf(stack);
-  const support = part<SupportServer>(stack, "support", "server");
+  const backend = stack.part("backend").backend;
+  const support = stack.part("support").server;
   const storage = stack.device.platform.controls.storage;
   const frame = await app.open();
   const email = await signUp(frame, backend, "faults");

@@ -13,7 +13,7 @@
 //     …                                          // after a restart of the app: await app.frame()
 //     await device.setForeground(false);         // control API of the device (ControlClient)
 //     stack.host.registerMethod(...);            // the simulated host itself, in this process
-//     stack.parts.backend?.info                  // what each peer reported (ports, links, handles)
+//     stack.part("backend").backend              // what a part handed out (throws when it is not running)
 //   });
 //
 // Host settings for a test: `test.use({ hostSettings: { sdkVersion: 32 } })`.

@@ -9,7 +9,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "@playwright/test";
-import type { SupportServer } from "../sim/support";
 import { expect, test } from "./fixtures";
 
 /** A loopback page server for one test; `route` answers each request. */
@@ -122,7 +121,7 @@ test.describe("a foreign page in the developer's browser", () => {
   test.afterAll(() => rmSync(releaseDir, { recursive: true, force: true }));
 
   test("opens no editor, reads no token and cannot drive the agent console", async ({ page, stack }) => {
-    const support = stack.parts.support?.info?.server as SupportServer;
+    const support = stack.part("support").server;
     test.skip(!support, "no support backend in this tree");
     const draft = support.store.createDraft(support.store.customerFor("victim").id, "a".repeat(32), {});
     support.store.addMessage({

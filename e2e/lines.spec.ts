@@ -2,24 +2,9 @@
 // VPN nodes: delays measured by real probes (in the app for WebSocket nodes, by the host for plain
 // ones) appear and change while the list is open; the choice is stored and the home screen shows it.
 import type { Frame, Locator } from "@playwright/test";
-import type { Backend } from "../sim/backend/backend";
 import type { DevNodes } from "../sim/nodes/dev";
 import { expect, test } from "./fixtures";
 import { signUp, tab } from "./signUp";
-
-type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
-
-function backendOf(stack: Parts): Backend {
-  const backend = stack.parts.backend?.info?.backend as Backend | undefined;
-  if (!backend) throw new Error("the simulated backend did not start");
-  return backend;
-}
-
-function nodesOf(stack: Parts): DevNodes {
-  const nodes = stack.parts.nodes?.info?.nodes as DevNodes | undefined;
-  if (!nodes) throw new Error("the development nodes did not start");
-  return nodes;
-}
 
 /** Sets the one-way latency of every node of a development line. */
 function setLineLatency(nodes: DevNodes, city: string, latencyMs: number): void {
@@ -103,8 +88,8 @@ test("the line list shows the development lines with delays that settle while it
   stack,
   device,
 }) => {
-  const backend = backendOf(stack);
-  const nodes = nodesOf(stack);
+  const backend = stack.part("backend").backend;
+  const nodes = stack.part("nodes").nodes;
   const frame = await app.open();
   await signUp(frame, backend, "lines");
   await openLineList(frame);
@@ -167,7 +152,7 @@ test("picking a line and then the smart line stores the choice and the home scre
   stack,
 }) => {
   const frame = await app.open();
-  await signUp(frame, backendOf(stack), "lines");
+  await signUp(frame, stack.part("backend").backend, "lines");
   await expect(frame.getByTestId("home-line")).toContainText("智能线路");
 
   // Found by its pinyin initials.
@@ -191,7 +176,7 @@ test("a non-member tapping a member line lands on the store tab with the prefere
   stack,
   page,
 }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   const email = await signUp(frame, backend, "lines");
   await openLineList(frame);
@@ -226,7 +211,7 @@ test("a non-member tapping a member line lands on the store tab with the prefere
 });
 
 test("the development page changes a node's latency and takes a node down", async ({ app, stack, page }) => {
-  const nodes = nodesOf(stack);
+  const nodes = stack.part("nodes").nodes;
   await app.openInDevPage();
   const target = nodes.list().find((node) => node.city === "首尔")!;
   const item = page.getByTestId("dev-nodes").locator(`[data-node="${target.name}"]`);

@@ -7,19 +7,8 @@ import type { Frame } from "@playwright/test";
 import type { Backend } from "../sim/backend/backend";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, signUp, tab } from "./signUp";
-import {
-  calls,
-  connect,
-  connectButton,
-  dialog,
-  lastStart,
-  settled,
-  signedIn,
-  status,
-  topPage,
-  tunnelOf,
-} from "./vpnSteps";
+import { openSettingsTab, signUp, tab } from "./signUp";
+import { calls, connect, connectButton, dialog, lastStart, settled, signedIn, status, topPage } from "./vpnSteps";
 
 const message = (frame: Frame) => frame.getByTestId("transient-message");
 
@@ -40,7 +29,7 @@ test.describe("with notifications allowed", () => {
     app,
     stack,
   }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     await signedIn(frame, stack, "recovery");
     await connect(frame, tunnel);
@@ -62,13 +51,13 @@ test.describe("with notifications allowed", () => {
     app,
     stack,
   }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     const email = await signedIn(frame, stack, "recovery");
     await frame.getByTestId("home-line").click();
     await topPage(frame).getByTestId("line-row").filter({ hasText: "新加坡" }).click();
     await expect(frame.getByTestId("home-line")).toContainText("新加坡");
-    backendOf(stack).control.expireMembership(email);
+    stack.part("backend").backend.control.expireMembership(email);
 
     await connectButton(frame).click();
     // What stands behind the notice in the first frame that draws it.
@@ -92,7 +81,7 @@ test.describe("with notifications allowed", () => {
     app,
     stack,
   }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     await signedIn(frame, stack, "recovery");
 
@@ -135,7 +124,7 @@ test("a payment with the backend down says the network failed and offers 重试,
   stack,
   page,
 }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   await signUp(frame, backend, "recovery");
   await tab(frame, "商店").click();
@@ -164,8 +153,8 @@ test.describe("every endpoint down at a signed-in start", () => {
     page,
   }) => {
     test.setTimeout(180_000);
-    const backend = backendOf(stack);
-    const tunnel = tunnelOf(stack);
+    const backend = stack.part("backend").backend;
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     const email = await signedIn(frame, stack, "recovery");
     await connect(frame, tunnel);

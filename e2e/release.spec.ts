@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import { readDevelopmentConfig, repoRoot } from "../device/stack";
 import { test as base, expect } from "./fixtures";
-import { backendOf, signUp } from "./signUp";
+import { signUp } from "./signUp";
 import { TRANSPORTS, transportHostSettings } from "./transports";
 
 const run = promisify(execFile);
@@ -96,7 +96,7 @@ for (const transport of TRANSPORTS) {
       await openRelease(page, stack.device.origin);
       const frame = page.mainFrame();
       await expect(frame.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
-      await signUp(frame, backendOf(stack), "release");
+      await signUp(frame, stack.part("backend").backend, "release");
       await expect(frame.getByTestId("home-line")).toBeVisible();
       expect(await page.evaluate(() => (window as unknown as Recorded).cspViolations)).toEqual([]);
       // The entry is only preloaded by the page, and its code runs after the start-up screen's first paint.
@@ -166,7 +166,7 @@ test("a dialog opens under the policy with the page's scroll locked: every endpo
   stack,
 }) => {
   await openRelease(page, stack.device.origin);
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   await signUp(page.mainFrame(), backend, "release");
   for (const e of backend.control.endpoints()) await backend.control.setEndpoint(e.name, { mode: "down" });
   await page.reload();

@@ -5,9 +5,8 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame } from "@playwright/test";
-import type { Tunnel } from "../device/tunnel/Tunnel";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, signUp } from "./signUp";
+import { openSettingsTab, signUp } from "./signUp";
 
 // The settings tab in the real app: every row leads where it should, the links go to the device's
 // URL opener, and the screenshots of the settings screen, the update dialog during a download and
@@ -41,7 +40,7 @@ test("every settings row leads where it should", async ({ app, stack, context })
     Object.assign(stack.build, { officialChannelUrl: "tg://resolve?domain=kelmo_official", websiteUrl });
 
     const frame = await app.open();
-    const email = await signUp(frame, backendOf(stack), "rows");
+    const email = await signUp(frame, stack.part("backend").backend, "rows");
     await openSettingsTab(frame);
     await expect(frame.getByTestId("settings-account")).toContainText(email);
     // A new account is on its trial membership.
@@ -100,7 +99,7 @@ for (const theme of ["website", "glass"] as const) {
     stack,
   }, testInfo) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
-    const backend = backendOf(stack);
+    const backend = stack.part("backend").backend;
     const frame = await app.open();
     await signUp(frame, backend, `shots${theme}`);
     await openSettingsTab(frame);
@@ -135,7 +134,7 @@ for (const theme of ["website", "glass"] as const) {
     await page.keyboard.press("Escape");
     await expect(dialog).toHaveCount(0);
 
-    const tunnel = stack.parts.tunnel?.info?.tunnel as Tunnel;
+    const tunnel = stack.part("tunnel").tunnel;
     tunnel.crash("nil pointer dereference in packet pump");
     await frame.getByTestId("settings-logs").click();
     await topPage(frame)

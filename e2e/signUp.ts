@@ -6,12 +6,6 @@ import { expect } from "./fixtures";
 
 let serial = 0;
 
-export function backendOf(stack: { parts: Record<string, { info?: Record<string, unknown> }> }): Backend {
-  const backend = stack.parts.backend?.info?.backend as Backend | undefined;
-  if (!backend) throw new Error("the simulated backend did not start");
-  return backend;
-}
-
 export async function signUp(frame: Frame, backend: Backend, prefix = "journey"): Promise<string> {
   serial += 1;
   const email = `${prefix}${Date.now().toString(36)}${serial}@kelmo.test`;

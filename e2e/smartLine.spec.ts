@@ -2,8 +2,8 @@
 // its delay beside "智能线路", and the city in use named while connected.
 import type { DevNodes } from "../sim/nodes/dev";
 import { expect, test } from "./fixtures";
-import { backendOf, signUp } from "./signUp";
-import { connect, dialog, disconnect, lastStart, nodesOf, tunnelOf } from "./vpnSteps";
+import { signUp } from "./signUp";
+import { connect, dialog, disconnect, lastStart } from "./vpnSteps";
 
 function setLineLatency(nodes: DevNodes, city: string, latencyMs: number): void {
   for (const node of nodes.list().filter((n) => n.city === city)) nodes.control.setLatency(node.name, latencyMs);
@@ -16,10 +16,10 @@ test("after the membership ends the smart line takes the fastest free line and n
   stack,
   page,
 }) => {
-  const tunnel = tunnelOf(stack);
-  const nodes = nodesOf(stack);
-  const email = await signUp(await app.open(), backendOf(stack), "smart");
-  backendOf(stack).control.expireMembership(email);
+  const tunnel = stack.part("tunnel").tunnel;
+  const nodes = stack.part("nodes").nodes;
+  const email = await signUp(await app.open(), stack.part("backend").backend, "smart");
+  stack.part("backend").backend.control.expireMembership(email);
   // The member line Singapore answers first; Hong Kong is slow, so Tokyo is the fastest free line.
   setLineLatency(nodes, "新加坡", 1);
   setLineLatency(nodes, "香港", 400);

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./fixtures";
-import { backendOf, signUp, tab } from "./signUp";
+import { signUp, tab } from "./signUp";
 import { lastLineIsLone } from "./textLines";
 
 async function openStoreTab(frame: import("@playwright/test").Frame): Promise<void> {
@@ -17,7 +17,7 @@ test("a plan paid on the payment page extends the membership shown in the store 
   stack,
   page,
 }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   const email = await signUp(frame, backend, "buyer");
   const before = backend.control.account(email)!.sub_expire;
@@ -55,7 +55,7 @@ test("a plan paid on the payment page extends the membership shown in the store 
 });
 
 test("with only cryptopay offered it is chosen and the others are dimmed", async ({ app, stack }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   backend.control.setDeviceConfig({ pay_method: { cryptopay: true, wxpay: false, alipay: false } }, { merge: true });
   const frame = await app.open();
   await signUp(frame, backend, "crypto");
@@ -68,7 +68,7 @@ test("with only cryptopay offered it is chosen and the others are dimmed", async
 });
 
 test("a store that cannot load shows its panel, and reloading recovers", async ({ app, stack }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const plans = backend.control.plans();
   // A malformed plan fails the whole list, from the shell's first prefetch on.
   backend.control.setPlans([{ title: 1 } as never]);
@@ -82,7 +82,7 @@ test("a store that cannot load shows its panel, and reloading recovers", async (
 });
 
 test("a price too wide for its card is shrunk to fit, not cut off", async ({ app, stack }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   backend.control.setPlans([{ title: "企业年付", product_id: "wide", price: 1234567.89, added_vip: 365 }]);
   const frame = await app.open();
   await signUp(frame, backend, "wideprice");
@@ -107,7 +107,7 @@ for (const theme of ["website", "glass"] as const) {
   test(`store tab and payment page in the ${theme} theme`, async ({ app, stack, page }, testInfo) => {
     const dir = shotDir ?? testInfo.outputDir;
     mkdirSync(dir, { recursive: true });
-    const backend = backendOf(stack);
+    const backend = stack.part("backend").backend;
     await page.emulateMedia({ reducedMotion: "reduce" });
     await stack.device.platform.preferences.setString("kelmo.appearance.v1", theme);
     const frame = await app.open();

@@ -2,7 +2,6 @@ import { once } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import type { SupportServer } from "../sim/support";
 import { expect, test } from "./fixtures";
 import { tab } from "./signUp";
 
@@ -40,7 +39,7 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   stack,
   device,
 }) => {
-  const support = stack.parts.support?.info?.server as SupportServer;
+  const support = stack.part("support").server;
   expect(support).toBeDefined();
   await openHarness(page, stack.device.selftestUrl, support.url, "journey-user");
 
@@ -145,7 +144,7 @@ test("a user writes with an image, the agent answers, a link opens in the app an
 });
 
 test("a page sent by the agent cannot take over the app's window", async ({ page, stack }) => {
-  const support = stack.parts.support?.info?.server as SupportServer;
+  const support = stack.part("support").server;
   // A hostile page: it tries to replace the app by a fake sign-in notice, at once and on a tap.
   const hostile = createServer((req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -201,7 +200,7 @@ test("a long conversation opens at its newest message with only a screenful draw
   page,
   stack,
 }) => {
-  const support = stack.parts.support?.info?.server as SupportServer;
+  const support = stack.part("support").server;
   const customer = support.store.customerFor("long-history-user");
   const conversation = support.store.createDraft(customer.id, "f".repeat(32), {});
   const total = 120;
@@ -243,7 +242,7 @@ test("a long conversation opens at its newest message with only a screenful draw
 });
 
 test("a message is copied through the host's clipboard, and a refusal says so", async ({ page, stack }) => {
-  const support = stack.parts.support?.info?.server as SupportServer;
+  const support = stack.part("support").server;
   await openHarness(page, stack.device.selftestUrl, support.url, "clipboard-user");
   await tab(page, "设置").click();
   await page.getByTestId("settings-support").click();
@@ -273,7 +272,7 @@ test("a long conversation title wraps onto at most two lines inside the title ba
   page,
   stack,
 }) => {
-  const support = stack.parts.support?.info?.server as SupportServer;
+  const support = stack.part("support").server;
   await openHarness(page, stack.device.selftestUrl, support.url, "title-user");
   await tab(page, "设置").click();
   await page.getByTestId("settings-support").click();
@@ -300,7 +299,7 @@ test("a long conversation title wraps onto at most two lines inside the title ba
 });
 
 test("a page in the web view asks for files and gets them from the image picker", async ({ page, stack }) => {
-  const support = stack.parts.support?.info?.server as SupportServer;
+  const support = stack.part("support").server;
   const form = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(`<!doctype html><html><head><meta charset=utf-8><title>上传</title></head><body>
@@ -366,7 +365,7 @@ test("a refused first message of a new conversation stays reachable with its ret
   stack,
   device,
 }) => {
-  const support = stack.parts.support?.info?.server as SupportServer;
+  const support = stack.part("support").server;
   const openSupport = async () => {
     await tab(page, "设置").click();
     await page.getByTestId("settings-support").click();

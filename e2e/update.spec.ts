@@ -1,14 +1,14 @@
 // App update through the development device and the simulated backend: the offer comes from the
 // development page, the package over real HTTPS, the install goes to the simulated installer.
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, signUp } from "./signUp";
+import { openSettingsTab, signUp } from "./signUp";
 
 test("an offered update is put off, found again from 检查更新, downloaded with progress and installed", async ({
   app,
   page,
   stack,
 }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.openInDevPage();
   const section = page.locator('[data-section="updates"]');
 
@@ -55,7 +55,7 @@ test("an offered update is put off, found again from 检查更新, downloaded wi
 });
 
 test("a forced update starts downloading by itself and the dialog cannot be closed", async ({ app, page, stack }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   backend.control.setUpdate({
     versionCode: 150,
     versionName: "1.5.0",
@@ -85,7 +85,7 @@ test("a forced update starts downloading by itself and the dialog cannot be clos
 });
 
 test("a package with a wrong MD5 fails and a gzip-encoded one shows the byte count", async ({ app, stack }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.openInDevPage();
   await signUp(frame, backend, "md5");
   await openSettingsTab(frame);

@@ -5,33 +5,16 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "@playwright/test";
+import type { Stack } from "../device/stack";
 import type { TunnelSettings } from "../device/tunnel/Tunnel";
-import type { Backend } from "../sim/backend/backend";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
 import { tab } from "./signUp";
 import { lastLineIsLone } from "./textLines";
-import {
-  calls,
-  connect,
-  connectButton,
-  dialog,
-  disconnect,
-  type Host,
-  lastStart,
-  nodesOf,
-  type Parts,
-  part,
-  signedIn,
-  status,
-  topPage,
-  tunnelOf,
-} from "./vpnSteps";
-
-const backendOf = (stack: Parts) => part<Backend>(stack, "backend", "backend");
+import { calls, connect, connectButton, dialog, disconnect, lastStart, signedIn, status, topPage } from "./vpnSteps";
 
 /** Signs a fresh account up and waits until the host measured the Hong Kong node the smart line takes. */
-const signUp = (frame: Frame, stack: Parts & Host) => signedIn(frame, stack, "vpn", "hk-01");
+const signUp = (frame: Frame, stack: Stack) => signedIn(frame, stack, "vpn", "hk-01");
 
 async function pickLine(frame: Frame, city: string): Promise<void> {
   await frame.getByTestId("home-line").click();
@@ -44,7 +27,7 @@ test.describe("with notifications allowed", () => {
   test.use({ hostSettings: { notificationPermission: "granted" } });
 
   test("connect and disconnect from the home screen, with the state texts on the way", async ({ app, stack }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     await signUp(frame, stack);
     await expect(status(frame)).toHaveText("尚未连接");
@@ -109,7 +92,7 @@ test.describe("with notifications allowed", () => {
     stack,
     device,
   }) => {
-    const backend = backendOf(stack);
+    const backend = stack.part("backend").backend;
     const frame = await app.open();
     const email = await signUp(frame, stack);
     const traffic = frame.getByTestId("home-traffic");
@@ -153,13 +136,13 @@ test.describe("with notifications allowed", () => {
 
   const refusals: Array<{
     name: string;
-    arrange(frame: Frame, stack: Parts & Host, email: string): Promise<void>;
+    arrange(frame: Frame, stack: Stack, email: string): Promise<void>;
     outcome(frame: Frame): Promise<void>;
   }> = [
     {
       name: "serverUnreachable: no node answers",
       async arrange(_frame, stack) {
-        const nodes = nodesOf(stack);
+        const nodes = stack.part("nodes").nodes;
         for (const node of nodes.list()) await nodes.control.setUp(node.name, false);
       },
       outcome: (frame) => expect(frame.getByText("服务器暂时无法连接，请尝试其他服务器")).toBeVisible(),
@@ -168,7 +151,7 @@ test.describe("with notifications allowed", () => {
       name: "vipExpire: the membership ran out while a member line is chosen",
       async arrange(frame, stack, email) {
         await pickLine(frame, "新加坡");
-        backendOf(stack).control.expireMembership(email);
+        stack.part("backend").backend.control.expireMembership(email);
       },
       async outcome(frame) {
         await expect(dialog(frame)).toContainText("会员已到期");
@@ -179,14 +162,14 @@ test.describe("with notifications allowed", () => {
     {
       name: "tooManyDevice: the tunnel refuses another device",
       async arrange(_frame, stack) {
-        await tunnelOf(stack).update({ tooManyDevice: true });
+        await stack.part("tunnel").tunnel.update({ tooManyDevice: true });
       },
       outcome: (frame) => expect(frame.getByText("当前在线设备数量过多")).toBeVisible(),
     },
     {
       name: "outOfTraffic: the quota is used up",
       async arrange(_frame, stack, email) {
-        backendOf(stack).control.setTrafficUsed(email);
+        stack.part("backend").backend.control.setTrafficUsed(email);
       },
       async outcome(frame) {
         await expect(dialog(frame)).toContainText("您的流量已经用尽");
@@ -197,7 +180,7 @@ test.describe("with notifications allowed", () => {
     {
       name: "userDisabled: the account is disabled",
       async arrange(_frame, stack, email) {
-        backendOf(stack).control.setDisabled(email, true);
+        stack.part("backend").backend.control.setDisabled(email, true);
       },
       outcome: (frame) => expect(frame.getByText("你已被禁用，请联系客服获取支持")).toBeVisible(),
     },
@@ -205,7 +188,7 @@ test.describe("with notifications allowed", () => {
 
   for (const refusal of refusals) {
     test(`a refused connect ends in its notice with the tunnel stopped — ${refusal.name}`, async ({ app, stack }) => {
-      const tunnel = tunnelOf(stack);
+      const tunnel = stack.part("tunnel").tunnel;
       const frame = await app.open();
       const email = await signUp(frame, stack);
       await refusal.arrange(frame, stack, email);
@@ -222,7 +205,7 @@ test.describe("with notifications allowed", () => {
 
   test("a stop that never completes gives up after 15 s with the generic message", async ({ app, stack }) => {
     test.setTimeout(120_000);
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     await signUp(frame, stack);
     await connect(frame, tunnel);
@@ -243,9 +226,9 @@ test.describe("with notifications allowed", () => {
     stack,
     page,
   }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const email = await signUp(await app.open(), stack);
-    backendOf(stack).control.expireMembership(email);
+    stack.part("backend").backend.control.expireMembership(email);
     // The next start reads the account and tells the user, once.
     await page.reload();
     const frame = await app.frame();
@@ -273,7 +256,7 @@ test.describe("with notifications allowed", () => {
   });
 
   test("changing the line while connected reconnects on the new line", async ({ app, stack }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     await signUp(frame, stack);
     await connect(frame, tunnel);
@@ -289,7 +272,7 @@ test.describe("with notifications allowed", () => {
   });
 
   test("the route page saves its mode and app map, and the next start carries them", async ({ app, stack }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     await signUp(frame, stack);
     await frame.getByTestId("home-route").click();
@@ -329,7 +312,7 @@ test.describe("with notifications allowed", () => {
   });
 
   test("after a reload while the tunnel is up, the home screen shows the real state", async ({ app, stack, page }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     await signUp(frame, stack);
     await connect(frame, tunnel);
@@ -350,7 +333,7 @@ test.describe("on API level 32 without notification permission", () => {
     app,
     stack,
   }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.open();
     await signUp(frame, stack);
     const opened = () =>
@@ -398,7 +381,7 @@ test.describe("the development page's tunnel section", () => {
     stack,
     page,
   }) => {
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     const frame = await app.openInDevPage();
     const email = await signUp(frame, stack);
     await expect(section(page).getByTestId("tunnel-state")).toHaveAttribute("data-state", "idle");
@@ -412,9 +395,10 @@ test.describe("the development page's tunnel section", () => {
     expect(shown).toContain('"token": "•••"');
     expect(shown).toContain('"Cookie": "•••"');
     // Neither the account token nor the login cookie appears anywhere on the page.
-    const token = backendOf(stack).control.account(email)!.token;
-    const cookie = backendOf(stack)
-      .control.requests()
+    const token = stack.part("backend").backend.control.account(email)!.token;
+    const cookie = stack
+      .part("backend")
+      .backend.control.requests()
       .flatMap((r) => r.headers)
       .find(([name]) => name === "cookie")?.[1];
     expect(token.length).toBeGreaterThan(8);
@@ -488,7 +472,7 @@ for (const theme of ["glass", "website"] as const) {
     const dir = shotDir ?? testInfo.outputDir;
     mkdirSync(dir, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: join(dir, `${name}-${theme}.png`), animations: "disabled" });
-    const tunnel = tunnelOf(stack);
+    const tunnel = stack.part("tunnel").tunnel;
     await page.emulateMedia({ reducedMotion: "reduce" });
     await stack.device.platform.preferences.setString("kelmo.appearance.v1", theme);
     const frame = await app.open();

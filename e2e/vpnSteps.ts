@@ -2,24 +2,13 @@
 // controls, and connecting and disconnecting through the real tunnel.
 import type { Frame, Locator } from "@playwright/test";
 import type { HostLogEntry } from "../device/host/DeviceHost";
+import type { Stack } from "../device/stack";
 import type { Tunnel } from "../device/tunnel/Tunnel";
-import type { DevNodes } from "../sim/nodes/dev";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect } from "./fixtures";
-import { backendOf, signUp } from "./signUp";
+import { signUp } from "./signUp";
 
-export type Parts = { parts: Record<string, { info?: Record<string, unknown> }> };
 export type Host = { host: { log(): readonly HostLogEntry[] } };
-
-/** A handle a peer reported at start, e.g. part<Tunnel>(stack, "tunnel", "tunnel"). */
-export function part<T>(stack: Parts, name: string, key: string): T {
-  const value = stack.parts[name]?.info?.[key] as T | undefined;
-  if (!value) throw new Error(`${name} did not start`);
-  return value;
-}
-
-export const tunnelOf = (stack: Parts) => part<Tunnel>(stack, "tunnel", "tunnel");
-export const nodesOf = (stack: Parts) => part<DevNodes>(stack, "nodes", "nodes");
 
 export const status = (frame: Frame) => frame.getByTestId("vpn-status");
 export const connectButton = (frame: Frame) => frame.getByTestId("vpn-connect");
@@ -50,8 +39,8 @@ export async function nodesMeasured(stack: Host, serverId?: string): Promise<voi
 }
 
 /** Signs a fresh account up, then waits until the host measured a node (the given one, or any). */
-export async function signedIn(frame: Frame, stack: Parts & Host, prefix: string, serverId?: string): Promise<string> {
-  const email = await signUp(frame, backendOf(stack), prefix);
+export async function signedIn(frame: Frame, stack: Stack, prefix: string, serverId?: string): Promise<string> {
+  const email = await signUp(frame, stack.part("backend").backend, prefix);
   await nodesMeasured(stack, serverId);
   return email;
 }

@@ -12,16 +12,9 @@ const freePorts = process.argv.includes("--free-ports");
 
 /** Where everything of a started world is, for people and for scripts. */
 function describe(world: World) {
-  const backend = world.parts.backend?.info?.backend as
-    | {
-        endpoints: Array<{ name: string; hostName: string; port: number; url: string }>;
-        mailboxUrl(): string;
-        controlUrl: string;
-        controlToken: string;
-      }
-    | undefined;
-  const doh = world.parts.doh?.info?.server as { url: string; resolver: string } | undefined;
-  const support = world.parts.support?.info?.url as string | undefined;
+  const backend = world.parts.backend?.info.backend;
+  const doh = world.parts.doh?.info.server;
+  const support = world.parts.support?.info.url;
   const nodes = worldNodes(world)?.list() ?? [];
   const nodePorts = nodes.map((n) =>
     Number(new URL(n.address.includes("://") ? n.address : `tcp://${n.address}`).port),

@@ -36,7 +36,6 @@ try {
           .join(" ")}`,
       );
   }
-  if (stack.missing.length > 0) console.log(`  尚未提供   ${stack.missing.join(", ")}`);
   console.log("");
   console.log(`  Kelmo 开发设备: ${stack.device.url}`);
   console.log("");

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot } from "./world";
+import { partInfo, repoRoot, type StartedParts } from "./world";
 
 interface Printed {
   caFile: string;
@@ -125,4 +125,15 @@ describe("npm run peers", () => {
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
   }, 20_000);
+});
+
+describe("the registry's accessor", () => {
+  const parts: StartedParts<{ backend: { url: string }; doh: { url: string } }> = {
+    backend: { info: { url: "https://api.kelmo.test" }, stop: () => {} },
+  };
+
+  it("gives what a running part handed out, and names one that is not running instead of giving undefined", () => {
+    expect(partInfo(parts, "backend").url).toBe("https://api.kelmo.test");
+    expect(() => partInfo(parts, "doh")).toThrow(/"doh" is not running/);
+  });
 });

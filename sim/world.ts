@@ -10,11 +10,14 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BuildConfig } from "../src/config";
+import type { Backend } from "./backend/backend";
 import { defaultDeviceConfig, devEndpoints, devLines, startBackend } from "./backend/index";
 import { type DevCa, ensureDevCa } from "./ca/index";
+import type { DohServer } from "./doh/doh";
 import { devDnsRecords, startDoh } from "./doh/index";
 import { type DevNodes, startDevNodes } from "./nodes/dev";
 import { startSupport } from "./support/index";
+import type { SupportServer } from "./support/server";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -29,20 +32,38 @@ export function defaultDataDir(): string {
   return process.env.KELMO_DEVICE_DIR ? resolve(process.env.KELMO_DEVICE_DIR) : join(repoRoot, ".devdata");
 }
 
-/** A started peer (or, in the development stack, host feature). */
-export interface StartedPart {
+/** A started peer (or, in the development stack, host feature); `I` is what it hands to tests. */
+export interface StartedPart<I = unknown> {
   /** Ports it listens on, by role (e.g. { https: 8443 }). */
   ports?: Record<string, number>;
   /** Build settings it contributes to the app (e.g. defaultBaseUrl, dohResolvers, controlPort). */
   build?: Partial<BuildConfig>;
   /** Pages for people (e.g. the backend mailbox). */
   links?: Array<{ label: string; url: string }>;
-  /** Anything else tests may need (URLs, control handles, the server objects). */
-  info?: Record<string, unknown>;
+  /** What tests and later parts may need (URLs, control handles, the server objects). */
+  info: I;
   stop(): Promise<void> | void;
 }
 
-export interface PeerContext {
+/** What each peer hands out, by name. */
+export interface WorldInfo {
+  support: { url: string; server: SupportServer };
+  nodes: { firstPort: number; nodes: DevNodes };
+  doh: { url: string; server: DohServer };
+  backend: { url: string; urls: Backend["urls"]; controlUrl: string; backend: Backend };
+}
+
+/** The started parts of a registry `M` (name → what the part hands out); one left out is absent. */
+export type StartedParts<M> = { [K in keyof M]?: StartedPart<M[K]> };
+
+/** What part `name` handed out; a part that is not running is an error, never a quiet undefined. */
+export function partInfo<M, K extends keyof M>(parts: StartedParts<M>, name: K): M[K] {
+  const part = parts[name];
+  if (!part) throw new Error(`the part "${String(name)}" is not running (left out with "only", or not started yet)`);
+  return part.info as M[K];
+}
+
+export interface PeerContext<M = WorldInfo> {
   /** The part's own folder: <dataDir>/sim/<name> for a peer. */
   dir: string;
   dataDir: string;
@@ -52,26 +73,28 @@ export interface PeerContext {
   fixedPorts: boolean;
   /** `development` when fixedPorts, else 0. */
   port(development: number): number;
-  /** Peers started before this one, by name. */
-  started: Readonly<Record<string, StartedPart>>;
+  /** Parts started before this one, by name. */
+  started: Readonly<StartedParts<M>>;
   /** Messages per page of the support backend's history (its default when absent). */
   supportPageSize?: number;
 }
 
 /** The context of one part, in its own folder, after the parts in `started`. */
-export function partContext(
+export function partContext<M>(
   base: Pick<PeerContext, "dataDir" | "config" | "ca" | "fixedPorts" | "supportPageSize">,
   dir: string,
-  started: Readonly<Record<string, StartedPart>>,
-): PeerContext {
+  started: Readonly<StartedParts<M>>,
+): PeerContext<M> {
   const { fixedPorts } = base;
   return { ...base, dir, port: (development) => (fixedPorts ? development : 0), started };
 }
 
-interface PeerEntry {
-  name: string;
-  start(ctx: PeerContext): Promise<StartedPart>;
-}
+/** One entry of a registry `M`: a part's name and how it starts, handing out `M[name]`. */
+export type PartEntry<M, C> = {
+  [K in keyof M]: { name: K; start(ctx: C): Promise<StartedPart<M[K]>> };
+}[keyof M];
+
+type PeerEntry = PartEntry<WorldInfo, PeerContext>;
 
 /** Puts the actual port of each development host into texts written with the development ports. */
 function withActualPorts(text: string, ports: Array<{ host: string; from: number; to: number }>): string {
@@ -134,9 +157,9 @@ const PEERS: PeerEntry[] = [
     // HTTPS backend (HTTP/2 + HTTP/1.1): the endpoints of discovery, the mailbox and its controls.
     name: "backend",
     async start(ctx) {
-      const doh = ctx.started.doh?.info?.server as Awaited<ReturnType<typeof startDoh>> | undefined;
-      const firstNodePort = ctx.started.nodes?.info?.firstPort as number | undefined;
-      const supportUrl = ctx.started.support?.info?.url as string | undefined;
+      const doh = ctx.started.doh?.info.server;
+      const firstNodePort = ctx.started.nodes?.info.firstPort;
+      const supportUrl = ctx.started.support?.info.url;
       const endpoints = devEndpoints().map((e) => ({ ...e, port: ctx.port(e.port ?? 0) }));
       const backend = await startBackend({
         dataDir: ctx.dir,
@@ -187,7 +210,7 @@ export interface World {
   config: DevelopmentConfig;
   ca: DevCa;
   /** Started peers by name, in start order. */
-  parts: Record<string, StartedPart>;
+  parts: StartedParts<WorldInfo>;
   /** What the peers give the app's build: the backend's default URL, the resolvers. */
   build: Partial<BuildConfig>;
   /** Every port the peers listen on. */
@@ -202,8 +225,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const ca = ensureDevCa(dataDir);
   const log = options.log ?? (() => {});
   const fixedPorts = options.developmentPorts ?? false;
-  const parts: Record<string, StartedPart> = {};
-  const order: string[] = [];
+  const parts: StartedParts<WorldInfo> = {};
+  const order: Array<keyof WorldInfo> = [];
   const build: Partial<BuildConfig> = {};
   const ports: number[] = [];
   const stop = async () => {
@@ -223,7 +246,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       const started = await entry.start(
         partContext({ dataDir, config, ca, fixedPorts, supportPageSize: options.supportPageSize }, dir, parts),
       );
-      parts[entry.name] = started;
+      // The entry's name and what it started belong together (a union TypeScript does not pair).
+      (parts as Record<string, StartedPart>)[entry.name] = started;
       order.push(entry.name);
       ports.push(...Object.values(started.ports ?? {}));
       Object.assign(build, started.build ?? {});
@@ -237,6 +261,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 }
 
 /** The development nodes of a started world, when it has them. */
-export function worldNodes(world: { parts: Record<string, StartedPart> }): DevNodes | undefined {
-  return world.parts.nodes?.info?.nodes as DevNodes | undefined;
+export function worldNodes(world: { parts: StartedParts<Pick<WorldInfo, "nodes">> }): DevNodes | undefined {
+  return world.parts.nodes?.info.nodes;
 }

@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { measureNode } from "../host/pingServer";
 import { createDeviceVite } from "../server";
 import { type Stack, startStack } from "../stack";
-import type { Tunnel } from "../tunnel/Tunnel";
 import { type HostCheckReport, runHostCheck } from "./hostCheck";
 import { type Peers, startPeers } from "./peers";
 import { type Fault, type RelayedFrame, startRelay } from "./relay";
@@ -47,7 +46,7 @@ const check = (back: (() => Promise<void>) | null = pressBack, url = stack.devic
     pressBack: back ?? undefined,
   });
 const failures = (report: HostCheckReport) => report.results.filter((r) => !r.ok);
-const tunnel = () => stack.parts.tunnel!.info!.tunnel as Tunnel;
+const tunnel = () => stack.part("tunnel").tunnel;
 
 // -- hosts broken on purpose, by a relay in front of the development device ----------------------
 

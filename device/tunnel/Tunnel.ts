@@ -658,8 +658,8 @@ export function memberNodesOf(lines: unknown[]): Set<string> {
  * The tunnel as a host feature of the development stack: the service methods, the control port and
  * the routes the development page reads the running tunnel through.
  */
-export async function startTunnelPart(ctx: PartContext): Promise<StartedPart> {
-  const backend = ctx.started.backend?.info?.backend as { control: { lines(): unknown[] } } | undefined;
+export async function startTunnelPart(ctx: PartContext): Promise<StartedPart<{ tunnel: Tunnel }>> {
+  const backend = ctx.started.backend?.info.backend;
   const tunnel = new Tunnel(ctx.host, {
     controlPort: ctx.port(ctx.config.controlPort),
     crashLogDir: join(ctx.dir, "crash-logs"),

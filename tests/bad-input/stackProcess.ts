@@ -66,26 +66,20 @@ export function startStackProcess(dataDir: string): Promise<StackProcess> {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { startStack } = await import("../../device/stack");
   const stack = await startStack({ dataDir: process.argv[2]! });
-  const backend = stack.parts.backend!.info!.backend as {
-    endpoints: Array<{ hostName: string; port: number; name: string }>;
-    controlUrl: string;
-    controlToken: string;
-  };
-  const nodes = stack.parts.nodes!.info!.nodes as {
-    list(): Array<{ address: string; up: boolean; kind: string; behaviour: string; port: number }>;
-  };
+  const { backend } = stack.part("backend");
+  const { nodes } = stack.part("nodes");
   const addresses: StackAddresses = {
     deviceOrigin: stack.device.origin,
     token: stack.device.token,
     controlPort: stack.parts.tunnel!.ports!.control!,
     caPem: stack.ca.caPem,
-    support: stack.parts.support!.info!.url as string,
+    support: stack.part("support").url,
     backend: backend.endpoints.filter((e) => e.name !== "dead").map((e) => ({ hostName: e.hostName, port: e.port })),
     deadBackend: backend.endpoints
       .filter((e) => e.name === "dead")
       .map((e) => ({ hostName: e.hostName, port: e.port }))[0]!,
     backendControl: { url: backend.controlUrl, token: backend.controlToken },
-    doh: (stack.parts.doh!.info!.url as string) ?? "",
+    doh: stack.part("doh").url,
     nodes: nodes
       .list()
       .filter((n) => n.up)
