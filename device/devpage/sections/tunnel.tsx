@@ -19,6 +19,13 @@ const STATE_LABELS: Record<string, string> = {
   waitClose: "等待关闭",
 };
 
+/** How slowly a real tunnel service may answer while it starts. */
+const SLOW_HOST: Array<[keyof Pick<TunnelSettings, "startCallMs" | "staleStatusMs" | "statusDelayMs">, string]> = [
+  ["startCallMs", "VPNStart 耗时（毫秒）"],
+  ["staleStatusMs", "启动后仍报旧状态（毫秒）"],
+  ["statusDelayMs", "status 回复耗时（毫秒）"],
+];
+
 const STATUS_REPLIES: Array<[TunnelSettings["statusReply"], string]> = [
   ["normal", "正常"],
   ["garbage", "乱码（不是 JSON）"],
@@ -217,6 +224,17 @@ function TunnelSection({ state, control, update }: SectionProps) {
         max={600_000}
         onApply={(stopDelayMs) => void set({ stopDelayMs })}
       />
+      {SLOW_HOST.map(([setting, label]) => (
+        <NumberSetting
+          key={setting}
+          label={label}
+          value={settings[setting]}
+          setting={setting}
+          disabled={busy}
+          max={60_000}
+          onApply={(ms) => void set({ [setting]: ms })}
+        />
+      ))}
       <CheckboxSetting
         label="断开永不完成"
         checked={settings.stopNeverCompletes}
