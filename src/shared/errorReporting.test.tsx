@@ -75,14 +75,22 @@ describe("error reporting", () => {
     expect(framework[0].information.join("\n")).toContain("Exploding");
   });
 
-  it("skips the hooks and only logs when the reporter cannot start", async () => {
+  it("skips the hooks and only logs when the reporter cannot start, what came meanwhile included", async () => {
+    let refuse = () => {};
     const broken: CrashReporterPort = {
-      initialize: () => Promise.reject(new Error("no reporter on this device")),
+      initialize: () =>
+        new Promise((_resolve, reject) => (refuse = () => reject(new Error("no reporter on this device")))),
       recordError: () => Promise.reject(new Error("unexpected")),
       recordFrameworkError: () => Promise.reject(new Error("unexpected")),
     };
-    uninstall = await installErrorReporting(broken, window);
-    expect(recentLogLines().at(-1)).toBe("Crash reporting unavailable: no reporter on this device");
+    const installing = installErrorReporting(broken, window);
+    window.dispatchEvent(new ErrorEvent("error", { error: new Error("early"), cancelable: true }));
+    refuse();
+    uninstall = await installing;
+    expect(recentLogLines().slice(-2)).toEqual([
+      "Crash reporting unavailable: no reporter on this device",
+      "Uncaught error: early",
+    ]);
     const event = new ErrorEvent("error", { error: new Error("x"), cancelable: true });
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(false);
