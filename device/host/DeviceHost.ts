@@ -675,7 +675,8 @@ export class DeviceHost implements HostPort {
   }
 }
 
-function stringArg(args: unknown, name: string): string {
+/** The text argument `name` of a host call; a missing or mistyped one is the call's invalid argument. */
+export function stringArg(args: unknown, name: string): string {
   const value = args && typeof args === "object" ? (args as Record<string, unknown>)[name] : undefined;
   if (typeof value !== "string") throw new PlatformError("invalid_argument", `missing text argument "${name}"`);
   return value;

@@ -21,7 +21,7 @@ import {
   VPN_STATES,
 } from "../../src/platform/tunnel";
 import { ControlCommandSchema, parseStartObject } from "../../src/platform/tunnelShapes";
-import { type DeviceHost, MAIN_CHANNEL, maskSecrets } from "../host/DeviceHost";
+import { type DeviceHost, MAIN_CHANNEL, maskSecrets, stringArg } from "../host/DeviceHost";
 import type { PartContext, StartedPart } from "../stack";
 
 const STATE = VPN_STATE_INDEX;
@@ -318,8 +318,7 @@ export class Tunnel {
   // -- host methods ------------------------------------------------------------------------------
 
   private async start(args: unknown): Promise<null> {
-    const text = args && typeof args === "object" ? (args as Record<string, unknown>).args : undefined;
-    if (typeof text !== "string") throw new PlatformError("invalid_argument", 'missing text argument "args"');
+    const text = stringArg(args, "args");
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

@@ -2,7 +2,7 @@ import { log } from "../shared/log";
 import type { AccountVpnHooks } from "./AccountVpnHooks";
 
 /** Taps on the registration-time row that switch the debug mode. */
-export const DEBUG_TAPS = 7;
+const DEBUG_TAPS = 7;
 
 export interface AccountPageDeps {
   /** Refreshes the current account record; failures keep the old one. */

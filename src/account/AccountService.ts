@@ -11,13 +11,13 @@ import type { UserInfo } from "./UserInfo";
 export const loadUserInfoDecoder = loadOnce(() => import("./userInfoDecode"));
 
 /** Result of log-in, registration and password reset when the backend answered with another status. */
-export const NO_REPLY = -13;
+const NO_REPLY = -13;
 /** Result of a verification-code request when the backend answered with another status. */
-export const NO_REPLY_VERIFICATION = -1;
+const NO_REPLY_VERIFICATION = -1;
 
 export type VerificationPurpose = "sign_up" | "reset_password";
 
-export interface AccountServiceDeps {
+interface AccountServiceDeps {
   /** The session's backend client. */
   api: () => ApiClient | null;
   /**

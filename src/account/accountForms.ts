@@ -25,7 +25,7 @@ export interface AccountFormOperations {
   resetPassword(email: string, password: string, code: string): Promise<number>;
 }
 
-export const MIN_NEW_PASSWORD_LENGTH = 6;
+const MIN_NEW_PASSWORD_LENGTH = 6;
 
 export interface AccountFormState {
   email: string;

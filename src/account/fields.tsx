@@ -37,7 +37,7 @@ export function EmailField({ value, onChange, autoComplete, disabled, autoFocus 
   );
 }
 
-export type PasswordFieldMode = "current" | "new";
+type PasswordFieldMode = "current" | "new";
 
 interface PasswordFieldProps {
   mode: PasswordFieldMode;

@@ -5,16 +5,16 @@ import { type Clock, sleep, systemClock } from "./clock";
 /** Reply envelope: the backend's JSON object plus the HTTP status the client adds. */
 export type Envelope = Record<string, unknown> & { statusCode: number };
 
-export type QueryValue = string | number | boolean;
+type QueryValue = string | number | boolean;
 
 /** Idle connections to the backend are closed after this long. */
-export const IDLE_TIMEOUT_MS = 15_000;
+const IDLE_TIMEOUT_MS = 15_000;
 /** Pause after a failed `get` try. */
-export const GET_RETRY_PAUSE_MS = 300;
+const GET_RETRY_PAUSE_MS = 300;
 /** Pause after a failed `postJson` try. */
-export const POST_RETRY_PAUSE_MS = 1_000;
+const POST_RETRY_PAUSE_MS = 1_000;
 
-export interface ApiClientOptions {
+interface ApiClientOptions {
   /** An origin: scheme://host[:port]. */
   baseUrl: string;
   defaultHeaders: HeaderList;
@@ -207,7 +207,7 @@ function decodeJsonObject(body: Uint8Array): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-export function encodeQuery(query: Record<string, QueryValue> | undefined): string {
+function encodeQuery(query: Record<string, QueryValue> | undefined): string {
   if (!query) return "";
   const parts = Object.entries(query).map(
     ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,

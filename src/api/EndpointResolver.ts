@@ -12,13 +12,13 @@ import { type Clock, systemClock, TimeoutError, withTimeout } from "./clock";
 import { DeviceConfig } from "./deviceConfig";
 
 /** Limit of one step of a candidate probe (building the client, the configuration request). */
-export const CANDIDATE_STEP_MS = 8_000;
+const CANDIDATE_STEP_MS = 8_000;
 /** Limit of the endpoint-list lookup. */
-export const LIST_FETCH_MS = 12_000;
+const LIST_FETCH_MS = 12_000;
 /** DNS answers are reused while their age in whole minutes is below this. */
-export const DNS_CACHE_MINUTES = 60;
+const DNS_CACHE_MINUTES = 60;
 
-export const DNS_TYPE_A = 1;
+const DNS_TYPE_A = 1;
 export const DNS_TYPE_TXT = 16;
 
 const DEVICE_CONFIG_PATH = "/api/v1/device_config";
@@ -102,7 +102,7 @@ function firstHeader(reply: HttpResponse, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-export interface EndpointResolverOptions {
+interface EndpointResolverOptions {
   platform: Platform;
   /** Opened store; holds "api_endpoints", "endpoint" and "cookie". */
   settings: SettingsStore;
@@ -323,6 +323,7 @@ export class EndpointResolver {
         if (Array.isArray(json.Answer)) {
           for (const answer of json.Answer) {
             if (!isJsonObject(answer) || answer.type !== type || typeof answer.data !== "string") continue;
+            // The line's words are fixed (log readers match them), misspelling included.
             log(`get remote domain ${name} asnwer : `, answer.data);
             answers.push(answer.data);
           }

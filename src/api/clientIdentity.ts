@@ -2,30 +2,22 @@ import type { NativeBridge } from "../host/NativeBridge";
 import type { DeviceInfo, DevicePort, HeaderList, PackageInfo } from "../platform/ports";
 import { loadOnce } from "../shared/loadOnce";
 import { log } from "../shared/log";
+import { deviceTagOf, type ProcessFacts } from "../shared/processFacts";
 
-/** Package and device facts sent with every request. */
-export interface AppFacts {
-  /** Version name of the package ("X-Version"). */
-  appVersion: string;
-  /** Brand "/" model "/" SDK level ("X-Device"). */
-  deviceTag: string;
-}
+/** The package and device facts sent with every request ("X-Version", "X-Device"). */
+type AppFacts = Pick<ProcessFacts, "appVersion" | "deviceTag">;
 
-export function deviceTagOf(info: DeviceInfo): string {
-  return `${info.brand}/${info.model}/${info.sdkInt}`;
-}
-
-export function appFactsOf(pkg: PackageInfo, device: DeviceInfo): AppFacts {
+function appFactsOf(pkg: PackageInfo, device: DeviceInfo): AppFacts {
   return { appVersion: pkg.versionName, deviceTag: deviceTagOf(device) };
 }
 
 /** The certificate hash chunk, loaded once. */
 export const loadCertificateFingerprint = loadOnce(() => import("./certificateFingerprint"));
 
-export const UNKNOWN_CHANNEL = "unknown";
-export const NO_SIGNATURE = "AA";
+const UNKNOWN_CHANNEL = "unknown";
+const NO_SIGNATURE = "AA";
 
-export interface ClientIdentityDeps {
+interface ClientIdentityDeps {
   bridge: NativeBridge;
   device: DevicePort;
   /** Facts gathered by start-up; read from the device port when not given. */

@@ -2,7 +2,7 @@ import type { ApiClient } from "./ApiClient";
 import { type Clock, systemClock } from "./clock";
 
 /** Largest difference between device and server time, in seconds, that still counts as correct. */
-export const MAX_CLOCK_SKEW_SECONDS = 180;
+const MAX_CLOCK_SKEW_SECONDS = 180;
 
 /** The notice shown when the device clock is off; the app dialog draws it. */
 export const deviceClockNotice = {
@@ -11,7 +11,7 @@ export const deviceClockNotice = {
   buttonLabel: "好的",
 } as const;
 
-export type DeviceClockNotice = typeof deviceClockNotice;
+type DeviceClockNotice = typeof deviceClockNotice;
 
 /** True when the device clock differs from the server time by more than the allowed skew. */
 export function isDeviceClockWrong(serverSeconds: number, deviceMs: number): boolean {
@@ -19,7 +19,7 @@ export function isDeviceClockWrong(serverSeconds: number, deviceMs: number): boo
   return Math.abs(deviceSeconds - serverSeconds) > MAX_CLOCK_SKEW_SECONDS;
 }
 
-export interface DeviceClockCheckOptions {
+interface DeviceClockCheckOptions {
   /** False once the screen that asked has gone; nothing is shown then. */
   isShown: () => boolean;
   /** Opens the app dialog for the notice; its one button only closes it. */

@@ -1,4 +1,4 @@
-export type DeviceConfigData = Readonly<Record<string, unknown>>;
+type DeviceConfigData = Readonly<Record<string, unknown>>;
 
 /**
  * The backend's device configuration ("data" of "/api/v1/device_config" from the winning endpoint),

@@ -15,14 +15,14 @@ import type { AppServices } from "./services";
 const SignInHelpPage = lazyComponent(() => import("./SignInHelpPage").then((m) => m.SignInHelpPage));
 
 // What the gate needs from the app: the post-sign-in refresh and the way into the shell.
-export function signInGateDeps(services: AppServices, navigator: Navigator): SignInGateDeps {
+function signInGateDeps(services: AppServices, navigator: Navigator): SignInGateDeps {
   return {
     refreshAll: () => services.servers.refreshAll(),
     showShell: () => void navigator.replace(<MainShell />),
   };
 }
 
-export function useSignInGateDeps(): SignInGateDeps {
+function useSignInGateDeps(): SignInGateDeps {
   const services = useServices<AppServices>();
   const navigator = useNavigator();
   return useMemo(() => signInGateDeps(services, navigator), [services, navigator]);

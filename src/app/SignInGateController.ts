@@ -2,7 +2,7 @@ import { log } from "../shared/log";
 import { Observable } from "../shared/observable";
 import { describeFailure } from "./StartupController";
 
-export const FINISH_SIGN_IN_LIMIT_MS = 25_000;
+const FINISH_SIGN_IN_LIMIT_MS = 25_000;
 export const FINISH_SIGN_IN_FAILED = "账户已登录，配置加载失败，请重试";
 
 export interface SignInGateDeps {
@@ -12,7 +12,7 @@ export interface SignInGateDeps {
   showShell(): void;
 }
 
-export interface SignInGateState {
+interface SignInGateState {
   /** The post-sign-in preparation is running. */
   running: boolean;
   /** Error text shown on the gate instead of the two buttons. */

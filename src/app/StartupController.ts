@@ -9,7 +9,7 @@ export const STARTUP_STATUS = {
   stoppingVpn: "正在断开 VPN",
 } as const;
 
-export const STARTUP_MESSAGES = {
+const STARTUP_MESSAGES = {
   network: "网络连接故障，请检查网络连接。",
   passwordChanged: "密码已更改，请重新登录。",
   initFailed: "暂时无法完成初始化，请重试。",
@@ -51,7 +51,7 @@ export interface StartupDeps {
   tunnel?: StartupTunnel;
 }
 
-export interface StartupTunnel {
+interface StartupTunnel {
   /** Whether the host reports a tunnel that is up or on its way (anything but idle or closed). */
   isRunning(): Promise<boolean>;
   /** Stops it and waits until the host reports it stopped; fails after the stop deadline. */
@@ -60,7 +60,7 @@ export interface StartupTunnel {
   showMessage(text: string): void;
 }
 
-export interface StartupState {
+interface StartupState {
   status: string;
   needsSignIn: boolean;
   busy: boolean;

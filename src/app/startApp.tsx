@@ -27,7 +27,7 @@ import { type AppServices, createAppServices } from "./services";
 import { shellActions } from "./shellActions";
 import { keepSplashTheme } from "./splashTheme";
 
-export const APP_TITLE = "KelmoVPN";
+const APP_TITLE = "KelmoVPN";
 
 let root: Navigator | null = null;
 
@@ -73,7 +73,7 @@ function lockPortrait(): void {
   orientation?.lock?.("portrait").catch(() => {});
 }
 
-export interface StartAppOptions {
+interface StartAppOptions {
   platform: Platform;
   config: BuildConfig;
   container: HTMLElement;

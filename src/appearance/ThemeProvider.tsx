@@ -3,7 +3,7 @@ import { useObservable } from "../shared/useObservable";
 import type { AppearanceService } from "./AppearanceService";
 import { glassPalette, type KelmoTheme, paletteFor, type ThemePalette, type ThemeStyle, themeStyle } from "./theme";
 
-export interface ThemeValue {
+interface ThemeValue {
   /** Null when no provider is installed (the glass colours are used then). */
   theme: KelmoTheme | null;
   palette: ThemePalette;
@@ -22,7 +22,7 @@ export function usePalette(): ThemePalette {
 }
 
 /** CSS custom properties of a palette: every field as `--k-<field>` plus the derived style values. */
-export function paletteCssVariables(palette: ThemePalette): Record<string, string> {
+function paletteCssVariables(palette: ThemePalette): Record<string, string> {
   const style = themeStyle(palette);
   const vars: Record<string, string> = {};
   for (const [field, value] of Object.entries(palette)) {

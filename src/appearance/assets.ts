@@ -27,7 +27,7 @@ export function useBrandPicture(picture: BrandPicture): string | undefined {
 const motionCache = new Map<string, Promise<unknown>>();
 
 /** The animation document of a motion asset path; rejects when no such file ships. */
-export function loadMotion(path: string): Promise<unknown> {
+function loadMotion(path: string): Promise<unknown> {
   let pending = motionCache.get(path);
   if (!pending) {
     const loader = motionLoaders[key(path)];

@@ -58,7 +58,7 @@ export const glassPalette: ThemePalette = {
   success: "#78DEBC",
 };
 
-export const websitePalette: ThemePalette = {
+const websitePalette: ThemePalette = {
   outlined: true,
   background: "#FFFAF5",
   surface: "#FFFFFF",
@@ -113,7 +113,7 @@ export function themeStyle(palette: ThemePalette): ThemeStyle {
 }
 
 /** "#RRGGBB" with an alpha as an rgba() colour. */
-export function withAlpha(hex: string, alpha: number): string {
+function withAlpha(hex: string, alpha: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
@@ -121,17 +121,7 @@ export function withAlpha(hex: string, alpha: number): string {
 export type KelmoMotionType =
   "loading" | "success" | "attention" | "membership" | "connectionError" | "pendingPayment" | "membershipExpired";
 
-export const KELMO_MOTION_TYPES: readonly KelmoMotionType[] = [
-  "loading",
-  "success",
-  "attention",
-  "membership",
-  "connectionError",
-  "pendingPayment",
-  "membershipExpired",
-];
-
-export const MOTION_FILE_NAMES: Record<KelmoMotionType, string> = {
+const MOTION_FILE_NAMES: Record<KelmoMotionType, string> = {
   loading: "loading",
   success: "success",
   attention: "attention",

@@ -17,7 +17,7 @@ export const SettingsKeys = {
   customDns: "custom_dns",
 } as const;
 
-export const SETTINGS_STORE_ID = "meadow";
+const SETTINGS_STORE_ID = "meadow";
 
 /**
  * Where under the documents directory the store lives and how it is opened. The page's first
@@ -34,8 +34,10 @@ export function settingsStoreOptions(documentsDir: string): KeyValueStoreOpenOpt
 }
 
 /**
- * The persistent key-value store shared with the host's VPN service ("meadow", multi-process).
- * Opened once per process during start-up; every operation is synchronous afterwards.
+ * The persistent key-value store shared with the host's VPN service ("meadow", multi-process): the
+ * login cookie, the endpoint list and the connection settings. It is neither the settings tab's
+ * (src/settings) nor the preferences store (theme, support outbox). Opened once per process during
+ * start-up; every operation is synchronous afterwards.
  */
 export class SettingsStore {
   private store: KeyValueStore | null = null;

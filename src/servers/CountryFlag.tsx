@@ -5,7 +5,7 @@ import styles from "./LineListScreen.module.css";
 const loaded = new Map<string, string>();
 
 /** Loads the URL of a country's circular flag, or null when the set has none. */
-export async function countryFlagUrl(country: string): Promise<string | null> {
+async function countryFlagUrl(country: string): Promise<string | null> {
   const code = country.trim().toLowerCase();
   const cached = loaded.get(code);
   if (cached) return cached;

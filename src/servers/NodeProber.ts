@@ -12,8 +12,8 @@ import { isWebSocketAddress, parseHostPort, webSocketTarget } from "./nodeAddres
 import { type ProbeLimiter, probeLimiter } from "./ProbeLimiter";
 import { DELAY_UNKNOWN, type NodeEntry, type ServerEntry } from "./ServerEntry";
 
-export const PROBE_BUDGET_MS = 5000;
-export const PROBE_WORKERS = 8;
+const PROBE_BUDGET_MS = 5000;
+const PROBE_WORKERS = 8;
 export const PROBE_BUDGET_EXCEEDED = "Node probe exceeded total budget";
 export const PROBE_CONNECTION_USED = "Probe connection already used";
 
@@ -149,7 +149,7 @@ export class ProbeAttempt {
   }
 }
 
-export interface NodeProberOptions {
+interface NodeProberOptions {
   platform: Pick<Platform, "net" | "webSocket">;
   /** The host's probe call and its result feed. */
   host: {

@@ -28,7 +28,7 @@ export const ServerListCause = {
 
 class Rejected extends Error {}
 
-export interface ServerListServiceDeps {
+interface ServerListServiceDeps {
   /** The server-list key shared with the backend. Never logged. */
   serverListKey: string;
   /** The account record fetch run by `refreshAll`. */

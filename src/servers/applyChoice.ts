@@ -15,7 +15,7 @@ export interface LineListResult {
   upgrade: boolean;
 }
 
-export interface ApplyChoiceContext {
+interface ApplyChoiceContext {
   preferences: LinePreferences & {
     setBool(key: string, value: boolean): unknown;
     setPreferCity(city: string): void;
@@ -30,7 +30,7 @@ export interface ApplyChoiceContext {
   list: readonly ServerEntry[] | null;
 }
 
-export type ApplyChoiceOutcome =
+type ApplyChoiceOutcome =
   /** The store tab was opened; nothing was stored. */
   | { kind: "store" }
   /** A user operation is running; the choice was dropped. */

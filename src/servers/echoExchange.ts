@@ -4,12 +4,12 @@
 import { type Clock, systemClock } from "../api/clock";
 import type { ByteConnection, Bytes, Unsubscribe, WebSocketConnection } from "../platform/ports";
 
-export const ECHO_LENGTH = 11;
+const ECHO_LENGTH = 11;
 const REQUEST_HEAD = [0x03, 0x08, 0x00] as const;
 const REPLY_HEAD = [0x04, 0x08, 0x00] as const;
 
 /** The byte stream an exchange runs on: a WebSocket (one chunk per message) or a raw connection. */
-export interface EchoChannel {
+interface EchoChannel {
   send(message: Bytes): Promise<void>;
   /** Listens until the returned function is called. Text (a string) is not binary data. */
   listen(handlers: {
@@ -19,14 +19,14 @@ export interface EchoChannel {
   }): Unsubscribe;
 }
 
-export class EchoError extends Error {
+class EchoError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "EchoError";
   }
 }
 
-export interface EchoOptions {
+interface EchoOptions {
   /** Milliseconds, monotonic. */
   now: () => number;
   /** The limit's timer; the global timers by default. */
@@ -37,7 +37,7 @@ export interface EchoOptions {
   timeoutError: () => Error;
 }
 
-export function echoRequest(random: Bytes): { request: Bytes; expected: Bytes } {
+function echoRequest(random: Bytes): { request: Bytes; expected: Bytes } {
   const request = new Uint8Array(ECHO_LENGTH);
   const expected = new Uint8Array(ECHO_LENGTH);
   request.set(REQUEST_HEAD, 0);

@@ -53,7 +53,7 @@ export function parseHostPort(address: string): HostPort | null {
 /** Query parameters that steer the probe and are not sent to the node. */
 const PROBE_ONLY_PARAMETERS = new Set(["host", "sni", "verify", "ping"]);
 
-export interface WebSocketTarget {
+interface WebSocketTarget {
   host: string;
   port: number;
   secure: boolean;

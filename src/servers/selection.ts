@@ -12,7 +12,7 @@ export interface LinePreferences {
   getString(key: string): string | undefined;
 }
 
-export interface LineSelection {
+interface LineSelection {
   chosen: ServerEntry | null;
   backup: ServerEntry | null;
 }
@@ -34,7 +34,7 @@ export function fastestLine(lines: readonly ServerEntry[], excluded?: ServerEntr
 }
 
 /** Who connects: member lines are open only while the membership runs. */
-export interface LineAccess {
+interface LineAccess {
   member: boolean;
 }
 

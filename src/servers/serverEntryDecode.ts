@@ -20,7 +20,7 @@ function readNode(data: unknown): NodeEntry | null {
 }
 
 /** Reads one line object; null when it or any of its nodes does not fit. */
-export function parseServerEntry(data: unknown): ServerEntry | null {
+function parseServerEntry(data: unknown): ServerEntry | null {
   if (!isJsonObject(data)) return null;
   const { server_id, city, country, vip, index, meta } = data;
   if (typeof server_id !== "string" || typeof city !== "string" || typeof country !== "string") return null;

@@ -1,6 +1,6 @@
 import { bestDelay, type NodeEntry, type ServerEntry } from "./ServerEntry";
 
-export interface ServerEntryJson {
+interface ServerEntryJson {
   server_id: string;
   city: string;
   country: string;
@@ -9,7 +9,7 @@ export interface ServerEntryJson {
   meta: NodeEntryJson[];
 }
 
-export interface NodeEntryJson {
+interface NodeEntryJson {
   vpn_type: string;
   net_type: string;
   address: string;
@@ -17,7 +17,7 @@ export interface NodeEntryJson {
   delay: number;
 }
 
-export function nodeEntryToJson(node: NodeEntry): NodeEntryJson {
+function nodeEntryToJson(node: NodeEntry): NodeEntryJson {
   return {
     vpn_type: node.vpnType,
     net_type: node.netType,

@@ -44,9 +44,6 @@ export type CbcDecrypt = (key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Arra
 /** AES-CBC with PKCS#7; throws on a bad padding. */
 export const decryptCbc: CbcDecrypt = (key, iv, ciphertext) => cbc(key, iv).decrypt(ciphertext);
 
-export const encryptCbc = (key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array =>
-  cbc(key, iv).encrypt(plaintext);
-
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const INVALID = 255;
 const BASE64_VALUES = (() => {

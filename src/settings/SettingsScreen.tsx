@@ -27,7 +27,7 @@ import { RoutePage } from "../vpn/lazyPages";
 import styles from "./SettingsScreen.module.css";
 import { useSettingsServices } from "./services";
 
-export type SettingsAction = "account" | "theme" | "route" | "support" | "update" | "channel" | "website" | "logs";
+type SettingsAction = "account" | "theme" | "route" | "support" | "update" | "channel" | "website" | "logs";
 
 /** Active while "sub_expire" lies after now, now taken in seconds with its fraction. */
 export function isMembershipActive(info: Pick<UserInfo, "sub_expire">, nowMs: number = Date.now()): boolean {
@@ -35,7 +35,7 @@ export function isMembershipActive(info: Pick<UserInfo, "sub_expire">, nowMs: nu
 }
 
 /** "1.4.2 (142)": version name and build number as start-up read them; empty before that. */
-export function versionText(preparation: ProcessPreparation): string {
+function versionText(preparation: ProcessPreparation): string {
   if (!preparation.prepared) return "";
   const { appVersion, appBuild } = preparation.facts;
   return `${appVersion} (${appBuild})`;

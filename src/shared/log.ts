@@ -1,7 +1,7 @@
 // Diagnostic lines go to the debug console only. Callers pass a fixed text and a value; secrets
 // (cookies, tokens, the server-list key, passwords) are never passed here.
 
-export type LogSink = (line: string) => void;
+type LogSink = (line: string) => void;
 
 let sink: LogSink = (line) => console.debug(line);
 const memory: string[] = [];

@@ -1,6 +1,6 @@
 // Minimal observable value: services hold state in these, screens subscribe and redraw.
 
-export type Listener<T> = (value: T) => void;
+type Listener<T> = (value: T) => void;
 
 export class Observable<T> {
   private current: T;

@@ -12,7 +12,7 @@ export interface ProcessFacts {
   deviceTag: string;
 }
 
-export interface PreparationDeps {
+interface PreparationDeps {
   settings: SettingsStore;
   files: Pick<FilesPort, "documentsDir">;
   device: Pick<DevicePort, "packageInfo" | "deviceInfo">;
@@ -57,9 +57,9 @@ export class ProcessPreparation {
   }
 
   private async runOnce(deps: PreparationDeps): Promise<ProcessFacts> {
-    // The three reads go to the host together (each waiting costs a round trip on a slow phone);
-    // the store still opens first, as everything after start-up reads it synchronously, and a
-    // failure is reported in the same order as before.
+    // The three reads go to the host together (each waiting costs a round trip on a slow phone).
+    // The store is opened first, since everything after start-up reads it synchronously, and a
+    // failure is reported in that order: the store's, the package's, the device's.
     const dir = deps.files.documentsDir();
     const pkgRead = deps.device.packageInfo();
     const deviceRead = deps.device.deviceInfo();

@@ -9,7 +9,7 @@ import { log } from "../shared/log";
 import { Observable } from "../shared/observable";
 import type { StoreService } from "./StoreService";
 
-export type PaymentAttemptPhase = "preparing" | "ready" | "failed" | "paid";
+type PaymentAttemptPhase = "preparing" | "ready" | "failed" | "paid";
 
 /** What the attempt needs from its page. */
 export interface PaymentPageHooks {

@@ -12,7 +12,7 @@ import styles from "./PaymentPage.module.css";
 import { useStoreServices } from "./services";
 import { splitPrice } from "./storeFormat";
 
-export interface PaymentPageProps {
+interface PaymentPageProps {
   productId: string;
   method: string;
   /** What is bought, as the store listed it: shown with the order number once there is one. */

@@ -29,7 +29,7 @@ export interface StoreProduct {
   has_added_traffic: boolean;
 }
 
-export interface StoreOrder {
+interface StoreOrder {
   id: number;
   user_id: string;
   product_id: string;
@@ -126,7 +126,7 @@ export function storeOrderToJson(order: StoreOrder): Record<string, unknown> {
 
 export type PaymentMethodKey = "wxpay" | "alipay" | "cryptopay";
 
-export interface PaymentMethod {
+interface PaymentMethod {
   key: PaymentMethodKey;
   label: string;
 }
@@ -156,7 +156,7 @@ export function chooseMethod(
 }
 
 /** Plans on sale (process-wide cache), order submission and order query. */
-export type SubmitOrderResult =
+type SubmitOrderResult =
   { status: "ok"; reply: Record<string, unknown> } | { status: "unanswered" } | { status: "refused" };
 
 export class StoreService {

@@ -6,13 +6,13 @@ export function splitPrice(price: number): { integer: string; decimals: string; 
 }
 
 /** Expected membership end after buying `addedVipDays`: from the later of now and the current end. */
-export function expectedExpiry(nowMs: number, subExpire: number, addedVipDays: number): Date {
+function expectedExpiry(nowMs: number, subExpire: number, addedVipDays: number): Date {
   const base = Math.max(Math.floor(nowMs / 1000), subExpire);
   return new Date((base + addedVipDays * 86400) * 1000);
 }
 
 /** Local date as 2025.03.07. */
-export function formatExpiryDate(date: Date): string {
+function formatExpiryDate(date: Date): string {
   const mm = String(date.getMonth() + 1).padStart(2, "0");
   const dd = String(date.getDate()).padStart(2, "0");
   return `${date.getFullYear()}.${mm}.${dd}`;

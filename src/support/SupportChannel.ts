@@ -35,7 +35,7 @@ const PARSE_FAILED = "消息解析失败，正在重新同步";
 const CONNECT_FAILED = "网络连接失败，正在重试";
 
 /** Decoded parts of one incoming event, checked before anything is applied. */
-export interface SupportEvent {
+interface SupportEvent {
   type: string;
   message: SupportMessage | null;
   conversation: SupportConversation | null;
@@ -86,7 +86,7 @@ export interface SupportChannelHooks {
   onDown(): void;
 }
 
-export interface SupportChannelOptions {
+interface SupportChannelOptions {
   platform: Pick<Platform, "webSocket">;
   baseUrl: URL;
   ca: string[] | undefined;

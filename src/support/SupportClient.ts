@@ -44,7 +44,14 @@ export interface SupportClientOptions {
   jitterMs?: () => number;
 }
 
-export const DEFAULT_MAX_UPLOAD_BYTES = 104_857_600;
+const DEFAULT_MAX_UPLOAD_BYTES = 104_857_600;
+
+/**
+ * Start of the preferences key of a customer's stored outbox (then the support origin and the
+ * customer's subject). The name comes from the support backend the outbox was first written for;
+ * installed apps keep their unsent messages under it, so it stays as it is.
+ */
+const OUTBOX_KEY_PREFIX = "tarn-support:";
 
 function secureRandomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -408,7 +415,7 @@ export class SupportClient {
       await this.preferences.keys();
       if (gone()) return null;
       const known = new Set(this.list.all.map((c) => c.id));
-      await this.outbox.restore(`tarn-support:${this.baseUrl.origin}:${subject}`, known);
+      await this.outbox.restore(`${OUTBOX_KEY_PREFIX}${this.baseUrl.origin}:${subject}`, known);
       if (gone()) return null;
       this.bootstrappedFlag = true;
       this.notify();

@@ -23,7 +23,7 @@ export interface SupportEnvironment {
 }
 
 /** The client in use, with the key (base URL and account) it was made for. */
-export interface HeldSupportClient {
+interface HeldSupportClient {
   readonly client: SupportClient;
   readonly key: string;
   readonly detachUnread: () => void;

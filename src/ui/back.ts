@@ -14,7 +14,7 @@ export const BackLayer = {
 export type BackLayer = (typeof BackLayer)[keyof typeof BackLayer];
 
 /** Returns true when it used the back action (even by ignoring it, as a forced dialog does). */
-export type BackHandler = () => boolean;
+type BackHandler = () => boolean;
 
 interface Entry {
   layer: BackLayer;
@@ -22,7 +22,7 @@ interface Entry {
   handler: BackHandler;
 }
 
-export class BackDispatcher {
+class BackDispatcher {
   private readonly entries = new Set<Entry>();
   private order = 0;
 

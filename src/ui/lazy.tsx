@@ -112,7 +112,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   return Lazy;
 }
 
-export interface LazyModule<M> {
+interface LazyModule<M> {
   /** The module once loaded, else null. */
   current(): M | null;
   load(): Promise<M>;
@@ -166,7 +166,7 @@ function useChunk<M>(chunk: ChunkLoader<M>, wanted: boolean): { module: M | null
  * from its screens), which are loaded too. Never fails: a chunk that does not load is tried again
  * when it is drawn.
  */
-export async function prefetchLazyComponents(parallel = 3): Promise<void> {
+async function prefetchLazyComponents(parallel = 3): Promise<void> {
   for (;;) {
     const next = [...unstarted].slice(0, parallel);
     if (next.length === 0) return;

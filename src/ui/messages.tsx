@@ -3,19 +3,19 @@ import { useObservable } from "../shared/useObservable";
 import styles from "./messages.module.css";
 
 /** A button inside the message; pressing it closes the message first. */
-export interface MessageAction {
+interface MessageAction {
   label: string;
   run: () => void;
 }
 
-export interface TransientMessage {
+interface TransientMessage {
   id: number;
   text: string;
   action?: MessageAction;
 }
 
 /** A message with a button stays longer, so that there is time to reach it. */
-export const ACTION_MESSAGE_MS = 6000;
+const ACTION_MESSAGE_MS = 6000;
 
 /** The one transient bottom message; a new message replaces the one shown. */
 class MessageController {

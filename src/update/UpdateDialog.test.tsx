@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,6 +9,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../device/adapters";
 import { DeviceHost } from "../../device/host/DeviceHost";
+import { offeredUpdate } from "../../tests/harness/updateInfo";
 import { ThemeProvider } from "../appearance/ThemeProvider";
 import { NativeBridge } from "../host/NativeBridge";
 import { transientMessages } from "../ui/messages";
@@ -81,19 +83,7 @@ function makeService(): UpdateService {
 }
 
 function info(patch: Partial<UpdateInfo> = {}): UpdateInfo {
-  return {
-    platform: "android",
-    hasUpdate: true,
-    isForce: false,
-    isIgnorable: true,
-    versionCode: 143,
-    versionName: "1.4.3",
-    updateContent: "",
-    downloadUrl: `${baseUrl}/kelmo-143.apk`,
-    fileSize: PACKAGE_SIZE,
-    fileMd5: "",
-    ...patch,
-  };
+  return offeredUpdate({ downloadUrl: `${baseUrl}/kelmo-143.apk`, fileSize: PACKAGE_SIZE, ...patch });
 }
 
 function open(update: UpdateInfo) {

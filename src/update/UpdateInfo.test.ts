@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { offeredUpdate } from "../../tests/harness/updateInfo";
 import { formatBytes, parseUpdateInfo, updateInfoText, updateInfoToJson } from "./UpdateInfo";
 
-const info = {
-  platform: "android",
-  hasUpdate: true,
-  isForce: false,
-  isIgnorable: true,
-  versionCode: 143,
-  versionName: "1.4.3",
-  updateContent: "",
-  downloadUrl: "https://x/a.apk",
-  fileSize: 10,
-  fileMd5: "",
-};
+const info = offeredUpdate();
 
 describe("UpdateInfo", () => {
   it("round-trips with keys in order and has a log text form", () => {

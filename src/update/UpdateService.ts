@@ -9,14 +9,14 @@ export interface UpdateApi {
 }
 
 /** Raised when the check could not reach the server; the owner maps it to its message. */
-export class UpdateCheckError extends Error {
+class UpdateCheckError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "UpdateCheckError";
   }
 }
 
-export interface UpdateServiceDeps {
+interface UpdateServiceDeps {
   api: () => UpdateApi | null;
   /** Version name and build number of the running app. */
   appVersion: () => { versionName: string; buildNumber: number };
@@ -69,7 +69,7 @@ export const DOWNLOAD_FAILED = "下载失败，请重试";
 export const PACKAGE_MISSING = "未找到安装包，请先下载";
 export const INSTALL_PERMISSION_REFUSED = "请授予安装未知来源应用的权限";
 export const INSTALL_FAILED = "启动安装失败，请稍后重试";
-export const NO_STORAGE_PATH = "无法获取存储路径";
+const NO_STORAGE_PATH = "无法获取存储路径";
 
 class CancelledError extends Error {}
 

@@ -17,7 +17,7 @@ import { ControlPortError, ControlPortUnreachable, controlPortExchange } from ".
 
 export type { VPNError, VPNState };
 
-export type VPNUserReqState = "none" | "reqConnect" | "reqStop";
+type VPNUserReqState = "none" | "reqConnect" | "reqStop";
 
 /** The tunnel's byte counters as one status reply gave them, and when that reply was read. */
 export interface TunnelCounters {
@@ -37,7 +37,7 @@ export interface VpnStatus {
 
 export const INITIAL_VPN_STATUS: VpnStatus = Object.freeze({ state: "idle", traffic: 0 });
 
-export type ControlStatus = Record<string, unknown>;
+type ControlStatus = Record<string, unknown>;
 
 /** Everything the start object carries besides the lines. */
 export interface TunnelContext {
@@ -48,7 +48,7 @@ export interface TunnelContext {
   reportApi: () => { endpoint: string; headers: Omit<TunnelReportHeaders, "Cookie">; cookie: string | null };
 }
 
-export interface VpnControllerDeps {
+interface VpnControllerDeps {
   bridge: NativeBridge;
   net: NetPort;
   controlPort: number;

@@ -316,7 +316,7 @@ describe("toggle", () => {
     stack.backend.control.expireMembership(h.email);
     await h.screen.refreshAccount();
     const [hongKong, tokyo, singapore] = devLines();
-    // The member line answers fastest; with the old rule the smart line took it and was refused.
+    // The member line answers fastest; the smart line must pass it over for a line open to the account.
     h.screen.lines = [{ ...singapore!, nodes: [node(up[5]!, 5)] }, hongKong!, tokyo!];
     h.flows.quotaPending = false;
     await h.flows.toggle();

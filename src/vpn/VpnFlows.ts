@@ -12,7 +12,7 @@ export type VpnNotificationChoice = "request" | "settings" | "skip";
 export const OPERATION_FAILED = "连接操作未完成，请重试";
 export const TUNNEL_DROPPED = "VPN 连接已断开";
 
-export const VPN_ERROR_TEXTS: Partial<Record<VPNError, string>> = {
+const VPN_ERROR_TEXTS: Partial<Record<VPNError, string>> = {
   tooManyDevice: "当前在线设备数量过多",
   userDisabled: "你已被禁用，请联系客服获取支持",
   serverUnreachable: "服务器暂时无法连接，请尝试其他服务器",
@@ -45,7 +45,7 @@ export interface VpnFlowHooks {
   showTunnelDropped(): void;
 }
 
-export interface VpnFlowDeps {
+interface VpnFlowDeps {
   controller: VpnController;
   model: VpnStatusModel;
   bridge: NativeBridge;

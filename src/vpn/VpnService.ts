@@ -8,7 +8,7 @@ import { type VpnFlowHooks, VpnFlows, type VpnNotificationChoice } from "./VpnFl
 import { VpnStatusModel } from "./VpnStatusModel";
 
 /** How long a stop may take before it is given up. */
-export const STOP_DEADLINE_MS = 15_000;
+const STOP_DEADLINE_MS = 15_000;
 
 /** The screen that shows the connection (the home screen), while it is attached. */
 export interface VpnPresenter {
@@ -37,7 +37,7 @@ export interface VpnNotices {
   showTunnelDropped(reconnect: () => void): void;
 }
 
-export interface VpnServiceDeps {
+interface VpnServiceDeps {
   bridge: NativeBridge;
   net: NetPort;
   permissions: PermissionsPort;

@@ -37,7 +37,7 @@ export class ControlPortDecodeError extends ControlPortError {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-export interface ExchangeLimits {
+interface ExchangeLimits {
   replyTimeoutMs?: number | null;
   /** The most reply bytes the host buffers; a longer reply fails the exchange. */
   maxReplyBytes?: number;

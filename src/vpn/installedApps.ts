@@ -3,7 +3,7 @@ import type { SettingsStore } from "../host/SettingsStore";
 import { bytesFromWire } from "../platform/contract";
 import { readAppTunnelSwitch } from "./routeSettings";
 
-export interface InstalledApp {
+interface InstalledApp {
   name: string;
   /** Icon image bytes, or null for the generic icon. */
   icon: Uint8Array | null;
@@ -11,9 +11,9 @@ export interface InstalledApp {
 }
 
 /** Names the client's app framework to the host's installed-apps plug-in. */
-export const PLATFORM_TYPE = "react_webview";
+const PLATFORM_TYPE = "react_webview";
 
-export const INSTALLED_APPS_ARGS = {
+const INSTALLED_APPS_ARGS = {
   exclude_system_apps: true,
   with_icon: true,
   package_name_prefix: "",
@@ -41,7 +41,7 @@ function check(o: Record<string, unknown>, key: string, ok: (v: unknown) => bool
 }
 
 /** One row of the host's list; a value of the wrong type fails the whole load. */
-export function parseInstalledApp(o: Record<string, unknown>): InstalledApp {
+function parseInstalledApp(o: Record<string, unknown>): InstalledApp {
   if (typeof o.name !== "string" || typeof o.package_name !== "string") throw new Error("app without name or package");
   check(o, "version_name", (v) => typeof v === "string");
   check(o, "version_code", (v) => Number.isInteger(v));

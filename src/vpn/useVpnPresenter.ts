@@ -35,7 +35,7 @@ function deferredDraw(delayMs: number) {
   };
 }
 
-export interface VpnPresentation {
+interface VpnPresentation {
   /** The status drawn; replaced only when `keepDrawn` says the drawn figures would change. */
   status: VpnStatus;
   /** A user operation runs and its progress is drawn. */

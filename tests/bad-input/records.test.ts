@@ -1,5 +1,6 @@
 // Strict records from the wire, over seeded variants of a good record: every variant whose keys all
 // keep a documented type is read, every other one ends in the owner's own error and nothing else.
+
 import { describe, expect, it } from "vitest";
 import { parseUserInfo } from "../../src/account/userInfoDecode";
 import { DeviceConfig } from "../../src/api/deviceConfig";
@@ -15,6 +16,7 @@ import {
 } from "../../src/support/records";
 import { parseSupportBaseUrl } from "../../src/support/supportApp";
 import { parseUpdateInfo, UpdateInfoError } from "../../src/update/UpdateInfo";
+import { offeredUpdate } from "../harness/updateInfo";
 import { jsonValue, type Kind, mismatches, notObjects, Random, type RecordRules, recordCases } from "./generate";
 
 const NUMBER: readonly Kind[] = ["int", "float"];
@@ -92,16 +94,11 @@ describe("account record", () => {
 
 describe("update record", () => {
   const good = {
-    platform: "android",
-    hasUpdate: true,
-    isForce: false,
-    isIgnorable: true,
-    versionCode: 143,
-    versionName: "1.4.3",
-    updateContent: "修复已知问题",
-    downloadUrl: "https://dl.kelmo.test/kelmo-1.4.3.apk",
-    fileSize: 1024,
-    fileMd5: "d41d8cd98f00b204e9800998ecf8427e",
+    ...offeredUpdate({
+      updateContent: "修复已知问题",
+      fileSize: 1024,
+      fileMd5: "d41d8cd98f00b204e9800998ecf8427e",
+    }),
   };
   const rules: RecordRules = {
     platform: TEXT,

@@ -1,6 +1,7 @@
 // Backend replies the simulated backend would never send, from a scripted HTTP/2 peer, through the
 // real request pipeline: the account record, the update check, plans, order submission and order
 // query. Each ends in its own error or message, and what the app already holds stays.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +31,7 @@ import { UpdateInfoError } from "../../src/update/UpdateInfo";
 import { UpdateService } from "../../src/update/UpdateService";
 import { jsonReply, startTestServer, type TestReply, type TestServer } from "../harness/h2Server";
 import { InstantClock } from "../harness/manualClock";
+import { offeredUpdate } from "../harness/updateInfo";
 import { Random, type RecordRules, recordCases } from "./generate";
 
 const HOST = "api.kelmo.test";
@@ -156,18 +158,7 @@ describe("account record", () => {
 });
 
 describe("update check", () => {
-  const good = {
-    platform: "android",
-    hasUpdate: true,
-    isForce: false,
-    isIgnorable: true,
-    versionCode: 143,
-    versionName: "1.4.3",
-    updateContent: "",
-    downloadUrl: "https://dl.kelmo.test/a.apk",
-    fileSize: 10,
-    fileMd5: "",
-  };
+  const good = { ...offeredUpdate() };
   const service = new UpdateService({
     api: () => client,
     appVersion: () => ({ versionName: "1.4.2", buildNumber: 142 }),

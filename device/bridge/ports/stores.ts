@@ -1,5 +1,6 @@
 // The shared key-value store ("kv.*"), which the app mirrors, and the preferences ("prefs.*").
 
+import { SettingsKeys } from "../../../src/host/SettingsStore";
 import { BRIDGE_HANDLE_LIMITS, type WireKvValue } from "../../../src/platform/contract";
 import type { KeyValueStore, Unsubscribe } from "../../../src/platform/ports";
 import { HandleTable, missing, type OpsOf, type PortModule, type SessionContext } from "../session";
@@ -11,21 +12,8 @@ interface StoreEntry {
   writing: string | null;
 }
 
-/** Keys the mirror loads when the store cannot list its keys itself. */
-const WELL_KNOWN_KEYS = [
-  "cookie",
-  "api_endpoints",
-  "endpoint",
-  "prefer_city",
-  "choose_fastest_server",
-  "connect_success_count",
-  "route_mode",
-  "app_tunnel_switch",
-  "ad_filter",
-  "ad_block_dns",
-  "dns_mode",
-  "custom_dns",
-];
+/** Keys the mirror loads when the store cannot list its keys itself: every key the app persists. */
+const WELL_KNOWN_KEYS: string[] = Object.values(SettingsKeys);
 
 /** Reads a key with its kind through the store's typed getters. */
 export function readKvValue(store: KeyValueStore, key: string): WireKvValue | null {

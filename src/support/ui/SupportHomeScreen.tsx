@@ -21,7 +21,7 @@ function readLargeText(): boolean {
   return Number.isFinite(size) && (14 * size) / 16 > 21;
 }
 
-export function useLargeText(): boolean {
+function useLargeText(): boolean {
   const [large, setLarge] = useState(readLargeText);
   useEffect(() => {
     const update = () => setLarge(readLargeText());

@@ -13,7 +13,7 @@ function pickedFile(file: File): SupportUploadFile {
   };
 }
 
-export interface AttachmentTray {
+interface AttachmentTray {
   /** The files of the next message, each uploading, uploaded or failed. */
   items: readonly PendingAttachment[];
   /** Some file is not uploaded yet (the message waits for it). */

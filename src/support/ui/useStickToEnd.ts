@@ -3,7 +3,7 @@ import { type RefObject, useCallback, useLayoutEffect, useRef } from "react";
 /** How close to the end (px) still counts as reading the newest messages. */
 const STICK_DISTANCE = 100;
 
-export interface StickToEnd {
+interface StickToEnd {
   /** Whether the list follows its end (the user has not scrolled up from it). */
   following(): boolean;
   /** Follows the end again (after the user's own message). */

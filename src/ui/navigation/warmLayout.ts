@@ -9,7 +9,7 @@
 // network that arrives meanwhile would wait for it.
 
 /** What an idle callback is given: how long the browser expects to stay idle. */
-export interface IdleTime {
+interface IdleTime {
   timeRemaining(): number;
 }
 
@@ -66,7 +66,7 @@ export function warmLayoutWhenDrawn(stack: HTMLElement, pageId: number, idle: Wh
 }
 
 /** A part of the page's copy, with the elements above it (their classes and styles, not their other children). */
-export interface Piece {
+interface Piece {
   /** From the page down to the part's parent. */
   above: Element[];
   /** Siblings, or an element's own text. */
