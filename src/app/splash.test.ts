@@ -169,3 +169,66 @@ describe("the page's first script", () => {
     expect(p.starts()).toBe(1);
   });
 });
+
+/** splash.js in a release page (its policy in the head), with the host's channel object or a socket. */
+function releasePage(withChannel: boolean) {
+  const posted: string[] = [];
+  const channel = { postMessage: (text: string) => posted.push(text), onmessage: null as unknown };
+  const added: Array<{ httpEquiv?: string; content?: string }> = [];
+  const window: Record<string, unknown> = {
+    __KELMO_RUNTIME__: withChannel ? {} : { bridge: { url: "ws://127.0.0.1:5180/bridge?page=1", token: "t" } },
+    localStorage: { getItem: () => null },
+    ...(withChannel ? { kelmoBridge: channel } : {}),
+  };
+  const document = {
+    documentElement: { dataset: {} },
+    visibilityState: "visible",
+    readyState: "complete",
+    addEventListener: () => {},
+    querySelector: () => null,
+    createElement: () => ({}),
+    head: {
+      querySelector: (selector: string) => (selector.includes("Content-Security-Policy") ? {} : null),
+      append: (element: { httpEquiv?: string; content?: string }) => added.push(element),
+    },
+  };
+  class WebSocket {
+    sent: string[] = [];
+    onopen = null;
+    send(text: string) {
+      this.sent.push(text);
+    }
+  }
+  runInNewContext(splashSource(true, true), {
+    window,
+    document,
+    WebSocket,
+    URL,
+    requestAnimationFrame: () => {},
+    setTimeout: () => {},
+  });
+  return { window, posted, added };
+}
+
+describe("the page's first script in a release page", () => {
+  it.each([
+    ["the runtime's socket", false, "connect-src 'self' ws://127.0.0.1:5180"],
+    ["the message channel", true, "connect-src 'self'"],
+  ])("narrows the page's connections to %s", (_name, withChannel, policy) => {
+    const { added } = releasePage(withChannel);
+    expect(added).toEqual([{ httpEquiv: "Content-Security-Policy", content: policy }]);
+  });
+
+  it("opens the message channel with the open frame and sends start-up's first reads on it at once", () => {
+    const { window, posted } = releasePage(true);
+    expect(posted.map((text) => JSON.parse(text))).toEqual([
+      { bridge: "open", protocol: "kelmo-bridge.1" },
+      { id: 1, op: "files.documentsDir", args: {} },
+      { id: 2, op: "device.packageInfo", args: {} },
+      { id: 3, op: "device.deviceInfo", args: {} },
+    ]);
+    const early = window.__KELMO_EARLY_BRIDGE__ as { channel: unknown; sent: unknown[] };
+    expect(early.channel).toBe(window.kelmoBridge);
+    expect(early.sent).toHaveLength(3);
+  });
+});
