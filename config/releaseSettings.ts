@@ -80,7 +80,8 @@ export function releaseMediaOrigins(env: Record<string, string | undefined>): st
     const text = entry.trim();
     httpsUrl("KELMO_SUPPORT_MEDIA_ORIGINS", text);
     const url = new URL(text);
-    if (url.origin !== text.replace(/\/$/, "")) {
+    // Host names and addresses only: anything else could end the policy's directive.
+    if (url.origin !== text.replace(/\/$/, "") || !/^[a-z0-9.-]+$/i.test(url.hostname)) {
       throw new BuildSettingError("KELMO_SUPPORT_MEDIA_ORIGINS", `must list origins only (no path or query): "${text}"`);
     }
     return url.origin;

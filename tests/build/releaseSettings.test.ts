@@ -1,6 +1,6 @@
 // The release build's settings: what a build accepts, and what it refuses with the setting's name.
 import { describe, expect, it } from "vitest";
-import { BuildSettingError, releaseBuildSettings } from "../../config/releaseSettings";
+import { BuildSettingError, releaseBuildSettings, releaseCsp, releaseMediaOrigins } from "../../config/releaseSettings";
 
 const KEY = `kelmo-srvlist-v2:${"0123456789abcdef".repeat(3)}`;
 const GOOD = {
@@ -49,5 +49,28 @@ describe("release build settings", () => {
     expect((error as BuildSettingError).setting).toBe(setting);
     expect((error as Error).message).toMatch(new RegExp(`^${setting} `));
     expect((error as Error).message).not.toContain("0123456789abcdef");
+  });
+});
+
+describe("the release page's policy", () => {
+  it("lets pictures and videos come only from the app and the support origins named", () => {
+    const origins = releaseMediaOrigins({
+      KELMO_SUPPORT_MEDIA_ORIGINS: "https://support.kelmo.app, https://cdn.kelmo.app:8443/",
+    });
+    expect(origins).toEqual(["https://support.kelmo.app", "https://cdn.kelmo.app:8443"]);
+    const policy = releaseCsp(origins);
+    expect(policy).toContain("img-src 'self' data: blob: https://support.kelmo.app https://cdn.kelmo.app:8443;");
+    expect(policy).toContain("media-src 'self' blob: https://support.kelmo.app https://cdn.kelmo.app:8443;");
+    expect(releaseCsp([])).toContain("img-src 'self' data: blob:;");
+    expect(releaseCsp([])).not.toMatch(/https:(?!\/\/)/);
+  });
+
+  it.each([
+    ["plain http", "http://support.kelmo.app"],
+    ["a path", "https://support.kelmo.app/media"],
+    ["no URL", "support.kelmo.app"],
+    ["a host that would end the directive", "https://support.kelmo.app;script-src"],
+  ])("refuses a support origin with %s, naming the setting", (_name, value) => {
+    expect(() => releaseMediaOrigins({ KELMO_SUPPORT_MEDIA_ORIGINS: value })).toThrow(/^KELMO_SUPPORT_MEDIA_ORIGINS /);
   });
 });
