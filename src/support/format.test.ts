@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { badgeText, bubbleTime, rowTime, sizeText } from "./format";
+import { attachmentDisplayName, badgeText, bubbleTime, rowTime, sizeText } from "./format";
 import { linkify, MAX_LINK_LENGTH, webPageTitle } from "./linkify";
 
 /** The links found in a text, as [covered text, target]. */
@@ -98,5 +98,19 @@ describe("texts", () => {
     expect(rowTime(new Date(2025, 2, 5, 0, 5), now)).toBe("00:05");
     expect(rowTime(new Date(2024, 11, 25, 8, 0), now)).toBe("12月25日");
     expect(bubbleTime(new Date(2025, 2, 5, 9, 7))).toBe("3/5 09:07");
+  });
+});
+
+describe("attachment names as shown", () => {
+  test.each([
+    ["a right-to-left override", "\u202Egnp.exe", "gnp.exe"],
+    ["every embedding and override", "\u202A\u202B\u202C\u202D\u202Ex.pdf", "x.pdf"],
+    ["the isolates", "\u2066a\u2067b\u2068c\u2069.txt", "abc.txt"],
+    ["C0 and C1 controls", "a\u0000b\u001b\u0085c.txt", "abc.txt"],
+    ["a picked file's folders", "/sdcard/Download/照片 1.png", "照片 1.png"],
+    ["a Windows path", "C:\\Users\\me\\report.pdf", "report.pdf"],
+    ["an ordinary name", "日志 (2).zip", "日志 (2).zip"],
+  ])("%s", (_case, raw, shown) => {
+    expect(attachmentDisplayName(raw)).toBe(shown);
   });
 });

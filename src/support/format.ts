@@ -22,6 +22,15 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
+/**
+ * An attachment name as shown: the last path segment without control characters. Bidi embeddings,
+ * overrides and isolates count as controls, so "\u202Egnp.exe" cannot pass for "exe.png".
+ */
+export function attachmentDisplayName(raw: string): string {
+  const last = raw.split(/[\\/]/).pop() ?? "";
+  return last.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, "").trim();
+}
+
 /** Unread badge text: the number, or "99+" above 99. */
 export function badgeText(count: number): string {
   return count > 99 ? "99+" : String(count);

@@ -1,6 +1,7 @@
 import { FileText, X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { IconButton } from "../../ui/components";
+import { attachmentDisplayName } from "../format";
 import type { SupportAttachment } from "../records";
 import type { SupportUploadFile } from "../SupportClient";
 import styles from "./support.module.css";
@@ -48,7 +49,7 @@ export function AttachmentChip({
   onRetry: () => void;
   onRemove: () => void;
 }) {
-  const name = item.file.path.split("/").pop() ?? item.file.path;
+  const name = attachmentDisplayName(item.file.path);
   const done = item.uploaded !== null || item.error !== null;
   const thumbnail = useThumbnail(name, item.source);
   const [thumbnailFailed, setThumbnailFailed] = useState(false);

@@ -2,7 +2,7 @@ import { ExternalLink, FileText, RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ProgressIndicator } from "../../ui/components/ProgressIndicator";
 import { showMessage } from "../../ui/messages";
-import { failureText, sizeText } from "../format";
+import { attachmentDisplayName, failureText, sizeText } from "../format";
 import { type SupportAttachment, SupportError } from "../records";
 import type { SupportClient } from "../SupportClient";
 import { ImagePreviewDialog } from "./ImagePreviewDialog";
@@ -15,6 +15,7 @@ type LinkState = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; url
 /** One attachment inside a bubble; it asks for its own short-lived link and fails on its own. */
 export function AttachmentView({ attachment, client }: { attachment: SupportAttachment; client: SupportClient }) {
   const { platform } = useSupportServices();
+  const name = attachmentDisplayName(attachment.filename);
   const [link, setLink] = useState<LinkState>({ kind: "loading" });
   const [imageFailed, setImageFailed] = useState(false);
   const [preview, setPreview] = useState(false);
@@ -89,13 +90,8 @@ export function AttachmentView({ attachment, client }: { attachment: SupportAtta
     }
     return (
       <>
-        <button
-          type="button"
-          className={styles.imageButton}
-          onClick={() => setPreview(true)}
-          aria-label={attachment.filename}
-        >
-          <img src={link.url} alt={attachment.filename} className={styles.image} onError={() => setImageFailed(true)} />
+        <button type="button" className={styles.imageButton} onClick={() => setPreview(true)} aria-label={name}>
+          <img src={link.url} alt={name} className={styles.image} onError={() => setImageFailed(true)} />
         </button>
         {preview && <ImagePreviewDialog url={link.url} onClose={() => setPreview(false)} />}
       </>
@@ -107,7 +103,7 @@ export function AttachmentView({ attachment, client }: { attachment: SupportAtta
         <VideoPreview url={link.url} />
         <button type="button" className={styles.textButton} onClick={() => void openExternally()} disabled={opening}>
           <ExternalLink size={15} aria-hidden="true" />
-          <span className={styles.fileName}>{attachment.filename}</span>
+          <span className={styles.fileName}>{name}</span>
         </button>
       </div>
     );
@@ -116,7 +112,7 @@ export function AttachmentView({ attachment, client }: { attachment: SupportAtta
     <button type="button" className={styles.fileButton} onClick={() => void openExternally()} disabled={opening}>
       <FileText size={22} aria-hidden="true" />
       <span className={styles.fileText}>
-        <span className={styles.fileName}>{attachment.filename}</span>
+        <span className={styles.fileName}>{name}</span>
         <span className={styles.fileSize}>{sizeText(attachment.size)}</span>
       </span>
       {opening ? (
