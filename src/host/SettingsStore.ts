@@ -15,6 +15,12 @@ export const SettingsKeys = {
   adBlockDns: "ad_block_dns",
   dnsMode: "dns_mode",
   customDns: "custom_dns",
+  /** Clock time (ms) the app first saw the running tunnel connected; absent while none runs. */
+  connectedSince: "connected_since",
+  /** City of the line the running tunnel was started on. */
+  connectedCity: "connected_city",
+  /** Reconnect a tunnel that dropped by itself (bool, default true). */
+  autoReconnect: "auto_reconnect",
 } as const;
 
 const SETTINGS_STORE_ID = "meadow";

@@ -14,6 +14,7 @@ import type { NodeEntry, ServerEntry } from "../servers/ServerEntry";
 import { DELAY_UNKNOWN } from "../servers/ServerEntry";
 import { log } from "../shared/log";
 import { ControlPortError, ControlPortUnreachable, controlPortExchange } from "./controlPort";
+import type { TunnelRecord } from "./tunnelRecord";
 
 export type { VPNError, VPNState };
 
@@ -27,12 +28,22 @@ export interface TunnelCounters {
   readonly at: number;
 }
 
+/** What the screen shows: the host's state, or "unknown" when it cannot be read. */
+export type ShownVpnState = VPNState | "unknown";
+
+/** How long a stop may take before it is given up. */
+export const STOP_DEADLINE_MS = 15_000;
+
 export interface VpnStatus {
-  readonly state: VPNState;
+  readonly state: ShownVpnState;
   /** data_in + data_out of the running tunnel, bytes. */
   readonly traffic: number;
   /** Present when the status came from a reply of the control port. */
   readonly counters?: TunnelCounters;
+  /** While stopping: the stop was asked for longer ago than its deadline. */
+  readonly stopOverdue?: boolean;
+  /** While connected: clock time (ms) the tunnel was first seen connected, as recorded. */
+  readonly since?: number;
 }
 
 export const INITIAL_VPN_STATUS: VpnStatus = Object.freeze({ state: "idle", traffic: 0 });
@@ -52,6 +63,8 @@ interface VpnControllerDeps {
   bridge: NativeBridge;
   net: NetPort;
   controlPort: number;
+  /** What the app saw of the running tunnel, shared with a restarted app; none in some tests. */
+  record?: TunnelRecord;
   now?: () => number;
 }
 
@@ -69,6 +82,12 @@ export class VpnController {
   private readonly readTimes = new WeakMap<ControlStatus, number>();
   private lock: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
+  /** A tunnel may run that no reply has shown: started and not yet seen stopped. */
+  private mayRun = false;
+  /** When this process asked the running stop for, or first saw one under way. */
+  private stopAskedAt: number | null = null;
+  /** City of the line this process started the tunnel on. */
+  private startedCity: string | null = null;
 
   constructor(private readonly deps: VpnControllerDeps) {
     this.now = deps.now ?? Date.now;
@@ -133,14 +152,58 @@ export class VpnController {
       if (!status) return { state, traffic: 0 };
       const received = counter(status.data_in);
       const sent = counter(status.data_out);
-      return { state, traffic: received + sent, counters: { received, sent, at: this.readTimes.get(status) ?? 0 } };
+      const counters = { received, sent, at: this.readTimes.get(status) ?? 0 };
+      if (state === "connected") {
+        const since = this.deps.record?.since();
+        return since == null ? { state, traffic: received + sent, counters } : { state, traffic: received + sent, counters, since };
+      }
+      const stopOverdue = this.stopAskedAt !== null && this.now() - this.stopAskedAt >= STOP_DEADLINE_MS;
+      return stopOverdue ? { state, traffic: received + sent, counters, stopOverdue } : { state, traffic: received + sent, counters };
     }
   }
 
-  private mapState(status: ControlStatus | null): VPNState {
+  /** Whether a tunnel may be running that the control port does not tell of. */
+  private believedRunning(): boolean {
+    return this.mayRun || this.deps.record?.since() != null;
+  }
+
+  /** The host reported a state: note what it says of the running tunnel. */
+  private observe(state: VPNState): void {
+    if (state === "closing" || state === "waitClose") {
+      this.stopAskedAt ??= this.now();
+      return;
+    }
+    this.stopAskedAt = null;
+    if (state === "idle" || state === "closed") {
+      this.mayRun = false;
+      this.deps.record?.clear();
+    } else if (state === "connected") {
+      this.deps.record?.connected(this.now(), this.startedCity);
+    }
+  }
+
+  /** A start whose outcome no reply told: the tunnel may or may not run, and nothing is pending. */
+  abandonStart(): void {
+    if (this.userRequest === "reqConnect") this.userRequest = "none";
+    this.mayRun = true;
+  }
+
+  /** City of the line the running tunnel was started on, as recorded. */
+  cityInUse(): string | null {
+    return this.deps.record?.city() ?? this.startedCity;
+  }
+
+  private mapState(status: ControlStatus | null): ShownVpnState {
     if (!status) {
       if (this.userRequest === "reqConnect") return "connecting";
-      if (this.userRequest === "reqStop") this.userRequest = "none";
+      if (this.userRequest === "reqStop") {
+        // No port after a stop: the tunnel is gone.
+        this.userRequest = "none";
+        this.observe("idle");
+        return "idle";
+      }
+      // A tunnel this app started or saw connected, and never saw stop, may still run.
+      if (this.believedRunning()) return "unknown";
       return "idle";
     }
     const index = status.status;
@@ -151,6 +214,7 @@ export class VpnController {
     if (this.userRequest === "reqConnect" && (state === "connected" || state === "closed" || state === "waitClose")) {
       this.userRequest = "none";
     }
+    this.observe(state);
     if (this.userRequest === "reqConnect" && state === "idle") return "connecting";
     if (this.userRequest === "reqStop" && state === "connected") return "closing";
     return state;
@@ -203,10 +267,16 @@ export class VpnController {
     };
     this.invalidateCache();
     this.userRequest = "reqConnect";
+    // A new tunnel: its connected time starts when it is seen connected.
+    this.deps.record?.clear();
+    this.startedCity = chosen.city;
+    this.mayRun = true;
+    this.stopAskedAt = null;
     try {
       await this.deps.bridge.vpnStart(JSON.stringify(start));
     } catch (error) {
       this.userRequest = "none";
+      this.mayRun = false;
       this.invalidateCache();
       throw error;
     }
@@ -217,6 +287,7 @@ export class VpnController {
     this.invalidateCache();
     this.userRequest = "reqStop";
     this.stopRequests += 1;
+    this.stopAskedAt = this.now();
     try {
       await this.deps.bridge.vpnStop();
     } finally {

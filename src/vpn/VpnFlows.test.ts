@@ -23,7 +23,7 @@ import { Observable } from "../shared/observable";
 import { flagSvg } from "./flag";
 import { loadAppTunnelList, selectionToStore } from "./installedApps";
 import { tunnelContext } from "./tunnelContext";
-import { type VPNState, VpnController } from "./VpnController";
+import { type ShownVpnState, VpnController } from "./VpnController";
 import {
   membershipActive,
   OPERATION_FAILED,
@@ -168,6 +168,7 @@ class TestScreen implements VpnFlowHooks {
     this.user = await this.account.refreshUserInfo();
   };
   showTunnelDropped = () => void this.dropped++;
+  noAppRouted = () => false;
 }
 
 /** Time for the flows: real, or virtual where waits only move the clock. */
@@ -196,7 +197,7 @@ interface Harness {
   model: VpnStatusModel;
   flows: VpnFlows;
   /** States the home screen was shown, in order. */
-  states: VPNState[];
+  states: ShownVpnState[];
 }
 
 /** A fresh account, signed in, and the flows of a new home screen. */
@@ -225,7 +226,7 @@ async function harness(
   const clock = new FlowClock();
   const controller = new VpnController({ ...controllerPorts(clock), controlPort: tunnel.port, now: clock.now });
   const model = new VpnStatusModel(() => controller.currentStatus());
-  const states: VPNState[] = [];
+  const states: ShownVpnState[] = [];
   model.subscribe((s) => {
     states.push(s.state);
     flows.observeStatus(s);

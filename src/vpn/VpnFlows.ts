@@ -4,13 +4,26 @@ import type { SettingsStore } from "../host/SettingsStore";
 import type { PermissionStatus, PermissionsPort } from "../platform/ports";
 import type { ServerEntry } from "../servers/ServerEntry";
 import { log } from "../shared/log";
-import type { TunnelContext, VPNError, VPNState, VpnController, VpnStatus } from "./VpnController";
+import {
+  STOP_DEADLINE_MS,
+  type ShownVpnState,
+  type TunnelContext,
+  type VPNError,
+  type VpnController,
+  type VpnStatus,
+} from "./VpnController";
 import type { VpnStatusModel } from "./VpnStatusModel";
 
 export type VpnNotificationChoice = "request" | "settings" | "skip";
 
 export const OPERATION_FAILED = "连接操作未完成，请重试";
-export const TUNNEL_DROPPED = "VPN 连接已断开";
+/** A connect whose wait never got an answer from the control port. */
+export const STATE_UNREADABLE = "暂时无法读取 VPN 状态，VPN 可能仍在运行";
+/** A stop asked for while the state could not be read, and still cannot be. */
+export const STOP_UNCONFIRMED = "已请求断开，暂时无法读取 VPN 状态";
+
+/** The host's refusals of an account: never retried without the user. */
+export const REFUSALS: ReadonlySet<VPNError> = new Set(["outOfTraffic", "vipExpire", "tooManyDevice", "userDisabled"]);
 
 const VPN_ERROR_TEXTS: Partial<Record<VPNError, string>> = {
   tooManyDevice: "当前在线设备数量过多",
@@ -43,6 +56,15 @@ export interface VpnFlowHooks {
   refreshAccount(): Promise<unknown>;
   /** The tunnel went down without being asked to: say so, with a way to connect again. */
   showTunnelDropped(): void;
+  /**
+   * Per-app mode with no app ticked: whether to connect anyway ("connect"), pick apps first
+   * ("choose") or not at all (null). Absent: connect.
+   */
+  confirmNoAppRouted?(): Promise<"connect" | "choose" | null>;
+  /** Opens the route page. */
+  openRoutes?(): void;
+  /** Whether per-app mode is on with no app ticked. */
+  noAppRouted?(): boolean;
 }
 
 interface VpnFlowDeps {
@@ -74,6 +96,8 @@ const EMPTY_FLAG =
   '<?xml version="1.0" encoding="UTF-8"?><svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>';
 const flagCache = new Map<string, Promise<string>>();
 
+const isStopped = (state: ShownVpnState) => state === "idle" || state === "closed";
+
 export function membershipActive(user: UserInfo | null, nowMs: number): boolean {
   return user !== null && user.sub_expire > Math.floor(nowMs / 1000);
 }
@@ -84,6 +108,8 @@ export class VpnFlows {
   stopRequested = false;
   /** The line the running tunnel was started on; null when unknown. */
   lineInUse: ServerEntry | null = null;
+  /** The host's error that ended the last connect without a connection; null otherwise. */
+  lastConnectError: VPNError | null = null;
   /** One quota dialog per process at most (the app makes one set of flows). */
   quotaPending = true;
   /** A notice of the running operation, shown once the operation is over and the screen shows its end. */
@@ -150,7 +176,7 @@ export class VpnFlows {
     this.upSince = null;
     if (upSince === null || this.busy || upSince !== this.deps.controller.stopRequests) return;
     log("vpn dropped: ", state);
-    if (this.hooks.isShown()) this.hooks.showTunnelDropped();
+    this.hooks.showTunnelDropped();
   }
 
   /** A new screen shows the tunnel from now on: what an earlier one saw of it is not carried over. */
@@ -161,20 +187,86 @@ export class VpnFlows {
 
   toggle(): Promise<void> {
     return this.runUserOperation(async () => {
+      const { controller, model } = this.deps;
       // When the screen shows the tunnel down, a connect is likely and needs both plain reads: the
       // permission is read while the status is.
-      const shown = this.deps.model.status.state;
-      const permission = shown === "idle" || shown === "closed" ? this.readNotificationStatus() : undefined;
+      const shown = model.status.state;
+      const permission = isStopped(shown) ? this.readNotificationStatus() : undefined;
       permission?.catch(() => {});
-      const { state } = await this.deps.controller.currentStatus();
-      if (state === "idle" || state === "closed") {
+      // A tunnel the screen shows running, or whose state it cannot tell, is stopped even when
+      // its state cannot be read now; one shown off is never stopped by a tap.
+      const stoppable = shown === "connected" || shown === "unknown";
+      let status: VpnStatus;
+      try {
+        status = await controller.currentStatus();
+      } catch (error) {
+        if (!stoppable) throw error;
+        log("vpn status unreadable, stopping: ", error);
+        await this.stopUnreadable();
+        return;
+      }
+      const { state } = status;
+      if (isStopped(state)) {
         if (!(await this.notificationStep(permission)) || !this.hooks.isShown()) return;
+        if (!(await this.noAppRoutedStep()) || !this.hooks.isShown()) return;
         if (await this.connect()) await this.upgradePrompt();
       } else if (state === "connected") {
         this.stopRequested = true;
         await this.disconnect();
+      } else if (state === "unknown") {
+        if (!stoppable) throw new Error("VPN state unknown");
+        await this.stopUnreadable();
+      } else if ((state === "closing" || state === "waitClose") && status.stopOverdue) {
+        // The stop did not complete in time: the host is asked once more.
+        this.stopRequested = true;
+        await this.disconnect();
       }
     });
+  }
+
+  /** The host's stop for a tunnel whose state cannot be read, then a fresh read. */
+  private async stopUnreadable(): Promise<void> {
+    const { controller, model } = this.deps;
+    this.stopRequested = true;
+    this.lineInUse = null;
+    model.showState("closing");
+    await controller.stopTunnel();
+    let state: ShownVpnState;
+    try {
+      state = (await controller.currentStatus()).state;
+    } catch (error) {
+      log("vpn status unreadable after stop: ", error);
+      state = "unknown";
+    }
+    if (isStopped(state)) {
+      model.showState("closed");
+      this.refreshAccountSoon();
+      return;
+    }
+    model.showState(state);
+    if (state === "unknown" && this.hooks.isShown()) this.hooks.showMessage(STOP_UNCONFIRMED);
+  }
+
+  /** Per-app mode with no app ticked protects nothing: the user is asked first. */
+  private async noAppRoutedStep(): Promise<boolean> {
+    const hooks = this.hooks;
+    if (!hooks.noAppRouted?.() || !hooks.confirmNoAppRouted) return true;
+    const choice = await hooks.confirmNoAppRouted();
+    if (!hooks.isShown()) return false;
+    if (choice === "choose") hooks.openRoutes?.();
+    return choice === "connect";
+  }
+
+  /** An automatic try after a drop: connects when the tunnel is down; true when it is connected. */
+  async reconnectAfterDrop(): Promise<boolean> {
+    let connected = false;
+    this.lastConnectError = null;
+    await this.runUserOperation(async () => {
+      const { state } = await this.deps.controller.currentStatus();
+      if (state === "connected") connected = true;
+      else if (isStopped(state)) connected = await this.connect();
+    });
+    return connected;
   }
 
   reconnect(): Promise<void> {
@@ -192,6 +284,7 @@ export class VpnFlows {
     if (!user) throw new Error("no account record");
     this.stopRequested = false;
     this.lineInUse = null;
+    this.lastConnectError = null;
     model.showState("connecting");
     const lines = await this.hooks.selectLines(user);
     if (!this.hooks.isShown()) return false;
@@ -212,7 +305,9 @@ export class VpnFlows {
     log(`wait time: ${waitSeconds} for vpn connect`);
     await controller.startTunnel(lines.chosen, lines.backup, this.hooks.tunnelContext(user), flag);
     log(`vpn start success, wait time: ${waitSeconds}`);
-    let outcome: VPNState = "connecting";
+    let outcome: ShownVpnState = "connecting";
+    /** Whether the control port answered at all while the tunnel was awaited. */
+    let answered = false;
     for (let i = 0; i < 5 * waitSeconds; i++) {
       // Each read comes 200 ms after the step before it ended (the start call, then each read): a
       // tunnel service still reports the previous session's state for a moment after the start.
@@ -220,7 +315,9 @@ export class VpnFlows {
       if (!this.hooks.isShown()) return false;
       // The cache's age and this wait are told by different clocks: each poll reads anew.
       controller.invalidateCache();
-      outcome = (await controller.currentStatus()).state;
+      const read = await controller.currentStatus();
+      if (read.counters) answered = true;
+      outcome = read.state;
       model.showState(outcome);
       if (outcome === "connected" || outcome === "waitClose" || outcome === "closed") break;
     }
@@ -229,7 +326,16 @@ export class VpnFlows {
       this.lineInUse = lines.chosen;
       return true;
     }
+    if (!answered) {
+      // No answer told how the start went: the tunnel may run, so it is left as it is and the
+      // screen says it cannot tell (its button stops the tunnel).
+      controller.abandonStart();
+      model.showState("unknown");
+      this.hooks.showMessage(STATE_UNREADABLE);
+      return false;
+    }
     const error = await controller.lastError();
+    if (error !== "noError") this.lastConnectError = error;
     await this.disconnect();
     log("vpn error: ", error);
     if (!this.hooks.isShown()) return false;
@@ -253,19 +359,23 @@ export class VpnFlows {
     this.lineInUse = null;
     model.showState("closing");
     await controller.stopTunnel();
-    const deadline = this.now() + 15_000;
+    const deadline = this.now() + STOP_DEADLINE_MS;
     while (this.now() < deadline) {
       const { state } = await controller.currentStatus();
-      if (state === "closed" || state === "idle") {
+      if (isStopped(state)) {
         model.showState("closed");
-        this.later(1000, () => {
-          this.hooks.refreshAccount().catch((error) => log("fetchUserInfo error: ", error));
-        });
+        this.refreshAccountSoon();
         return;
       }
       await this.sleep(100);
     }
     throw new Error("VPN 停止超时，请重试");
+  }
+
+  private refreshAccountSoon(): void {
+    this.later(1000, () => {
+      this.hooks.refreshAccount().catch((error) => log("fetchUserInfo error: ", error));
+    });
   }
 
   private flagOf(country: string): Promise<string> {

@@ -85,7 +85,7 @@ function service(): VpnService {
     showTrafficExhausted: async () => false,
     showNotificationDialog: async () => "skip",
     showUpgradePrompt: async () => false,
-    showTunnelDropped: () => void messages.push("dropped"),
+    confirmNoAppRouted: async () => "connect",
   };
   return new VpnService({
     bridge: new NativeBridge(host),

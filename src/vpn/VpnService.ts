@@ -1,14 +1,28 @@
 import type { UserInfo } from "../account/UserInfo";
 import type { NativeBridge } from "../host/NativeBridge";
-import type { SettingsStore } from "../host/SettingsStore";
+import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
 import type { LifecyclePort, NetPort, PermissionsPort, Unsubscribe } from "../platform/ports";
 import type { ServerEntry } from "../servers/ServerEntry";
-import { type TunnelContext, type VPNState, VpnController } from "./VpnController";
-import { type VpnFlowHooks, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
+import { log } from "../shared/log";
+import { Observable } from "../shared/observable";
+import { TunnelRecord } from "./tunnelRecord";
+import { type ShownVpnState, STOP_DEADLINE_MS, type TunnelContext, VpnController } from "./VpnController";
+import { REFUSALS, type VpnFlowHooks, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
 import { VpnStatusModel } from "./VpnStatusModel";
 
-/** How long a stop may take before it is given up. */
-const STOP_DEADLINE_MS = 15_000;
+/** Pauses before the automatic tries after a drop, growing. */
+export const RECONNECT_PAUSES_MS = [2_000, 5_000, 10_000] as const;
+
+/**
+ * The lasting notice of a tunnel that went down by itself: `attempt` is the automatic try under
+ * way (or waited for), null once they are over or none is made.
+ */
+export interface DropNotice {
+  readonly attempt: number | null;
+  readonly of: number;
+  /** The try's pause is still running. */
+  readonly waiting: boolean;
+}
 
 /** The screen that shows the connection (the home screen), while it is attached. */
 export interface VpnPresenter {
@@ -20,6 +34,8 @@ export interface VpnPresenter {
   openStore(): void;
   /** Brings the connection into view (a reconnect asked for from another tab). */
   reveal(): void;
+  /** Opens the route page over the connection. */
+  openRoutes?(): void;
 }
 
 /** The notices of the flows: dialogs and transient messages, the same whichever screen is attached. */
@@ -33,8 +49,8 @@ export interface VpnNotices {
   showNotificationDialog(settingsMode: boolean): Promise<VpnNotificationChoice | null>;
   /** True for "带我看看". */
   showUpgradePrompt(): Promise<boolean>;
-  /** The tunnel went down on its own; `reconnect` connects again. */
-  showTunnelDropped(reconnect: () => void): void;
+  /** Per-app mode with no app ticked: connect anyway, choose apps first, or neither (null). */
+  confirmNoAppRouted(): Promise<"connect" | "choose" | null>;
 }
 
 interface VpnServiceDeps {
@@ -57,7 +73,7 @@ interface VpnServiceDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const stopped = (state: VPNState) => state === "idle" || state === "closed";
+const stopped = (state: ShownVpnState) => state === "idle" || state === "closed";
 
 /**
  * The app's one VPN core: the controller, the status model and the connection flows, made once by
@@ -70,7 +86,14 @@ export class VpnService {
   readonly controller: VpnController;
   readonly model: VpnStatusModel;
   readonly flows: VpnFlows;
+  /** The tunnel went down by itself: shown on the home screen until reconnected or dismissed. */
+  readonly drop = new Observable<DropNotice | null>(null);
+  private readonly record: TunnelRecord;
   private presenter: VpnPresenter | null = null;
+  /** Bumped to call off the automatic tries under way. */
+  private recovery = 0;
+  /** The app left the foreground since the tunnel was last seen connected. */
+  private unwatched = false;
   private offLifecycle: Unsubscribe | null = null;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -78,7 +101,14 @@ export class VpnService {
   constructor(private readonly deps: VpnServiceDeps) {
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.controller = new VpnController({ bridge: deps.bridge, net: deps.net, controlPort: deps.controlPort });
+    this.record = new TunnelRecord(deps.settings);
+    this.controller = new VpnController({
+      bridge: deps.bridge,
+      net: deps.net,
+      controlPort: deps.controlPort,
+      record: this.record,
+      now: deps.now,
+    });
     this.model = new VpnStatusModel(() => this.controller.currentStatus());
     const { notices } = deps;
     const hooks: VpnFlowHooks = {
@@ -95,7 +125,10 @@ export class VpnService {
       tunnelContext: (user) => deps.tunnelContext(user),
       currentUser: () => deps.currentUser(),
       refreshAccount: () => deps.refreshAccount(),
-      showTunnelDropped: () => notices.showTunnelDropped(() => void this.flows.toggle()),
+      showTunnelDropped: () => void this.dropped(),
+      noAppRouted: () => noAppRouted(deps.settings),
+      confirmNoAppRouted: () => notices.confirmNoAppRouted(),
+      openRoutes: () => this.presenter?.openRoutes?.(),
     };
     this.flows = new VpnFlows({
       controller: this.controller,
@@ -110,6 +143,10 @@ export class VpnService {
     // Each status shown passes the flows: a tunnel gone down on its own is told, and the quota checked.
     this.model.subscribe((status) => {
       if (!this.presenter) return;
+      if (status.state === "connected") {
+        this.unwatched = false;
+        this.endRecovery(null);
+      }
       this.flows.observeStatus(status);
       void this.flows.quotaCheckNow(status.traffic);
     });
@@ -130,6 +167,11 @@ export class VpnService {
     this.offLifecycle = this.deps.lifecycle.onChange((state) => {
       this.model.setActive(state === "resumed");
       if (state === "resumed") void this.flows.quotaCheckNow(this.model.status.traffic);
+      else {
+        // Automatic tries are for the foreground; the notice stays for the user.
+        this.unwatched = true;
+        this.endRecovery(this.drop.value ? { attempt: null, of: RECONNECT_PAUSES_MS.length, waiting: false } : null);
+      }
     });
     return () => {
       if (this.presenter === presenter) this.detachCurrent();
@@ -145,6 +187,7 @@ export class VpnService {
     this.model.setActive(false);
     this.model.reset();
     this.flows.forgetShownState();
+    this.endRecovery(null);
   }
 
   /** After the attached screen's first frame: polling while in the foreground, then the quota check. */
@@ -163,7 +206,68 @@ export class VpnService {
   /** Reconnects with the current settings, in view of the user, under the user-operation rules. */
   reconnect(): Promise<void> {
     this.presenter?.reveal();
+    this.endRecovery(null);
     return this.flows.reconnect();
+  }
+
+  /** The connect button: the user takes over from any automatic try. */
+  toggle(): Promise<void> {
+    if (this.flows.busy) return Promise.resolve();
+    this.endRecovery(null);
+    return this.flows.toggle();
+  }
+
+  /** The drop notice's "重新连接". */
+  reconnectAfterDrop(): Promise<void> {
+    return this.toggle();
+  }
+
+  /** The drop notice's dismiss. */
+  dismissDrop(): void {
+    this.endRecovery(null);
+  }
+
+  /** The city the running tunnel was started on (recorded, so a restarted app knows it too). */
+  cityInUse(): string | null {
+    return this.model.status.state === "connected" ? this.controller.cityInUse() : null;
+  }
+
+  private endRecovery(notice: DropNotice | null): void {
+    this.recovery++;
+    this.drop.set(notice);
+  }
+
+  private autoReconnect(): boolean {
+    return this.deps.settings.isOpen ? this.deps.settings.getBool(SettingsKeys.autoReconnect, true) : true;
+  }
+
+  /** A tunnel went down by itself: the lasting notice, and automatic tries unless it was refused. */
+  private async dropped(): Promise<void> {
+    const of = RECONNECT_PAUSES_MS.length;
+    const token = ++this.recovery;
+    const over = () => token !== this.recovery;
+    const give = () => {
+      if (!over()) this.drop.set({ attempt: null, of, waiting: false });
+    };
+    const foreground = this.deps.lifecycle.current() === "resumed" && !this.unwatched;
+    if (!this.autoReconnect() || !foreground) return give();
+    // The host's word for the drop: a refusal of the account is for the user to settle.
+    const error = await this.controller.lastError().catch(() => "noError" as const);
+    if (over()) return;
+    if (REFUSALS.has(error)) return give();
+    for (let attempt = 1; attempt <= of; attempt++) {
+      this.drop.set({ attempt, of, waiting: true });
+      await this.sleep(RECONNECT_PAUSES_MS[attempt - 1]!);
+      if (over()) return;
+      if (!(this.presenter?.isShown() ?? false) || this.flows.busy) return give();
+      this.drop.set({ attempt, of, waiting: false });
+      log("vpn reconnect after drop, try ", attempt);
+      const connected = await this.flows.reconnectAfterDrop();
+      if (over()) return;
+      if (connected) return this.endRecovery(null);
+      if (this.flows.lastConnectError !== null && REFUSALS.has(this.flows.lastConnectError)) return give();
+    }
+    give();
   }
 
   /** Whether the host reports the tunnel connected right now. */
@@ -190,5 +294,17 @@ export class VpnService {
       await this.sleep(100);
     }
     throw new Error("VPN 停止超时，请重试");
+  }
+}
+
+/** Per-app mode with no app ticked: the tunnel would carry nothing. */
+export function noAppRouted(settings: SettingsStore): boolean {
+  if (!settings.isOpen || settings.getString(SettingsKeys.routeMode) !== "app") return false;
+  try {
+    const map: unknown = JSON.parse(settings.getString(SettingsKeys.appTunnelSwitch) ?? "{}");
+    if (typeof map !== "object" || map === null || Array.isArray(map)) return true;
+    return !Object.values(map).some((on) => on === true);
+  } catch {
+    return true;
   }
 }

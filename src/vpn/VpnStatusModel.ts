@@ -1,6 +1,9 @@
 import { log } from "../shared/log";
 import { TunnelMeter, type TunnelSession } from "./tunnelMeter";
-import { INITIAL_VPN_STATUS, type VPNState, type VpnStatus } from "./VpnController";
+import { INITIAL_VPN_STATUS, type ShownVpnState, type VpnStatus } from "./VpnController";
+
+/** What is shown while the control port's answers cannot be read: no figures. */
+const UNKNOWN_STATUS: VpnStatus = Object.freeze({ state: "unknown", traffic: 0 });
 
 /**
  * The snapshot the home screen shows: polled every second while active, driven by hand with
@@ -70,6 +73,8 @@ export class VpnStatusModel {
       if (this.eligible && generation === this.generation) this.apply(next);
     } catch (error) {
       log("VPN status refresh failed: ", error);
+      // The last figures would stand as if live: the state is shown as unknown instead.
+      if (this.eligible && generation === this.generation) this.apply(UNKNOWN_STATUS);
     } finally {
       this.refreshing = false;
     }
@@ -80,7 +85,13 @@ export class VpnStatusModel {
     const sessionChanged = this.meter.sample(next);
     // While connected every poll is news: the connected time shown moves on with it.
     const connected = this.meter.session.since !== null;
-    if (!sessionChanged && !connected && next.state === this.status.state && next.traffic === this.status.traffic) {
+    if (
+      !sessionChanged &&
+      !connected &&
+      next.state === this.status.state &&
+      next.traffic === this.status.traffic &&
+      (next.stopOverdue ?? false) === (this.status.stopOverdue ?? false)
+    ) {
       return;
     }
     this.status = next;
@@ -99,7 +110,7 @@ export class VpnStatusModel {
     return this.refresh();
   }
 
-  showState(state: VPNState): void {
+  showState(state: ShownVpnState): void {
     if (!this.paused || this.disposed) return;
     this.apply({ state, traffic: this.status.traffic });
   }

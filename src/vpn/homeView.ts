@@ -1,10 +1,12 @@
 import { formatTraffic } from "../account/format";
 import type { UserInfo } from "../account/UserInfo";
-import type { VPNState, VpnStatus } from "./VpnController";
+import type { ShownVpnState, VpnStatus } from "./VpnController";
 
 export interface HomeView {
   connected: boolean;
   busy: boolean;
+  /** The button stops the tunnel ("断开连接"): connected, state unknown, or a stop overdue. */
+  stops: boolean;
   statusText: string;
   trafficText: string;
   /** used ÷ total, or null without a quota. */
@@ -12,8 +14,11 @@ export interface HomeView {
   daysText: string;
 }
 
-export function statusText(state: VPNState, busy: boolean): string {
+export function statusText(state: ShownVpnState, busy: boolean, stopOverdue = false): string {
+  if (stopOverdue && !busy && (state === "closing" || state === "waitClose")) return "断开未完成";
   switch (state) {
+    case "unknown":
+      return "状态未知";
     case "connected":
       return "连接已就绪";
     case "closing":
@@ -32,7 +37,10 @@ export function statusText(state: VPNState, busy: boolean): string {
 /** What the home screen shows, derived from the tunnel status, the account and the busy flag. */
 export function homeView(status: VpnStatus, user: UserInfo | null, operationRunning: boolean, nowMs: number): HomeView {
   const { state } = status;
-  const busy = operationRunning || !(state === "connected" || state === "idle" || state === "closed");
+  // A stop past its deadline can be asked for again; an unreadable state can always be stopped.
+  const overdue = status.stopOverdue === true && (state === "closing" || state === "waitClose");
+  const settled = state === "connected" || state === "idle" || state === "closed" || state === "unknown" || overdue;
+  const busy = operationRunning || !settled;
   const total = user?.total_traffic ?? 0;
   const used = (user?.used_traffic ?? 0) + status.traffic;
   const hasQuota = total >= 1;
@@ -41,7 +49,8 @@ export function homeView(status: VpnStatus, user: UserInfo | null, operationRunn
   return {
     connected: state === "connected",
     busy,
-    statusText: statusText(state, operationRunning),
+    stops: state === "connected" || state === "unknown" || overdue,
+    statusText: statusText(state, operationRunning, overdue),
     trafficText: hasQuota ? `${formatTraffic(used)} / ${formatTraffic(total)}` : formatTraffic(used),
     trafficShare: hasQuota ? Math.min(1, Math.max(0, used / total)) : null,
     daysText: `${days} 天`,

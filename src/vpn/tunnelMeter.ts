@@ -29,7 +29,8 @@ export class TunnelMeter {
       this.session = NO_SESSION;
       return before !== NO_SESSION;
     }
-    const since = before.since ?? this.now();
+    // A recorded moment (kept across restarts of the app) wins over the first poll of this process.
+    const since = status.since ?? before.since ?? this.now();
     const reading = status.counters;
     let { down, up } = before;
     if (reading) {

@@ -1,9 +1,9 @@
 // The dialogs and messages of the connection flows, drawn by the app's one dialog and message hosts.
 import { Bell } from "lucide-react";
 import { showAppDialog, showMembershipExpired, showTrafficExhausted } from "../dialogs/AppDialog";
-import { showActionMessage, showMessage } from "../ui/messages";
+import { showMessage } from "../ui/messages";
 import styles from "./HomeScreen.module.css";
-import { TUNNEL_DROPPED, type VpnNotificationChoice } from "./VpnFlows";
+import type { VpnNotificationChoice } from "./VpnFlows";
 import type { VpnNotices } from "./VpnService";
 
 function notificationDialog(settingsMode: boolean): Promise<VpnNotificationChoice | undefined> {
@@ -45,5 +45,14 @@ export const vpnNotices: VpnNotices = {
         { label: "带我看看", value: true },
       ],
     })) === true,
-  showTunnelDropped: (reconnect) => showActionMessage(TUNNEL_DROPPED, { label: "重新连接", run: reconnect }),
+  confirmNoAppRouted: async () =>
+    (await showAppDialog<"connect" | "choose">({
+      kind: "attention",
+      title: "未选择任何应用",
+      message: "APP 分流模式下没有勾选任何应用，连接后不会有流量通过 VPN。",
+      actions: [
+        { label: "仍要连接", secondary: true, value: "connect" },
+        { label: "选择应用", value: "choose" },
+      ],
+    })) ?? null,
 };

@@ -10,8 +10,8 @@ import { VPN_STATE_INDEX } from "../../src/platform/tunnel";
 import type { ServerEntry } from "../../src/servers/ServerEntry";
 import { setLogSink } from "../../src/shared/log";
 import { tunnelContext } from "../../src/vpn/tunnelContext";
-import { type VPNState, VpnController } from "../../src/vpn/VpnController";
-import { OPERATION_FAILED, VpnFlows } from "../../src/vpn/VpnFlows";
+import { type ShownVpnState, VpnController } from "../../src/vpn/VpnController";
+import { OPERATION_FAILED, STATE_UNREADABLE, STOP_UNCONFIRMED, VpnFlows } from "../../src/vpn/VpnFlows";
 import { VpnStatusModel } from "../../src/vpn/VpnStatusModel";
 import { type SignedIn, startSignedIn } from "../harness/signedIn";
 
@@ -126,11 +126,13 @@ afterEach(async () => {
   await tunnel.close();
 });
 
+const stopCalls = () => world.stack.host.inner.log().filter((e) => e.method === "VPNStop").length;
+
 /** Lets a stop or start under way in the tunnel finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
 
 /** The port answers normally again; the model shows what the tunnel is really in. */
-async function healedState(): Promise<VPNState> {
+async function healedState(): Promise<ShownVpnState> {
   await tunnel.update({ portDown: false, statusReply: "normal", stopNeverCompletes: false });
   controller.invalidateCache();
   while (model.refreshing) await new Promise((r) => setTimeout(r, 5));
@@ -155,17 +157,19 @@ describe("the control port during connect", () => {
     await tunnel.update(fault);
     await flows.toggle();
     if (unreachable(fault)) {
-      // Without a status the flow waits out its limit, then stops what it started.
-      expect(messages).toEqual([]);
-      expect([VPN_STATE_INDEX.closing, VPN_STATE_INDEX.closed]).toContain(tunnel.state);
-      expect(["idle", "closed"]).toContain(model.status.state);
+      // No answer ever told how the start went: the tunnel is left as it is, and the screen says
+      // it cannot tell instead of showing it off.
+      expect(messages).toEqual([STATE_UNREADABLE]);
+      expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
+      expect(model.status.state).toBe("unknown");
+      expect(await healedState()).toBe("connected");
     } else {
       expect(messages).toEqual([OPERATION_FAILED]);
       expect(tunnel.state).toBe(VPN_STATE_INDEX.idle);
+      await settle();
+      expect(["idle", "closed"]).toContain(await healedState());
     }
     expect(flows.busy).toBe(false);
-    await settle();
-    expect(["idle", "closed"]).toContain(await healedState());
   });
 
   it.each(FAULTS)(
@@ -174,17 +178,12 @@ describe("the control port during connect", () => {
       bridge.afterStart = () => tunnel.update(fault);
       await flows.toggle();
       expect(flows.busy).toBe(false);
-      if (unreachable(fault)) {
-        // The wait saw no answer, so what it started was stopped again.
-        expect(messages).toEqual([]);
-        expect([VPN_STATE_INDEX.closing, VPN_STATE_INDEX.closed]).toContain(tunnel.state);
-      } else {
-        expect(messages).toEqual([OPERATION_FAILED]);
-      }
+      // The tunnel that came up is never stopped for want of an answer.
+      expect(messages).toEqual([unreachable(fault) ? STATE_UNREADABLE : OPERATION_FAILED]);
       // Once the port answers, the home screen's model shows the tunnel's own state.
       await settle();
-      expect(await healedState()).toBe(unreachable(fault) ? "closed" : "connected");
-      expect(tunnel.state).toBe(unreachable(fault) ? VPN_STATE_INDEX.closed : VPN_STATE_INDEX.connected);
+      expect(await healedState()).toBe("connected");
+      expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     },
   );
 });
@@ -198,17 +197,30 @@ describe("the control port during disconnect", () => {
   });
 
   it.each(FAULTS.filter(([, f]) => !unreachable(f)))(
-    "%s before the tap: nothing is stopped and the tunnel stays up",
+    "%s before the tap: the tap still stops the tunnel, and says the state cannot be read",
     async (_what, fault) => {
       await tunnel.update(fault);
       // The fault came longer ago than the status cache keeps the last good answer.
       controller.invalidateCache();
+      const stopsBefore = stopCalls();
       await flows.toggle();
-      expect(messages).toEqual([OPERATION_FAILED]);
-      expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
-      expect(await healedState()).toBe("connected");
+      expect(stopCalls()).toBe(stopsBefore + 1);
+      expect(messages).toEqual([STOP_UNCONFIRMED]);
+      expect(model.status.state).toBe("unknown");
+      await settle();
+      expect(tunnel.state).toBe(VPN_STATE_INDEX.closed);
+      expect(await healedState()).toBe("closed");
     },
   );
+
+  it("the port failing while home shows the tunnel connected: home says the state is unknown, with no figures", async () => {
+    await tunnel.update({ statusReply: "garbage" });
+    controller.invalidateCache();
+    await model.refresh();
+    expect(model.status).toEqual({ state: "unknown", traffic: 0 });
+    expect(model.session.since).toBeNull();
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
+  });
 
   it.each(FAULTS)("%s once the stop is sent: the operation ends stopped or with its message", async (_what, fault) => {
     bridge.afterStop = () => tunnel.update(fault);
