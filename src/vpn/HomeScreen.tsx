@@ -11,6 +11,7 @@ import { delayShownFor, selectedLine } from "../servers/selection";
 import { TAB_STORE, useShell } from "../shared/shell";
 import { useObservable } from "../shared/useObservable";
 import { useNavigator } from "../ui/navigation";
+import { DropNotice, Reminder } from "./HomeNotices";
 import styles from "./HomeScreen.module.css";
 import { LiveSession } from "./HomeSession";
 import { HomeHeader, HomeHero, LineRow, RouteRow, StatsCard, shareStep } from "./homeParts";
@@ -51,8 +52,11 @@ export function HomeScreen() {
   const [, repaint] = useState(0);
   // The status is taken only when what the screen shows of it changes: the connected time and the
   // speeds are the session card's own, drawn with each poll without the rest of the screen.
-  const { status, operation, isMounted } = useVpnPresenter(vpn, session, (next) =>
-    sameView(shownView.current, next, session.userInfo.value),
+  const { status, operation, isMounted } = useVpnPresenter(
+    vpn,
+    session,
+    (next) => sameView(shownView.current, next, session.userInfo.value),
+    () => void openRoutesRef.current(),
   );
   const shellRef = useRef(shell);
   shellRef.current = shell;
@@ -61,7 +65,9 @@ export function HomeScreen() {
   const shownView = useRef(view);
   shownView.current = view;
   const shownLine = selectedLine(settings, lines);
-  const inUse = view.connected && !shownLine ? flows.lineInUse : null;
+  // The smart line's city in use is recorded with the tunnel, so a restarted app names it too.
+  const cityInUse = view.connected && !shownLine ? vpn.cityInUse() : null;
+  const inUse = cityInUse === null ? null : (flows.lineInUse ?? lines?.find((line) => line.city === cityInUse) ?? null);
   const delayLine = delayShownFor(lines, shownLine, inUse, { member: membershipActive(user, Date.now()) });
   const lineDelay = delayLine ? bestDelay(delayLine) : null;
   const busyRef = useRef(view.busy);
@@ -101,9 +107,11 @@ export function HomeScreen() {
     await navigator.push(<RoutePage />);
     if (isMounted()) repaint((n) => n + 1);
   }, [navigator, flows, isMounted]);
+  const openRoutesRef = useRef(openRoutes);
+  openRoutesRef.current = openRoutes;
 
   const openStore = useCallback(() => shellRef.current?.switchTab(TAB_STORE), []);
-  const toggle = useCallback(() => void flows.toggle(), [flows]);
+  const toggle = useCallback(() => void vpn.toggle(), [vpn]);
 
   return (
     <div className={styles.screen}>
@@ -111,14 +119,16 @@ export function HomeScreen() {
       <HomeHero
         hero={hero}
         connected={view.connected}
+        stops={view.stops}
         busy={view.busy}
         statusText={view.statusText}
         onToggle={toggle}
       />
+      <DropNotice vpn={vpn} busy={view.busy} />
       {view.connected && <LiveSession model={model} />}
       <LineRow
         city={shownLine?.city ?? null}
-        smartCity={inUse?.city ?? null}
+        smartCity={cityInUse}
         country={shownLine?.country ?? null}
         delay={lineDelay}
         busy={view.busy}
@@ -131,6 +141,7 @@ export function HomeScreen() {
         daysText={view.daysText}
         onMembership={openStore}
       />
+      <Reminder texts={view.reminders} onStore={openStore} />
     </div>
   );
 }
@@ -139,6 +150,7 @@ export function HomeScreen() {
 function sameView(shown: HomeView, next: VpnStatus, user: UserInfo | null): boolean {
   const view = homeView(next, user, false, Date.now());
   return (
+    shown.overdue === view.overdue &&
     shown.trafficText === view.trafficText &&
     shareStep(shown.trafficShare) === shareStep(view.trafficShare) &&
     shown.daysText === view.daysText

@@ -155,10 +155,14 @@ export class VpnController {
       const counters = { received, sent, at: this.readTimes.get(status) ?? 0 };
       if (state === "connected") {
         const since = this.deps.record?.since();
-        return since == null ? { state, traffic: received + sent, counters } : { state, traffic: received + sent, counters, since };
+        return since == null
+          ? { state, traffic: received + sent, counters }
+          : { state, traffic: received + sent, counters, since };
       }
       const stopOverdue = this.stopAskedAt !== null && this.now() - this.stopAskedAt >= STOP_DEADLINE_MS;
-      return stopOverdue ? { state, traffic: received + sent, counters, stopOverdue } : { state, traffic: received + sent, counters };
+      return stopOverdue
+        ? { state, traffic: received + sent, counters, stopOverdue }
+        : { state, traffic: received + sent, counters };
     }
   }
 

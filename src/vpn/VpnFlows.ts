@@ -5,8 +5,8 @@ import type { PermissionStatus, PermissionsPort } from "../platform/ports";
 import type { ServerEntry } from "../servers/ServerEntry";
 import { log } from "../shared/log";
 import {
-  STOP_DEADLINE_MS,
   type ShownVpnState,
+  STOP_DEADLINE_MS,
   type TunnelContext,
   type VPNError,
   type VpnController,

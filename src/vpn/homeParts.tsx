@@ -50,12 +50,15 @@ export const HomeHeader = memo(function HomeHeader({
 export const HomeHero = memo(function HomeHero({
   hero,
   connected,
+  stops,
   busy,
   statusText,
   onToggle,
 }: {
   hero: string | undefined;
   connected: boolean;
+  /** The button stops the tunnel (connected, or its state unknown, or a stop overdue). */
+  stops: boolean;
   busy: boolean;
   statusText: string;
   onToggle: () => void;
@@ -69,7 +72,7 @@ export const HomeHero = memo(function HomeHero({
         data-testid="vpn-connect"
         className={connected && !busy ? `${styles.connect} ${styles.connectOn}` : styles.connect}
         disabled={busy}
-        aria-label={busy ? statusText : connected ? "断开连接" : "连接 VPN"}
+        aria-label={busy ? statusText : stops ? "断开连接" : "连接 VPN"}
         onClick={onToggle}
       >
         {busy ? (
@@ -77,7 +80,7 @@ export const HomeHero = memo(function HomeHero({
             <ProgressIndicator size={34} label={statusText} />
             <span>{statusText}</span>
           </>
-        ) : connected ? (
+        ) : stops ? (
           <>
             <Power size={34} />
             <span>断开连接</span>

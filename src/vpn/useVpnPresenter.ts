@@ -54,6 +54,8 @@ export function useVpnPresenter(
   session: BackendSession,
   /** Whether the status drawn now would draw `next` the same (its state is the same). */
   keepDrawn: (next: VpnStatus) => boolean,
+  /** Opens the route page (a connect that would protect nothing offers it). */
+  openRoutes?: () => void,
 ): VpnPresentation {
   const shell = useShell();
   const page = usePage();
@@ -67,6 +69,8 @@ export function useVpnPresenter(
   pageRef.current = page;
   const keepRef = useRef(keepDrawn);
   keepRef.current = keepDrawn;
+  const routesRef = useRef(openRoutes);
+  routesRef.current = openRoutes;
 
   useEffect(() => {
     shown.current = true;
@@ -90,6 +94,7 @@ export function useVpnPresenter(
       openStore: () => shellRef.current?.switchTab(TAB_STORE),
       // Asked for from a page over another tab (settings): the user watches it happen here.
       reveal: () => shellRef.current?.switchTab(TAB_CONNECT),
+      openRoutes: () => routesRef.current?.(),
     });
     // After the first frame: the clock check, polling while in the foreground, the quota check.
     const frame = requestAnimationFrame(() => {
