@@ -107,6 +107,16 @@ export function AccountPage() {
               trailing={<span className={styles.rowValue}>{membershipDaysLeft(info, now)} 天</span>}
             />
             <ListRow
+              title="到期时间"
+              trailing={
+                <span className={styles.rowValue} data-testid="membership-expiry">
+                  {info.sub_expire > 0
+                    ? `${formatLocalDateTime(info.sub_expire)}${info.sub_expire * 1000 > now ? "" : "（已到期）"}`
+                    : "未开通会员"}
+                </span>
+              }
+            />
+            <ListRow
               title="剩余流量"
               trailing={<span className={styles.rowValue}>{formatTraffic(remainingTraffic(info))}</span>}
             />

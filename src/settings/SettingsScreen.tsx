@@ -8,12 +8,15 @@ import {
   ScrollText,
   Split,
   UserRound,
+  Zap,
 } from "lucide-react";
-import { type ReactElement, type ReactNode, useEffect, useReducer, useRef } from "react";
+import { Switch } from "radix-ui";
+import { type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { AccountPage } from "../account/lazyPages";
 import type { UserInfo } from "../account/UserInfo";
 import { ThemePage } from "../appearance/lazyPages";
 import { CrashLogListPage } from "../diagnostics/lazyPages";
+import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
 import type { UrlOpenerPort } from "../platform/ports";
 import { log } from "../shared/log";
 import type { ProcessPreparation } from "../shared/processFacts";
@@ -78,6 +81,33 @@ function Row({
       badge={badge}
       onClick={onClick}
       data-testid={testId}
+    />
+  );
+}
+
+/** "断线自动重连": whether a tunnel that drops by itself is connected again (on by default). */
+function AutoReconnectRow({ settings }: { settings: SettingsStore }) {
+  const [on, setOn] = useState(() => settings.getBool(SettingsKeys.autoReconnect, true));
+  const change = (next: boolean) => {
+    settings.setBool(SettingsKeys.autoReconnect, next);
+    setOn(next);
+  };
+  return (
+    <ListRow
+      icon={<Zap size={20} />}
+      title="断线自动重连"
+      subtitle="连接意外中断时自动重试三次"
+      trailing={
+        <Switch.Root
+          className={styles.switch}
+          checked={on}
+          onCheckedChange={change}
+          aria-label="断线自动重连"
+          data-testid="settings-auto-reconnect"
+        >
+          <Switch.Thumb className={styles.switchThumb} />
+        </Switch.Root>
+      }
     />
   );
 }
@@ -159,6 +189,7 @@ export function SettingsScreen() {
             <RowGroup>
               <Row icon={<Palette size={20} />} title="主题风格" testId="settings-theme" onClick={() => run("theme")} />
               <Row icon={<Split size={20} />} title="路由模式" testId="settings-route" onClick={() => run("route")} />
+              <AutoReconnectRow settings={services.settings} />
               <Row
                 icon={<MessageCircleQuestion size={20} />}
                 title="联系客服"

@@ -1,6 +1,7 @@
 import type { AccountSession } from "../account/UserInfo";
 import type { BuildConfig } from "../config";
 import type { CrashLogService } from "../diagnostics/CrashLogService";
+import type { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
 import type { Observable } from "../shared/observable";
 import type { ProcessPreparation } from "../shared/processFacts";
@@ -13,6 +14,8 @@ export interface SettingsServices {
   readonly config: BuildConfig;
   readonly update: UpdateService;
   readonly crashLogs: CrashLogService;
+  /** The shared store, for the connection switches kept there. */
+  readonly settings: SettingsStore;
   readonly session: AccountSession & {
     readonly supportUnread: Observable<number>;
     readonly preparation: ProcessPreparation;

@@ -8,7 +8,7 @@ import { showActionMessage, showMessage } from "../ui/messages";
 import { usePage } from "../ui/navigation";
 import { type AppTunnelList, iconMimeType, loadAppTunnelList, selectionToStore } from "./installedApps";
 import styles from "./RoutePage.module.css";
-import { storedRouteMode } from "./routeSettings";
+import { noAppRouted, storedRouteMode } from "./routeSettings";
 import { useVpnServices } from "./services";
 
 const MODES: Array<{ mode: string; title: string; subtitle: string; icon: ReactNode }> = [
@@ -112,6 +112,12 @@ export function RoutePage() {
         ))}
       </div>
       <h2 className={styles.heading}>选择使用 VPN 的应用</h2>
+      {mode === "app" &&
+        (selection.current ? !Object.values(selection.current).includes(true) : noAppRouted(settings)) && (
+          <p className={styles.warning} role="status" data-testid="route-no-app">
+            尚未勾选任何应用：APP 分流模式下，连接后不会有流量通过 VPN。
+          </p>
+        )}
       {apps.state === "loading" ? (
         <div className={styles.loading}>
           <ProgressIndicator />

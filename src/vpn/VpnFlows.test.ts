@@ -22,6 +22,7 @@ import { setLogSink } from "../shared/log";
 import { Observable } from "../shared/observable";
 import { flagSvg } from "./flag";
 import { loadAppTunnelList, selectionToStore } from "./installedApps";
+import { noAppRouted } from "./routeSettings";
 import { tunnelContext } from "./tunnelContext";
 import { type ShownVpnState, VpnController } from "./VpnController";
 import {
@@ -31,6 +32,7 @@ import {
   VpnFlows,
   type VpnNotificationChoice,
 } from "./VpnFlows";
+import { type DropNotice, RECONNECT_PAUSES_MS, VpnService } from "./VpnService";
 import { VpnStatusModel } from "./VpnStatusModel";
 
 let stack: ClientStack;
@@ -168,7 +170,16 @@ class TestScreen implements VpnFlowHooks {
     this.user = await this.account.refreshUserInfo();
   };
   showTunnelDropped = () => void this.dropped++;
-  noAppRouted = () => false;
+  noAppRouted = () => noAppRouted(stack.settings);
+  /** Answers of the per-app question, and the route pages opened. */
+  noAppAnswer: "connect" | "choose" | null = "connect";
+  noAppAsked = 0;
+  routesOpened = 0;
+  confirmNoAppRouted = async () => {
+    this.noAppAsked++;
+    return this.noAppAnswer;
+  };
+  openRoutes = () => void this.routesOpened++;
 }
 
 /** Time for the flows: real, or virtual where waits only move the clock. */
@@ -615,6 +626,35 @@ describe("timing", () => {
     expect(h.clock.waits.every((ms) => ms === 100)).toBe(true);
     expect(tunnel.state).toBe(VPN_STATE_INDEX.closing);
     expect(h.clock.laters).toEqual([]);
+
+    // Past the deadline the stop is overdue: a press asks the host once more, and waits again.
+    h.controller.invalidateCache();
+    expect(await h.controller.currentStatus()).toMatchObject({ state: "closing", stopOverdue: true });
+    const stopsBefore = stops();
+    await h.flows.toggle();
+    expect(stops()).toBe(stopsBefore + 1);
+    expect(h.screen.messages).toEqual([OPERATION_FAILED, OPERATION_FAILED]);
+  });
+
+  it("a stop under way that a restarted app finds is overdue 15 s after it first saw it, not before", async () => {
+    const h = await harness();
+    await h.flows.toggle();
+    await tunnel.update({ stopNeverCompletes: true });
+    await bridge.vpnStop();
+    h.clock.virtual = true;
+    const restarted = new VpnController({
+      bridge,
+      net: stack.platform.net,
+      controlPort: tunnel.port,
+      now: h.clock.now,
+    });
+    expect(await restarted.currentStatus()).toMatchObject({ state: "closing" });
+    h.clock.time += 14_900;
+    restarted.invalidateCache();
+    expect((await restarted.currentStatus()).stopOverdue).toBeUndefined();
+    h.clock.time += 100;
+    restarted.invalidateCache();
+    expect((await restarted.currentStatus()).stopOverdue).toBe(true);
   });
 
   it("fetches the account again 1 s after a completed disconnect", async () => {
@@ -808,6 +848,26 @@ describe("upgrade prompt", () => {
   });
 });
 
+describe("per-app mode with no app ticked", () => {
+  it.each([
+    { answer: "choose" as const, stored: "{}", asked: 1, connects: false, routes: 1 },
+    { answer: null, stored: '{"com.android.chrome":false}', asked: 1, connects: false, routes: 0 },
+    { answer: "connect" as const, stored: "{}", asked: 1, connects: true, routes: 0 },
+    { answer: "choose" as const, stored: '{"com.android.chrome":true}', asked: 0, connects: true, routes: 0 },
+  ])("stored $stored, answered $answer", async ({ answer, stored, asked, connects, routes }) => {
+    const h = await harness();
+    stack.settings.setString(SettingsKeys.routeMode, "app");
+    stack.settings.setString(SettingsKeys.appTunnelSwitch, stored);
+    h.screen.noAppAnswer = answer;
+    const before = starts();
+    await h.flows.toggle();
+    expect(h.screen.noAppAsked).toBe(asked);
+    expect(h.screen.routesOpened).toBe(routes);
+    expect(starts()).toBe(connects ? before + 1 : before);
+    expect(tunnel.state === VPN_STATE_INDEX.connected).toBe(connects);
+  });
+});
+
 describe("what the next start object carries", () => {
   it("the stored route mode and the app map saved from the installed-apps list", async () => {
     const unregister = registerInstalledApps(stack.host.inner);
@@ -888,5 +948,155 @@ describe("quota check", () => {
     h.model.dispose();
     expect(h.screen.dialogs).toEqual(["membershipExpired"]);
     expect(h.screen.behindDialogs).toEqual([{ busy: false, tunnel: VPN_STATE_INDEX.connected }]);
+  });
+});
+
+describe("the VPN service after a drop, and across a restart of the app", () => {
+  /** The app's VPN service over a fresh account; pauses of a second or more pass at once and are noted. */
+  async function service(
+    onPause: (ms: number, screen: TestScreen) => void | Promise<void> = () => {},
+  ): Promise<{ vpn: VpnService; screen: TestScreen; pauses: number[] }> {
+    const h = await harness();
+    const pauses: number[] = [];
+    const screen = h.screen;
+    const vpn = new VpnService({
+      bridge,
+      net: stack.platform.net,
+      permissions: stack.platform.permissions,
+      lifecycle: stack.platform.lifecycle,
+      settings: stack.settings,
+      controlPort: tunnel.port,
+      notices: { ...screen, confirmNoAppRouted: async () => "connect" },
+      currentUser: screen.currentUser,
+      selectLines: screen.selectLines,
+      loadFlag: screen.loadFlag,
+      tunnelContext: screen.tunnelContext,
+      refreshAccount: screen.refreshAccount,
+      sleep: (ms) => {
+        if (ms < 1000) return new Promise((resolve) => setTimeout(resolve, ms));
+        pauses.push(ms);
+        return Promise.resolve(onPause(ms, screen));
+      },
+    });
+    vpn.attach({ isShown: () => screen.shown, setBusy: screen.setBusy, openStore: screen.openStore, reveal: () => {} });
+    return { vpn, screen, pauses };
+  }
+
+  /** Polls once with a fresh read, as the home screen does each second. */
+  async function poll(vpn: VpnService): Promise<void> {
+    vpn.controller.invalidateCache();
+    await vpn.model.refresh();
+  }
+
+  async function connected(vpn: VpnService): Promise<void> {
+    await vpn.toggle();
+    vpn.model.setActive(true);
+    await poll(vpn);
+    expect(vpn.model.status.state).toBe("connected");
+  }
+
+  beforeEach(() => {
+    stack.platform.controls.lifecycle.setState("resumed");
+    stack.settings.remove(SettingsKeys.autoReconnect);
+    stack.settings.remove(SettingsKeys.connectedSince);
+    stack.settings.remove(SettingsKeys.connectedCity);
+  });
+
+  it("a crash in the foreground is reconnected after a pause, and the notice lasts until then", async () => {
+    const { vpn, pauses } = await service();
+    await connected(vpn);
+    const before = starts();
+    const notices: Array<DropNotice | null> = [];
+    vpn.drop.subscribe((notice) => notices.push(notice));
+    tunnel.crash("core exited");
+    await poll(vpn);
+    for (let i = 0; i < 300 && (notices.length === 0 || notices.at(-1) !== null); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(notices).toEqual([{ attempt: 1, of: 3, waiting: true }, { attempt: 1, of: 3, waiting: false }, null]);
+    expect(pauses).toEqual([RECONNECT_PAUSES_MS[0]]);
+    expect(starts()).toBe(before + 1);
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
+    vpn.model.dispose();
+  });
+
+  it("a refused try is not tried again; each try before it was shown", async () => {
+    // The first try finds no node that answers, the second is refused for too many devices.
+    const { vpn, screen, pauses } = await service(async (ms, screen) => {
+      if (ms === RECONNECT_PAUSES_MS[0]) screen.lines = [line("香港", "HK", [node(dead[0]!, 20)])];
+      if (ms === RECONNECT_PAUSES_MS[1]) {
+        screen.lines = devLines();
+        await tunnel.update({ tooManyDevice: true });
+      }
+    });
+    await connected(vpn);
+    const before = starts();
+    tunnel.crash("core exited");
+    await poll(vpn);
+    for (let i = 0; i < 500 && vpn.drop.value?.attempt !== null; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(vpn.drop.value).toEqual({ attempt: null, of: 3, waiting: false });
+    expect(pauses).toEqual([RECONNECT_PAUSES_MS[0], RECONNECT_PAUSES_MS[1]]);
+    expect(starts()).toBe(before + 2);
+    expect(screen.messages).toEqual(["服务器暂时无法连接，请尝试其他服务器", "当前在线设备数量过多"]);
+    // The user dismisses it.
+    vpn.dismissDrop();
+    expect(vpn.drop.value).toBeNull();
+    vpn.model.dispose();
+  });
+
+  it.each([
+    { name: "with 断线自动重连 off", arrange: () => stack.settings.setBool(SettingsKeys.autoReconnect, false) },
+    {
+      name: "seen on the return from the background",
+      arrange: () => stack.platform.controls.lifecycle.setState("paused"),
+    },
+  ])("$name, nothing is tried: the notice waits for the user", async ({ arrange }) => {
+    const { vpn, pauses } = await service();
+    await connected(vpn);
+    const before = starts();
+    arrange();
+    tunnel.crash("core exited");
+    stack.platform.controls.lifecycle.setState("resumed");
+    await poll(vpn);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(vpn.drop.value).toEqual({ attempt: null, of: 3, waiting: false });
+    expect(pauses).toEqual([]);
+    expect(starts()).toBe(before);
+    // Its 重新连接 connects, and the notice goes.
+    await vpn.reconnectAfterDrop();
+    expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
+    expect(vpn.drop.value).toBeNull();
+    vpn.model.dispose();
+  });
+
+  it("a restarted app counts the connected time from the moment first seen, names the city, and stops a tunnel it cannot read", async () => {
+    const first = await service();
+    await connected(first.vpn);
+    const since = first.vpn.model.session.since;
+    expect(since).not.toBeNull();
+    expect(stack.settings.getInt(SettingsKeys.connectedSince, 0)).toBe(since);
+    expect(first.vpn.cityInUse()).toBe("香港");
+    first.vpn.model.dispose();
+
+    const again = await service();
+    again.vpn.model.setActive(true);
+    await poll(again.vpn);
+    expect(again.vpn.model.status.state).toBe("connected");
+    expect(again.vpn.model.session.since).toBe(since);
+    expect(again.vpn.cityInUse()).toBe("香港");
+
+    // The port goes away while the tunnel runs: the state is unknown, not off, and a tap stops it.
+    await tunnel.update({ portDown: true });
+    await poll(again.vpn);
+    expect(again.vpn.model.status).toEqual({ state: "unknown", traffic: 0 });
+    expect(again.vpn.model.session.since).toBeNull();
+    const stopsBefore = stops();
+    await again.vpn.toggle();
+    expect(stops()).toBe(stopsBefore + 1);
+    expect(again.vpn.model.status.state).not.toBe("unknown");
+    expect(stack.settings.contains(SettingsKeys.connectedSince)).toBe(false);
+    await tunnel.update({ portDown: false });
+    await waitForTunnel([VPN_STATE_INDEX.closed]);
+    again.vpn.model.dispose();
   });
 });

@@ -5,6 +5,7 @@ import type { LifecyclePort, NetPort, PermissionsPort, Unsubscribe } from "../pl
 import type { ServerEntry } from "../servers/ServerEntry";
 import { log } from "../shared/log";
 import { Observable } from "../shared/observable";
+import { noAppRouted } from "./routeSettings";
 import { TunnelRecord } from "./tunnelRecord";
 import { type ShownVpnState, STOP_DEADLINE_MS, type TunnelContext, VpnController } from "./VpnController";
 import { REFUSALS, type VpnFlowHooks, VpnFlows, type VpnNotificationChoice } from "./VpnFlows";
@@ -294,17 +295,5 @@ export class VpnService {
       await this.sleep(100);
     }
     throw new Error("VPN 停止超时，请重试");
-  }
-}
-
-/** Per-app mode with no app ticked: the tunnel would carry nothing. */
-export function noAppRouted(settings: SettingsStore): boolean {
-  if (!settings.isOpen || settings.getString(SettingsKeys.routeMode) !== "app") return false;
-  try {
-    const map: unknown = JSON.parse(settings.getString(SettingsKeys.appTunnelSwitch) ?? "{}");
-    if (typeof map !== "object" || map === null || Array.isArray(map)) return true;
-    return !Object.values(map).some((on) => on === true);
-  } catch {
-    return true;
   }
 }

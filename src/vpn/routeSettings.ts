@@ -38,3 +38,14 @@ export function routeModeLabel(store: SettingsStore): string {
   if (mode === "app") return "APP 分流";
   return "全局路由";
 }
+
+/** Per-app mode with no app ticked: the tunnel would carry nothing. */
+export function noAppRouted(settings: SettingsStore): boolean {
+  if (!settings.isOpen || settings.getString(SettingsKeys.routeMode) !== "app") return false;
+  try {
+    return !Object.values(readAppTunnelSwitch(settings)).includes(true);
+  } catch {
+    // An unreadable map routes no app either.
+    return true;
+  }
+}
