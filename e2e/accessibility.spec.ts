@@ -151,9 +151,15 @@ for (const theme of ["website", "glass"] as Theme[]) {
     await expect(frame.getByTestId("vpn-status")).toHaveText("连接已就绪", { timeout: 30_000 });
     await expect.poll(() => tunnel.state).toBe(VPN_STATE_INDEX.connected);
     await check("home, connected");
+    // The automatic try is refused, so the lasting notice waits for the user.
+    await tunnel.update({ tooManyDevice: true });
     tunnel.crash("a11y journey");
-    await expect(frame.getByTestId("transient-message")).toContainText("VPN 连接已断开", { timeout: 10_000 });
+    await expect(frame.getByTestId("home-drop-detail")).toHaveText("VPN 已停止运行，当前流量未受保护", {
+      timeout: 20_000,
+    });
+    await expect(frame.getByTestId("transient-message")).toHaveCount(0, { timeout: 10_000 });
     await check("home with the drop notice");
+    await tunnel.update({ tooManyDevice: false });
 
     await frame.getByTestId("home-route").click();
     await expect(topPage(frame).getByRole("heading", { name: "路由模式" })).toBeVisible();

@@ -25,7 +25,7 @@ async function allEndpointsUp(backend: Backend): Promise<void> {
 test.describe("with notifications allowed", () => {
   test.use({ hostSettings: { notificationPermission: "granted" } });
 
-  test("a tunnel that goes down by itself is told, and 重新连接 brings it back; the user's own stop is not told", async ({
+  test("a tunnel that goes down by itself is told until it is back; the user's own stop is not told", async ({
     app,
     stack,
   }) => {
@@ -35,16 +35,16 @@ test.describe("with notifications allowed", () => {
     await connect(frame, tunnel);
 
     tunnel.crash("core exited");
-    await expect(message(frame)).toContainText("VPN 连接已断开", { timeout: 10_000 });
+    await expect(frame.getByTestId("home-drop")).toContainText("连接已中断", { timeout: 10_000 });
     await expect(status(frame)).toHaveText("尚未连接");
-    await message(frame).getByRole("button", { name: "重新连接" }).click();
     await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+    await expect(frame.getByTestId("home-drop")).toHaveCount(0);
     expect(calls(stack, "VPNStart")).toBe(2);
 
     await connectButton(frame).click();
     await expect(status(frame)).toHaveText("尚未连接", { timeout: 20_000 });
     await settled(frame, tunnel);
-    await expect(frame.getByText("VPN 连接已断开")).toHaveCount(0);
+    await expect(frame.getByTestId("home-drop")).toHaveCount(0);
   });
 
   test("the membership-expired notice of a refused connect stands over a stopped tunnel and an idle home screen", async ({
@@ -92,7 +92,10 @@ test.describe("with notifications allowed", () => {
     await expect(message(frame).getByRole("button")).toHaveCount(0);
     await topPage(frame).getByRole("button", { name: "返回" }).click();
 
-    await connect(frame, tunnel);
+    // No app ticked: the connect asks first.
+    await connectButton(frame).click();
+    await dialog(frame).getByRole("button", { name: "仍要连接" }).click();
+    await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
     expect((lastStart(tunnel).route_settings as { route_mode: string }).route_mode).toBe("app");
     await frame.getByTestId("home-route").click();
     await topPage(frame).getByTestId("route-global").click();
@@ -105,7 +108,7 @@ test.describe("with notifications allowed", () => {
     expect(lastStart(tunnel).route_settings).toEqual({ route_mode: "global", dns: "" });
     // The user's reconnect is no drop.
     await settled(frame, tunnel);
-    await expect(frame.getByText("VPN 连接已断开")).toHaveCount(0);
+    await expect(frame.getByTestId("home-drop")).toHaveCount(0);
 
     // From the settings tab: the reconnect happens where the connection is shown.
     await openSettingsTab(frame);

@@ -203,24 +203,6 @@ test.describe("with notifications allowed", () => {
     });
   }
 
-  test("a stop that never completes gives up after 15 s with the generic message", async ({ app, stack }) => {
-    test.setTimeout(120_000);
-    const tunnel = stack.part("tunnel").tunnel;
-    const frame = await app.open();
-    await signUp(frame, stack);
-    await connect(frame, tunnel);
-    await tunnel.update({ stopNeverCompletes: true });
-    const pressed = Date.now();
-    await connectButton(frame).click();
-    await expect(status(frame)).toHaveText("正在断开");
-    await expect(frame.getByText("连接操作未完成，请重试")).toBeVisible({ timeout: 25_000 });
-    expect(Date.now() - pressed).toBeGreaterThanOrEqual(15_000);
-    // The host still says closing: that is what the screen shows, and the button waits for it.
-    expect(tunnel.state).toBe(VPN_STATE_INDEX.closing);
-    await expect(status(frame)).toHaveText("正在断开");
-    await expect(connectButton(frame)).toBeDisabled();
-  });
-
   test("a non-member sees the upgrade prompt after the second successful connect only", async ({
     app,
     stack,

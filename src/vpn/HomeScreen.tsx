@@ -102,13 +102,17 @@ export function HomeScreen() {
     if (outcome.kind === "stored" && outcome.reconnect) void flows.reconnect();
   }, [navigator, services, platform.haptics, settings, flows, model, session, isMounted]);
 
-  const openRoutes = useCallback(async () => {
-    if (busyRef.current || flows.busy) return;
+  const showRoutes = useCallback(async () => {
     await navigator.push(<RoutePage />);
     if (isMounted()) repaint((n) => n + 1);
-  }, [navigator, flows, isMounted]);
-  const openRoutesRef = useRef(openRoutes);
-  openRoutesRef.current = openRoutes;
+  }, [navigator, isMounted]);
+  const openRoutes = useCallback(async () => {
+    if (busyRef.current || flows.busy) return;
+    await showRoutes();
+  }, [flows, showRoutes]);
+  // A connect that would protect nothing offers the route page as its operation ends.
+  const openRoutesRef = useRef(showRoutes);
+  openRoutesRef.current = showRoutes;
 
   const openStore = useCallback(() => shellRef.current?.switchTab(TAB_STORE), []);
   const toggle = useCallback(() => void vpn.toggle(), [vpn]);
