@@ -16,7 +16,8 @@ const message = (frame: Frame) => frame.getByTestId("transient-message");
 test("a control port that answers garbage or nothing while the tunnel is up: 状态未知 without figures, and the button still stops the tunnel", async ({
   app,
   stack,
-}) => {
+  page,
+}, testInfo) => {
   const tunnel = tunnelOf(stack);
   const frame = await app.open();
   await signedIn(frame, stack, "states");
@@ -30,6 +31,7 @@ test("a control port that answers garbage or nothing while the tunnel is up: 状
     await expect(frame.getByTestId("home-session")).toHaveCount(0);
     await expect(connectButton(frame)).toHaveText("断开连接");
     await expect(connectButton(frame)).toBeEnabled();
+    await page.screenshot({ path: testInfo.outputPath(`home-unknown-${statusReply}.png`), animations: "disabled" });
 
     await connectButton(frame).click();
     await expect.poll(() => calls(stack, "VPNStop"), { timeout: 10_000 }).toBe(stopsBefore + 1);
@@ -114,7 +116,8 @@ test("a stop that never completes: 正在断开 and a disabled button, across a 
 test("a drop stays on the home screen: reconnected by itself, or left to the user with the switch off; a refused try is not repeated", async ({
   app,
   stack,
-}) => {
+  page,
+}, testInfo) => {
   test.setTimeout(120_000);
   const tunnel = tunnelOf(stack);
   const frame = await app.open();
@@ -153,6 +156,7 @@ test("a drop stays on the home screen: reconnected by itself, or left to the use
     timeout: 10_000,
   });
   await expect(status(frame)).toHaveText("尚未连接");
+  await page.screenshot({ path: testInfo.outputPath("home-dropped.png"), animations: "disabled" });
   await frame.getByTestId("home-drop-dismiss").click();
   await expect(drop(frame)).toHaveCount(0);
   expect(calls(stack, "VPNStart")).toBe(4);

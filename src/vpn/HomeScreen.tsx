@@ -129,6 +129,7 @@ export function HomeScreen() {
         onToggle={toggle}
       />
       <DropNotice vpn={vpn} busy={view.busy} />
+      <Reminder texts={view.reminders} onStore={openStore} />
       {view.connected && <LiveSession model={model} />}
       <LineRow
         city={shownLine?.city ?? null}
@@ -145,7 +146,6 @@ export function HomeScreen() {
         daysText={view.daysText}
         onMembership={openStore}
       />
-      <Reminder texts={view.reminders} onStore={openStore} />
     </div>
   );
 }
