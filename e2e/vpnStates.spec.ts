@@ -4,8 +4,8 @@
 import type { Frame } from "@playwright/test";
 import { VPN_STATE_INDEX } from "../src/platform/tunnel";
 import { expect, test } from "./fixtures";
-import { backendOf, openSettingsTab, tab } from "./signUp";
-import { calls, connect, connectButton, dialog, disconnect, signedIn, status, topPage, tunnelOf } from "./vpnSteps";
+import { openSettingsTab, tab } from "./signUp";
+import { calls, connect, connectButton, dialog, disconnect, signedIn, status, topPage } from "./vpnSteps";
 
 test.use({ hostSettings: { notificationPermission: "granted" } });
 
@@ -18,7 +18,7 @@ test("a control port that answers garbage or nothing while the tunnel is up: 状
   stack,
   page,
 }, testInfo) => {
-  const tunnel = tunnelOf(stack);
+  const tunnel = stack.part("tunnel").tunnel;
   const frame = await app.open();
   await signedIn(frame, stack, "states");
 
@@ -48,7 +48,7 @@ test("with the control port closed, 连接 VPN leaves the tunnel it started runn
   stack,
 }) => {
   test.setTimeout(120_000);
-  const tunnel = tunnelOf(stack);
+  const tunnel = stack.part("tunnel").tunnel;
   const frame = await app.open();
   await signedIn(frame, stack, "states");
   await tunnel.update({ portDown: true });
@@ -75,7 +75,7 @@ test("a stop that never completes: 正在断开 and a disabled button, across a 
   page,
 }) => {
   test.setTimeout(150_000);
-  const tunnel = tunnelOf(stack);
+  const tunnel = stack.part("tunnel").tunnel;
   const frame = await app.open();
   await signedIn(frame, stack, "states");
   await connect(frame, tunnel);
@@ -119,7 +119,7 @@ test("a drop stays on the home screen: reconnected by itself, or left to the use
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const tunnel = tunnelOf(stack);
+  const tunnel = stack.part("tunnel").tunnel;
   const frame = await app.open();
   await signedIn(frame, stack, "states");
   await connect(frame, tunnel);
@@ -163,7 +163,7 @@ test("a drop stays on the home screen: reconnected by itself, or left to the use
 });
 
 test("per-app mode with no app ticked: the route page warns, and connecting asks first", async ({ app, stack }) => {
-  const tunnel = tunnelOf(stack);
+  const tunnel = stack.part("tunnel").tunnel;
   const frame = await app.open();
   await signedIn(frame, stack, "states");
   await frame.getByTestId("home-route").click();
@@ -195,7 +195,7 @@ test("three days of membership or a tenth of the traffic left: home reminds with
   stack,
   device,
 }) => {
-  const backend = backendOf(stack);
+  const backend = stack.part("backend").backend;
   const frame = await app.open();
   const email = await signedIn(frame, stack, "states");
   const refresh = async () => {
@@ -227,7 +227,7 @@ test("three days of membership or a tenth of the traffic left: home reminds with
 });
 
 test("the connected time and the smart line's city survive a restart of the app", async ({ app, stack, page }) => {
-  const tunnel = tunnelOf(stack);
+  const tunnel = stack.part("tunnel").tunnel;
   const frame = await app.open();
   await signedIn(frame, stack, "states", "hk-01");
   await connect(frame, tunnel);
