@@ -126,7 +126,7 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     tunnelContext: (user) => tunnelContext(user, api(), settings, () => session.debugMode.value),
     refreshAccount: () => account.refreshUserInfo(),
   });
-  const accountVpn: AccountVpnHooks = { isConnected: () => vpn.connectedNow(), stop: () => vpn.stop() };
+  const accountVpn: AccountVpnHooks = { isConnected: () => vpn.mayBeConnected(), stop: () => vpn.stop() };
 
   // Store and payments.
   const store = new StoreService(api);

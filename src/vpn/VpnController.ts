@@ -292,6 +292,9 @@ export class VpnController {
     this.userRequest = "reqStop";
     this.stopRequests += 1;
     this.stopAskedAt = this.now();
+    // A tunnel asked to stop is no longer one to count a connected time for, nor to take for
+    // running when its port is gone.
+    this.deps.record?.clear();
     try {
       await this.deps.bridge.vpnStop();
     } finally {

@@ -197,6 +197,16 @@ describe("stops from outside the home screen", () => {
     await vpn.stopAndWait();
     expect(vpn.controller.stopRequests).toBe(before + 2);
     expect(await vpn.isRunning()).toBe(false);
-    expect(await vpn.connectedNow()).toBe(false);
+    expect(await vpn.mayBeConnected()).toBe(false);
+  });
+
+  it("sign-out takes a tunnel whose state cannot be read for one that may be connected", async () => {
+    const vpn = service();
+    await tunnel.update({ statusReply: "garbage" });
+    try {
+      expect(await vpn.mayBeConnected()).toBe(true);
+    } finally {
+      await tunnel.update({ statusReply: "normal" });
+    }
   });
 });

@@ -271,9 +271,15 @@ export class VpnService {
     give();
   }
 
-  /** Whether the host reports the tunnel connected right now. */
-  async connectedNow(): Promise<boolean> {
-    return (await this.controller.currentStatus()).state === "connected";
+  /** Whether a tunnel may be running: connected, or its state cannot be read. */
+  async mayBeConnected(): Promise<boolean> {
+    try {
+      const { state } = await this.controller.currentStatus();
+      return state === "connected" || state === "unknown";
+    } catch (error) {
+      log("vpn status unreadable: ", error);
+      return true;
+    }
   }
 
   /** Whether the host reports a tunnel that is up or on its way (anything but idle or closed). */

@@ -28,7 +28,10 @@ export class TunnelRecord {
     const since = this.since();
     // A moment ahead of the clock is not one this tunnel was seen at.
     if (since === null || since > now) this.settings.setInt(SettingsKeys.connectedSince, now);
-    if (city !== null) this.settings.setString(SettingsKeys.connectedCity, city);
+    // Polled every second: written only when it changes.
+    if (city !== null && this.settings.getString(SettingsKeys.connectedCity) !== city) {
+      this.settings.setString(SettingsKeys.connectedCity, city);
+    }
   }
 
   clear(): void {
