@@ -60,10 +60,12 @@ describe("foreground refresh", () => {
 });
 
 describe("foreground actions of the app", () => {
-  it("a return to the foreground runs a cache-first discovery that picks the backend again", async () => {
+  it("a return to the foreground runs a cache-first discovery that picks the backend again, for its own session", async () => {
     setLogSink(() => {});
     const stack = await startClientStack();
     const services = createAppServices(stack.platform, stack.config);
+    // A second composition in the same process: its session is its own.
+    const other = createAppServices(stack.platform, stack.config);
     try {
       await services.session.preparation.prepare({
         settings: services.settings,
@@ -74,6 +76,8 @@ describe("foreground actions of the app", () => {
       const discover = foregroundActions(services, () => true).discoverCacheFirst;
       await discover();
       expect(services.session.apiClient.value?.baseUrl).toBe(stack.url("api"));
+      expect(other.session.apiClient.value).toBeNull();
+      expect(other.session.deviceConfig.value).not.toBe(services.session.deviceConfig.value);
       expect(stack.backend.control.requests().some((r) => r.path === "/api/v1/device_config")).toBe(true);
     } finally {
       services.session.apiClient.value?.close(true);

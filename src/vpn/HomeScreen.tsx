@@ -76,6 +76,7 @@ export function HomeScreen() {
   shownLineRef.current = shownLine;
 
   // Stable handlers, so that the parts that did not change are not drawn again each second.
+  const openStore = useCallback(() => shellRef.current?.switchTab(TAB_STORE), []);
   const openLines = useCallback(async () => {
     if (busyRef.current || flows.busy) return;
     const result = await navigator.push<LineListResult>(
@@ -93,14 +94,14 @@ export function HomeScreen() {
     if (!result || !isMounted()) return;
     const outcome = applyChoice(result, {
       preferences: settings,
-      openStore: () => shellRef.current?.switchTab(TAB_STORE),
+      openStore: () => openStore(),
       isBusy: () => flows.busy,
       isConnected: () => model.status.state === "connected",
       list: session.serverList.value,
     });
     repaint((n) => n + 1);
     if (outcome.kind === "stored" && outcome.reconnect) void flows.reconnect();
-  }, [navigator, services, platform.haptics, settings, flows, model, session, isMounted]);
+  }, [navigator, services, platform.haptics, settings, flows, model, session, isMounted, openStore]);
 
   const showRoutes = useCallback(async () => {
     await navigator.push(<RoutePage />);
@@ -114,7 +115,6 @@ export function HomeScreen() {
   const openRoutesRef = useRef(showRoutes);
   openRoutesRef.current = showRoutes;
 
-  const openStore = useCallback(() => shellRef.current?.switchTab(TAB_STORE), []);
   const toggle = useCallback(() => void vpn.toggle(), [vpn]);
 
   return (
