@@ -306,7 +306,7 @@ export class VpnFlows {
     await controller.startTunnel(lines.chosen, lines.backup, this.hooks.tunnelContext(user), flag);
     log(`vpn start success, wait time: ${waitSeconds}`);
     let outcome: ShownVpnState = "connecting";
-    /** Whether the control port answered at all while the tunnel was awaited. */
+    /** Whether the last read of the wait had an answer from the control port. */
     let answered = false;
     for (let i = 0; i < 5 * waitSeconds; i++) {
       // Each read comes 200 ms after the step before it ended (the start call, then each read): a
@@ -316,7 +316,7 @@ export class VpnFlows {
       // The cache's age and this wait are told by different clocks: each poll reads anew.
       controller.invalidateCache();
       const read = await controller.currentStatus();
-      if (read.counters) answered = true;
+      answered = read.counters !== undefined;
       outcome = read.state;
       model.showState(outcome);
       if (outcome === "connected" || outcome === "waitClose" || outcome === "closed") break;
@@ -327,8 +327,8 @@ export class VpnFlows {
       return true;
     }
     if (!answered) {
-      // No answer told how the start went: the tunnel may run, so it is left as it is and the
-      // screen says it cannot tell (its button stops the tunnel).
+      // The port fell silent (or never answered): how the start went is unknown, so the tunnel is
+      // left as it is and the screen says it cannot tell (its button stops the tunnel).
       controller.abandonStart();
       model.showState("unknown");
       this.hooks.showMessage(STATE_UNREADABLE);

@@ -153,7 +153,7 @@ const FAULTS: Array<[string, Fault]> = [
 const unreachable = (fault: Fault) => fault.portDown === true || fault.statusReply === "empty";
 
 describe("the control port during connect", () => {
-  it.each(FAULTS)("%s before the tap: nothing starts, or the start is taken back", async (_what, fault) => {
+  it.each(FAULTS)("%s before the tap: nothing starts, or what starts is left running and shown unknown", async (_what, fault) => {
     await tunnel.update(fault);
     await flows.toggle();
     if (unreachable(fault)) {
@@ -186,6 +186,24 @@ describe("the control port during connect", () => {
       expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     },
   );
+  it("going away after it told the start was under way: the tunnel is left running, and the screen says it cannot tell", async () => {
+    await tunnel.update({ connectDelayMs: 3000 });
+    bridge.afterStart = () => {
+      // Down once a read after the start has been answered.
+      const from = tunnel.exchangeCount;
+      const timer = setInterval(() => {
+        if (tunnel.exchangeCount <= from) return;
+        clearInterval(timer);
+        void tunnel.update({ portDown: true });
+      }, 1);
+    };
+    const stopsBefore = stopCalls();
+    await flows.toggle();
+    expect(messages).toEqual([STATE_UNREADABLE]);
+    expect(stopCalls()).toBe(stopsBefore);
+    expect(model.status.state).toBe("unknown");
+    expect(await healedState()).not.toMatch(/^(idle|closed|unknown)$/);
+  });
 });
 
 describe("the control port during disconnect", () => {
