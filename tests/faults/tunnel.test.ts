@@ -153,24 +153,27 @@ const FAULTS: Array<[string, Fault]> = [
 const unreachable = (fault: Fault) => fault.portDown === true || fault.statusReply === "empty";
 
 describe("the control port during connect", () => {
-  it.each(FAULTS)("%s before the tap: nothing starts, or what starts is left running and shown unknown", async (_what, fault) => {
-    await tunnel.update(fault);
-    await flows.toggle();
-    if (unreachable(fault)) {
-      // No answer ever told how the start went: the tunnel is left as it is, and the screen says
-      // it cannot tell instead of showing it off.
-      expect(messages).toEqual([STATE_UNREADABLE]);
-      expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
-      expect(model.status.state).toBe("unknown");
-      expect(await healedState()).toBe("connected");
-    } else {
-      expect(messages).toEqual([OPERATION_FAILED]);
-      expect(tunnel.state).toBe(VPN_STATE_INDEX.idle);
-      await settle();
-      expect(["idle", "closed"]).toContain(await healedState());
-    }
-    expect(flows.busy).toBe(false);
-  });
+  it.each(FAULTS)(
+    "%s before the tap: nothing starts, or what starts is left running and shown unknown",
+    async (_what, fault) => {
+      await tunnel.update(fault);
+      await flows.toggle();
+      if (unreachable(fault)) {
+        // No answer ever told how the start went: the tunnel is left as it is, and the screen says
+        // it cannot tell instead of showing it off.
+        expect(messages).toEqual([STATE_UNREADABLE]);
+        expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
+        expect(model.status.state).toBe("unknown");
+        expect(await healedState()).toBe("connected");
+      } else {
+        expect(messages).toEqual([OPERATION_FAILED]);
+        expect(tunnel.state).toBe(VPN_STATE_INDEX.idle);
+        await settle();
+        expect(["idle", "closed"]).toContain(await healedState());
+      }
+      expect(flows.busy).toBe(false);
+    },
+  );
 
   it.each(FAULTS)(
     "%s once the start is sent: the operation ends, and the tunnel's real state shows",
