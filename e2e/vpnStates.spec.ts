@@ -93,17 +93,19 @@ test("a stop that never completes: 正在断开 and a disabled button, across a 
   await connectButton(frame).click();
   await expect(status(frame)).toHaveText("正在断开");
   await expect(connectButton(frame)).toBeDisabled();
-  expect(calls(stack, "VPNStop")).toBe(2);
+  // The screen says 正在断开 before the host has answered the stop.
+  await expect.poll(() => calls(stack, "VPNStop")).toBe(2);
 
-  // A restart of the app finds the stop under way: disabled until its own deadline.
+  // A restart of the app finds the stop under way: disabled until its own deadline, which starts
+  // no earlier than the restart (however long the start takes).
+  const restarted = Date.now();
   await page.reload();
   const again = await app.frame();
   await expect(nav(again)).toBeVisible({ timeout: 20_000 });
-  const seen = Date.now();
   await expect(status(again)).toHaveText("正在断开");
   await expect(connectButton(again)).toBeDisabled();
   await expect(status(again)).toHaveText("断开未完成", { timeout: 25_000 });
-  expect(Date.now() - seen).toBeGreaterThanOrEqual(14_000);
+  expect(Date.now() - restarted).toBeGreaterThanOrEqual(15_000);
   await expect(connectButton(again)).toBeEnabled();
   expect(tunnel.state).toBe(VPN_STATE_INDEX.closing);
 
