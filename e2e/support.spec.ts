@@ -408,3 +408,38 @@ test("a refused first message of a new conversation stays reachable with its ret
   await agent.goto(links.find((link) => link.label === "客服坐席")!.url);
   await expect(agent.getByText("第一条就被拒绝").first()).toBeVisible();
 });
+
+test("the user's own attachments read in their bubble: names without bidi controls, a broken picture's retry visible", async ({
+  page,
+  stack,
+}) => {
+  const support = stack.part("support").server;
+  await openHarness(page, stack.device.selftestUrl, support.url, "attachment-user");
+  await tab(page, "设置").click();
+  await page.getByTestId("settings-support").click();
+  await page.getByRole("button", { name: "新建会话" }).click();
+  await expect(page.getByText("暂无消息")).toBeVisible();
+
+  // A name made to read as "exe.png", and a picture whose bytes no browser can draw.
+  await page.getByTestId("support-file-input").setInputFiles([
+    { name: "\u202Egnp.exe", mimeType: "application/octet-stream", buffer: Buffer.from("hello") },
+    { name: "截图.png", mimeType: "image/png", buffer: Buffer.from("89504e470d0a1a0a", "hex") },
+  ]);
+  const chips = page.getByTestId("support-chip");
+  await expect(chips.getByText("准备就绪")).toHaveCount(2);
+  expect(await chips.first().innerText()).not.toContain("\u202E");
+  await expect(chips.first().getByText("gnp.exe", { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "发送消息" }).click();
+  await expect(page.getByTestId("support-tray")).toHaveCount(0);
+
+  const bubble = page.locator("[data-sender=own] [data-testid=support-bubble]").last();
+  await expect(bubble.getByText("gnp.exe", { exact: true })).toBeVisible();
+  expect(await bubble.innerText()).not.toContain("\u202E");
+  const retry = bubble.getByRole("button", { name: "重新加载图片" });
+  await expect(retry).toBeVisible();
+  const colours = await retry.evaluate((button) => {
+    const fill = getComputedStyle(button.closest("[data-testid=support-bubble]")!).backgroundColor;
+    return { text: getComputedStyle(button).color, fill };
+  });
+  expect(colours.text).not.toBe(colours.fill);
+});
