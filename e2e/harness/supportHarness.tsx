@@ -1,6 +1,7 @@
 // A signed-in app for support journeys: the real shell, services, bridge and settings tab, with the
 // account and the device configuration given by the test instead of a sign-in and a discovery.
 // Loaded into a page of the device that already has the bridge settings.
+import { useEffect, useState } from "react";
 import { DeviceConfig } from "../../src/api/deviceConfig";
 import { MainShell } from "../../src/app/MainShell";
 import type { AppServices } from "../../src/app/services";
@@ -39,8 +40,27 @@ function Placeholder({ text }: { text: string }) {
   );
 }
 
+/** The start-up's preparation (the settings store opened, the process facts read), begun by the head start. */
+let prepared: Promise<unknown> = new Promise(() => {});
+
+/** The app's settings tab, drawn once the store it reads is open, as after a real start-up. */
+function SettingsTab() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    prepared.then(
+      () => live && setReady(true),
+      (error: unknown) => console.error("the harness could not prepare the app", error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready ? <SettingsScreen /> : null;
+}
+
 // The connect and store tabs stand aside; the settings tab is the app's own.
-const pages = [() => <Placeholder text="连接" />, () => <Placeholder text="商店" />, SettingsScreen];
+const pages = [() => <Placeholder text="连接" />, () => <Placeholder text="商店" />, SettingsTab];
 
 /** Starts the app in a fresh container of the current page, signed in as `user`. */
 export async function startSupportHarness(user: string, supportUrl: string): Promise<void> {
@@ -54,7 +74,14 @@ export async function startSupportHarness(user: string, supportUrl: string): Pro
     config: loadBuildConfig(),
     container,
     home: <MainShell pages={pages} />,
-    headStart: (services) => signIn(services.session, user, supportUrl),
+    headStart: (services) => {
+      prepared = services.session.preparation.prepare({
+        settings: services.settings,
+        files: platform.files,
+        device: platform.device,
+      });
+      signIn(services.session, user, supportUrl);
+    },
   });
   window.kelmoHarness = { services };
 }
