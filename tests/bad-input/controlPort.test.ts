@@ -178,7 +178,7 @@ describe("status replies", () => {
     expect((await controller.currentStatus()).state).toBe("connected");
   });
 
-  it("the status model keeps its last snapshot through replies it cannot read", async () => {
+  it("the status model shows the state as unknown, without figures, through replies it cannot read", async () => {
     const model = new VpnStatusModel(() => controller.currentStatus());
     const settled = async () => {
       while (model.refreshing) await sleep(2);
@@ -193,8 +193,14 @@ describe("status replies", () => {
       now += 1000;
       await settled();
       await model.refresh();
-      expect(model.status).toMatchObject({ state: "connected", traffic: 100 });
+      // The last figures would stand as if live.
+      expect(model.status).toMatchObject({ state: "unknown", traffic: 0 });
     }
+    behaviour = reply({ status: 2, data_in: 100 });
+    now += 1000;
+    await settled();
+    await model.refresh();
+    expect(model.status).toMatchObject({ state: "connected", traffic: 100 });
     model.dispose();
   });
 });
