@@ -28,6 +28,17 @@ export const ServerListCause = {
 
 class Rejected extends Error {}
 
+type KeyAndIv = { key: Uint8Array; iv: Uint8Array };
+
+/** The request's AES key and IV, or null when they cannot be made (the reply is then rejected as a bad payload). */
+function derive(codec: Codec, nonce: string, serverListKey: string): KeyAndIv | null {
+  try {
+    return codec.deriveKeyAndIv(nonce, serverListKey);
+  } catch {
+    return null;
+  }
+}
+
 interface ServerListServiceDeps {
   /** The server-list key shared with the backend. Never logged. */
   serverListKey: string;
@@ -76,12 +87,16 @@ export class ServerListService {
     this.loadedCodec = codec;
     const nonce = codec.makeNonce(this.clock.now());
     const api = this.api();
-    const reply: Envelope = api
-      ? await api.get(SERVER_LIST_PATH, 3, { support_websocket: true, nonce, encrypt: true })
-      : { statusCode: 500 };
+    const pending: Promise<Envelope> = api
+      ? api.get(SERVER_LIST_PATH, 3, { support_websocket: true, nonce, encrypt: true })
+      : Promise.resolve({ statusCode: 500 });
+    // The key and IV depend only on the nonce: worked out while the request is on its way, they
+    // are not on the path from the answer to the shell.
+    const keys = derive(codec, nonce, this.deps.serverListKey);
+    const reply = await pending;
     let list: ServerEntry[];
     try {
-      list = this.open(codec, nonce, reply);
+      list = this.open(codec, nonce, keys, reply);
     } catch (error) {
       const cause = error instanceof Rejected ? error.message : ServerListCause.payload;
       log("server list rejected: ", cause);
@@ -108,8 +123,8 @@ export class ServerListService {
     }
   }
 
-  private open(codec: Codec, nonce: string, reply: Envelope): ServerEntry[] {
-    const { decodeBase64, deriveKeyAndIv, isBase64Text, isValidNonce, parseServerEntries } = codec;
+  private open(codec: Codec, nonce: string, keys: KeyAndIv | null, reply: Envelope): ServerEntry[] {
+    const { decodeBase64, isBase64Text, isValidNonce, parseServerEntries } = codec;
     if (!isValidNonce(nonce) || reply.statusCode !== 200 || reply.encrypt !== true) {
       throw new Rejected(ServerListCause.response);
     }
@@ -120,7 +135,8 @@ export class ServerListService {
 
     let payload: unknown;
     try {
-      const { key, iv } = deriveKeyAndIv(nonce, this.deps.serverListKey);
+      if (!keys) throw new Rejected(ServerListCause.payload);
+      const { key, iv } = keys;
       const plain = this.decrypt(key, iv, ciphertext);
       payload = JSON.parse(new TextDecoder("utf-8").decode(plain));
     } catch {
