@@ -75,6 +75,22 @@ describe("the layout warm-up of a page drawn ahead", () => {
     expect(page.querySelectorAll(".row")).toHaveLength(40);
   });
 
+  it("leaves out the parts of the page that hold no text, which a layout would warm nothing for", () => {
+    const { page } = stackWithPage(2);
+    const decoration = document.createElement("div");
+    decoration.className = "decoration";
+    decoration.innerHTML = `<svg class="icon"></svg><span class="bar"><i></i></span>${"<i></i>".repeat(PIECE_ELEMENTS * 2)}`;
+    page.appendChild(decoration);
+    const pieces = piecesOf(page);
+    for (const { part } of pieces) expect(part.textContent?.trim()).not.toBe("");
+    expect(pieces.map(({ part }) => part.textContent).join("")).toBe(page.textContent);
+    expect(
+      pieces.some(({ above, part }) =>
+        [...above, ...part.querySelectorAll("*")].some((el) => el.matches(".decoration, .icon, .bar, i")),
+      ),
+    ).toBe(false);
+  });
+
   it("lays the pieces out only while the browser is idle, removes each at once, and stops when cancelled", async () => {
     const { stack } = stackWithPage(40);
     const laidOut = watch(stack);

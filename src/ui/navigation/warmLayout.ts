@@ -74,9 +74,9 @@ interface Piece {
 }
 
 /**
- * The copy of `page` in pieces of at most PIECE_ELEMENTS elements each, in document order: runs of
- * small siblings together, a larger element split further. An element split so gives its own text
- * a piece of its own.
+ * The copy of `page` in pieces of at most PIECE_ELEMENTS elements each, in document order, only those
+ * that hold text: runs of small siblings together, a larger element split further. An element split
+ * so gives its own text a piece of its own.
  */
 export function piecesOf(page: HTMLElement): Piece[] {
   const copy = page.cloneNode(true) as HTMLElement;
@@ -116,7 +116,9 @@ export function piecesOf(page: HTMLElement): Piece[] {
     }
   };
   split(copy, []);
-  return pieces;
+  // What a layout leaves behind is the fonts and shaped words of its text: a piece with none
+  // (icons, bars, boxes) would be laid out for nothing.
+  return pieces.filter(({ part }) => part.textContent?.trim());
 }
 
 function layOut(stack: HTMLElement, { above, part }: Piece): void {
