@@ -87,9 +87,10 @@ function Row({
 
 /** "断线自动重连": whether a tunnel that drops by itself is connected again (on by default). */
 function AutoReconnectRow({ settings }: { settings: SettingsStore }) {
-  const [on, setOn] = useState(() => settings.getBool(SettingsKeys.autoReconnect, true));
+  // The store opens with start-up; a screen drawn without it shows the default and keeps nothing.
+  const [on, setOn] = useState(() => !settings.isOpen || settings.getBool(SettingsKeys.autoReconnect, true));
   const change = (next: boolean) => {
-    settings.setBool(SettingsKeys.autoReconnect, next);
+    if (settings.isOpen) settings.setBool(SettingsKeys.autoReconnect, next);
     setOn(next);
   };
   return (

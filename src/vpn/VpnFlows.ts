@@ -258,7 +258,7 @@ export class VpnFlows {
   }
 
   /** An automatic try after a drop: connects when the tunnel is down; true when it is connected. */
-  async reconnectAfterDrop(): Promise<boolean> {
+  async automaticReconnect(): Promise<boolean> {
     let connected = false;
     this.lastConnectError = null;
     await this.runUserOperation(async () => {

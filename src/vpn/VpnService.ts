@@ -263,7 +263,7 @@ export class VpnService {
       if (!(this.presenter?.isShown() ?? false) || this.flows.busy) return give();
       this.drop.set({ attempt, of, waiting: false });
       log("vpn reconnect after drop, try ", attempt);
-      const connected = await this.flows.reconnectAfterDrop();
+      const connected = await this.flows.automaticReconnect();
       if (over()) return;
       if (connected) return this.endRecovery(null);
       if (this.flows.lastConnectError !== null && REFUSALS.has(this.flows.lastConnectError)) return give();
