@@ -281,7 +281,7 @@ for (const theme of ["glass", "website"] as const) {
       await expect(page.getByTestId("installs")).toContainText("update_143_1.4.3.apk");
     });
 
-    await step("a tunnel crash log found in debug mode and exported", async () => {
+    await step("a tunnel crash log found in debug mode and exported; the tunnel comes back", async () => {
       await frame.getByTestId("settings-account").click();
       const registration = topPage(frame).getByTestId("registration-time");
       await expect(registration).toBeVisible();
@@ -314,14 +314,21 @@ for (const theme of ["glass", "website"] as const) {
       await back(frame);
       await back(frame);
       await expect(topPage(frame).getByTestId("settings-screen")).toBeVisible();
+      // Home tells of the drop. Reconnecting is on by default: the app brings the tunnel back by
+      // itself while home is shown, or, when its pause ended on another screen, offers 重新连接.
       await tab(frame, "连接").click();
-      await expect(status(frame)).toHaveText("尚未连接", { timeout: 10_000 });
+      const gaveUp = frame.getByTestId("home-drop-detail").getByText("VPN 已停止运行，当前流量未受保护");
+      await expect(gaveUp.or(status(frame).getByText("连接已就绪"))).toBeVisible({ timeout: 30_000 });
+      if (await gaveUp.isVisible()) await frame.getByTestId("home-drop-reconnect").click();
+      await expect(status(frame)).toHaveText("连接已就绪", { timeout: 20_000 });
+      expect(tunnel.state).toBe(VPN_STATE_INDEX.connected);
     });
 
     await step(`the theme switched to ${other}`, () => chooseTheme(frame, page, other));
 
     await step("log-out while connected asks about the VPN and stops the tunnel", async () => {
-      await connect(frame, tunnel);
+      await tab(frame, "连接").click();
+      await expect(status(frame)).toHaveText("连接已就绪");
       await tab(frame, "设置").click();
       await frame.getByTestId("settings-account").click();
       await expect(topPage(frame).getByTestId("account-page").getByText(email)).toBeVisible();
