@@ -48,8 +48,6 @@ const SMOKE = {
   inspectedRounds: 1,
   delayedRounds: 1,
 };
-let { rounds: ROUNDS, firstStartRounds: FIRST_START_ROUNDS, backendRounds: BACKEND_ROUNDS } = FULL;
-let { tracedRounds: TRACED_ROUNDS, inspectedRounds: INSPECTED_ROUNDS, delayedRounds: DELAYED_ROUNDS } = FULL;
 /** A modest mobile round trip, as in the discovery benchmark. */
 const NETWORK_DELAY_MS = 40;
 const SHELL_TIMEOUT_MS = 30_000;
@@ -262,6 +260,7 @@ async function withDelay(
   browser: QuietChromium,
   s: SignedInStack,
   delayMs: number,
+  rounds: number,
 ): Promise<{ shell: Record<Rate, number>; backend: number }> {
   const doh = s.stack.part("doh").server;
   const live = s.backend.control.endpoints().filter((e) => e.mode === "up");
@@ -272,11 +271,11 @@ async function withDelay(
   await setAll(delayMs);
   try {
     const shells: Record<Rate, number[]> = { 1: [], 4: [] };
-    for (let i = 0; i < DELAYED_ROUNDS; i++) {
+    for (let i = 0; i < rounds; i++) {
       for (const rate of RATES) shells[rate].push((await coldStart(browser, s, rate)).shell);
     }
     const chains: number[] = [];
-    for (let i = 0; i < DELAYED_ROUNDS; i++) chains.push(await backendChain(s, false));
+    for (let i = 0; i < rounds; i++) chains.push(await backendChain(s, false));
     return { shell: { 1: quantile(shells[1], 0.5), 4: quantile(shells[4], 0.5) }, backend: quantile(chains, 0.5) };
   } finally {
     await setAll(0);
@@ -285,16 +284,14 @@ async function withDelay(
 
 export async function run(options: BenchOptions): Promise<BenchReport> {
   setLogSink(() => {});
-  ({
+  const {
     rounds: ROUNDS,
     firstStartRounds: FIRST_START_ROUNDS,
     backendRounds: BACKEND_ROUNDS,
-  } = options.smoke ? SMOKE : FULL);
-  ({
     tracedRounds: TRACED_ROUNDS,
     inspectedRounds: INSPECTED_ROUNDS,
     delayedRounds: DELAYED_ROUNDS,
-  } = options.smoke ? SMOKE : FULL);
+  } = options.smoke ? SMOKE : FULL;
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-coldstart-"));
   const app = await buildApp();
   const s = await startSignedInStack(dataDir, { releaseDir: app.outDir });
@@ -345,7 +342,7 @@ export async function run(options: BenchOptions): Promise<BenchReport> {
       backendCached.push(await backendChain(s, false));
       backendFirst.push(await backendChain(s, true));
     }
-    const delayed = await withDelay(browser, s, NETWORK_DELAY_MS);
+    const delayed = await withDelay(browser, s, NETWORK_DELAY_MS, DELAYED_ROUNDS);
 
     const median = (xs: number[]) => quantile(xs, 0.5);
     const at = (rate: Rate, pick: (m: PageMarks) => number | null) =>

@@ -49,10 +49,7 @@ import { wsEchoServer } from "./wsEcho";
  */
 const FULL = { nodeWindowMs: 10_000, browserWindowMs: 20_000, settleMs: 60_000, connectRounds: 7 };
 const SMOKE = { nodeWindowMs: 1_000, browserWindowMs: 3_000, settleMs: 1_000, connectRounds: 1 };
-let NODE_WINDOW_MS = FULL.nodeWindowMs;
-let BROWSER_WINDOW_MS = FULL.browserWindowMs;
-let SETTLE_MS = FULL.settleMs;
-let CONNECT_ROUNDS = FULL.connectRounds;
+type Sizes = typeof FULL;
 const RATES = [1, 4] as const;
 /** What the app may add to the tunnel's own connect time (the flow polls every 200 ms). */
 const CONNECT_OVERHEAD_GOAL_MS = 250;
@@ -76,7 +73,7 @@ interface NodeFigures {
 }
 
 /** Readers in one process against the device's tunnel over real loopback TCP. */
-async function nodeReaders(dataDir: string): Promise<NodeFigures> {
+async function nodeReaders(dataDir: string, size: Sizes): Promise<NodeFigures> {
   const host = new DeviceHost({ dataDir, persist: false });
   const tunnel = new Tunnel(host, { controlPort: 0 });
   await tunnel.listen();
@@ -88,10 +85,10 @@ async function nodeReaders(dataDir: string): Promise<NodeFigures> {
     const tearDown = setUp(controller);
     await sleep(1500);
     const before = tunnel.exchangeCount;
-    await sleep(NODE_WINDOW_MS);
+    await sleep(size.nodeWindowMs);
     const count = tunnel.exchangeCount - before;
     tearDown();
-    return perSecond(count, NODE_WINDOW_MS);
+    return perSecond(count, size.nodeWindowMs);
   };
   try {
     const modelOnly = await window((controller) => {
@@ -244,7 +241,7 @@ async function connectRound(page: Page, tunnel: Tunnel): Promise<ConnectRound> {
   return round;
 }
 
-async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFigures> {
+async function browserApp(browser: Browser, dataDir: string, size: Sizes): Promise<BrowserFigures> {
   const app = await buildApp();
   const s = await startSignedInStack(dataDir, {
     hostSettings: { notificationPermission: "granted" },
@@ -277,7 +274,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     for (const rate of RATES) {
       await setCpuRate(page, rate);
       rounds[rate] = [];
-      for (let i = 0; i < CONNECT_ROUNDS; i++) rounds[rate]!.push(await connectRound(page, tunnel));
+      for (let i = 0; i < size.connectRounds; i++) rounds[rate]!.push(await connectRound(page, tunnel));
     }
     await setCpuRate(page, 1);
     await page.locator("#vpn-connect").tap();
@@ -326,7 +323,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
       const seconds: ThreadTimes[] = [];
       let precise = true;
       let last = await cpu();
-      for (let i = 0; i < BROWSER_WINDOW_MS / 1000; i++) {
+      for (let i = 0; i < size.browserWindowMs / 1000; i++) {
         await sleep(1000);
         const next = await cpu();
         let second = 0;
@@ -378,9 +375,9 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
       const count = tunnel.exchangeCount - count0;
       const busy = (await mainThreadBusy()) - busy0;
       return {
-        rate: perSecond(count, BROWSER_WINDOW_MS),
+        rate: perSecond(count, size.browserWindowMs),
         cpu: figures,
-        mainThread: (busy * 60_000) / BROWSER_WINDOW_MS,
+        mainThread: (busy * 60_000) / size.browserWindowMs,
       };
     };
     // The floor's bare page, opened now and moved on a few times, so that a new renderer's first
@@ -393,7 +390,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     await barePage.evaluate(tickClock(false));
     // What follows start-up and the first connect (probing, prompts, warm-ups) settles first, and
     // the engine has compiled the code each poll runs (its compiler threads count as renderer CPU).
-    await sleep(SETTLE_MS);
+    await sleep(size.settleMs);
     // With no traffic only the connected time changes, once a poll.
     await tunnel.update({ trafficPerSecond: 0 });
     const pollOnly = await measure();
@@ -401,14 +398,15 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     await page.evaluate(tickClock(true));
     const clockOnly = await measure();
     const ticks = (await page.evaluate(tickClock(false))) as number;
-    if (ticks < BROWSER_WINDOW_MS / 1000) throw new Error(`the clock moved on only ${ticks} times`);
+    if (ticks < size.browserWindowMs / 1000) throw new Error(`the clock moved on only ${ticks} times`);
     // The floor: a bare page of the same shape in the same browser, with the app still in the
     // background, once with one text node changed a second and once still; the difference is what
     // one frame costs here whatever the page.
     await barePage.evaluate(tickClock(true));
     const bareTicking = await sampleCpu();
     const bareTicks = (await barePage.evaluate(tickClock(false))) as number;
-    if (bareTicks < BROWSER_WINDOW_MS / 1000) throw new Error(`the bare page's text moved on only ${bareTicks} times`);
+    if (bareTicks < size.browserWindowMs / 1000)
+      throw new Error(`the bare page's text moved on only ${bareTicks} times`);
     const bareStill = await sampleCpu();
     // The same page as a poll would be: a socket round trip a second, the text changed on the answer.
     const echo = await wsEchoServer(answerPoll);
@@ -416,7 +414,7 @@ async function browserApp(browser: Browser, dataDir: string): Promise<BrowserFig
     const barePolling = await sampleCpu();
     const bareAnswers = (await barePage.evaluate(barePoll(false, echo.url))) as number;
     await echo.close();
-    if (bareAnswers < BROWSER_WINDOW_MS / 1000) throw new Error(`the bare page had only ${bareAnswers} answers`);
+    if (bareAnswers < size.browserWindowMs / 1000) throw new Error(`the bare page had only ${bareAnswers} answers`);
     await bareContext.close();
     await device.setForeground(true);
     await tunnel.update({ trafficPerSecond: 48_000 });
@@ -543,15 +541,12 @@ const both = (c: CpuFigures) => `${ms(c.renderer)} (without the 2 busiest second
 export async function run(options: BenchOptions): Promise<BenchReport> {
   setLogSink(() => {});
   const size = options.smoke ? SMOKE : FULL;
-  NODE_WINDOW_MS = size.nodeWindowMs;
-  BROWSER_WINDOW_MS = size.browserWindowMs;
-  SETTLE_MS = size.settleMs;
-  CONNECT_ROUNDS = size.connectRounds;
+  const { nodeWindowMs: NODE_WINDOW_MS, browserWindowMs: BROWSER_WINDOW_MS, settleMs: SETTLE_MS } = size;
   const dataDir = await mkdtemp(join(tmpdir(), "kelmo-bench-vpn-"));
   const browser = await launchChromium();
   try {
-    const node = await nodeReaders(join(dataDir, "node"));
-    const app = await browserApp(browser, join(dataDir, "stack"));
+    const node = await nodeReaders(join(dataDir, "node"), size);
+    const app = await browserApp(browser, join(dataDir, "stack"), size);
     const one = app.byRate[1]!;
     const fg = one.foreground.cpu;
     const bg = one.background.cpu;
@@ -632,7 +627,7 @@ export async function run(options: BenchOptions): Promise<BenchReport> {
           value: `${app.connectMs} ms, ${app.connectExchanges} exchanges`,
         },
         ...RATES.map((r) => ({
-          label: `Chromium ${r}×: tap to 断开连接 shown, median of ${CONNECT_ROUNDS}`,
+          label: `Chromium ${r}×: tap to 断开连接 shown, median of ${size.connectRounds}`,
           value: `${shown(r).toFixed(0)} ms, tunnel's own connect ${tunnelMs(r).toFixed(0)} ms, added by the app ${overhead(r).toFixed(0)} ms`,
         })),
         { label: "Chromium: connected, foreground", value: rate(one.foreground.rate) },

@@ -33,6 +33,12 @@ async function openHarness(page: Page, selftestUrl: string, supportUrl: string, 
   }
 }
 
+/** From the shell to the support home, through the settings tab. */
+async function openSupportHome(page: Page) {
+  await tab(page, "设置").click();
+  await page.getByTestId("settings-support").click();
+}
+
 test("a user writes with an image, the agent answers, a link opens in the app and the badge follows", async ({
   page,
   context,
@@ -43,8 +49,7 @@ test("a user writes with an image, the agent answers, a link opens in the app an
   expect(support).toBeDefined();
   await openHarness(page, stack.device.selftestUrl, support.url, "journey-user");
 
-  await tab(page, "设置").click();
-  await page.getByTestId("settings-support").click();
+  await openSupportHome(page);
   await expect(page.getByRole("heading", { name: "会话列表" })).toBeVisible();
   await expect(page.getByText("暂无会话")).toBeVisible();
   await expect(page.getByText("连接已断开")).toHaveCount(0);
@@ -163,8 +168,7 @@ test("a page sent by the agent cannot take over the app's window", async ({ page
     const offer = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/offer`;
     await openHarness(page, stack.device.selftestUrl, support.url, "takeover-user");
     const appUrl = page.url();
-    await tab(page, "设置").click();
-    await page.getByTestId("settings-support").click();
+    await openSupportHome(page);
     await page.getByRole("button", { name: "新建会话" }).click();
     await page.getByPlaceholder("输入消息…").fill("有活动吗");
     await page.getByRole("button", { name: "发送消息" }).click();
@@ -214,8 +218,7 @@ test("a long conversation opens at its newest message with only a screenful draw
     });
   }
   await openHarness(page, stack.device.selftestUrl, support.url, "long-history-user");
-  await tab(page, "设置").click();
-  await page.getByTestId("settings-support").click();
+  await openSupportHome(page);
   await page.getByTestId("support-conversation").filter({ hasText: "很长的会话" }).click();
 
   const list = page.getByTestId("support-messages");
@@ -244,8 +247,7 @@ test("a long conversation opens at its newest message with only a screenful draw
 test("a message is copied through the host's clipboard, and a refusal says so", async ({ page, stack }) => {
   const support = stack.part("support").server;
   await openHarness(page, stack.device.selftestUrl, support.url, "clipboard-user");
-  await tab(page, "设置").click();
-  await page.getByTestId("settings-support").click();
+  await openSupportHome(page);
   await page.getByRole("button", { name: "新建会话" }).click();
   await page.getByPlaceholder("输入消息…").fill("订单号 KM-2041");
   await page.getByRole("button", { name: "发送消息" }).click();
@@ -274,8 +276,7 @@ test("a long conversation title wraps onto at most two lines inside the title ba
 }) => {
   const support = stack.part("support").server;
   await openHarness(page, stack.device.selftestUrl, support.url, "title-user");
-  await tab(page, "设置").click();
-  await page.getByTestId("settings-support").click();
+  await openSupportHome(page);
   await page.getByRole("button", { name: "新建会话" }).click();
   const long = "我的账户在三台设备上登录以后，香港和东京的线路都连不上，换成全局路由也一样，请帮忙看看是什么原因";
   await page.getByPlaceholder("输入消息…").fill(long);
@@ -326,8 +327,7 @@ for (const id of ["many", "shot", "one"]) {
     stack.peers.hostNames.push("upload.kelmo.test");
     const link = `http://upload.kelmo.test:${port}/form`;
     await openHarness(page, stack.device.selftestUrl, support.url, "picker-user");
-    await tab(page, "设置").click();
-    await page.getByTestId("settings-support").click();
+    await openSupportHome(page);
     await page.getByRole("button", { name: "新建会话" }).click();
     await page.getByPlaceholder("输入消息…").fill("截图怎么发");
     await page.getByRole("button", { name: "发送消息" }).click();
@@ -367,8 +367,7 @@ test("a refused first message of a new conversation stays reachable with its ret
 }) => {
   const support = stack.part("support").server;
   const openSupport = async () => {
-    await tab(page, "设置").click();
-    await page.getByTestId("settings-support").click();
+    await openSupportHome(page);
     await expect(page.getByRole("heading", { name: "会话列表" })).toBeVisible();
   };
   await openHarness(page, stack.device.selftestUrl, support.url, "refused-user");
@@ -415,8 +414,7 @@ test("the user's own attachments read in their bubble: names without bidi contro
 }) => {
   const support = stack.part("support").server;
   await openHarness(page, stack.device.selftestUrl, support.url, "attachment-user");
-  await tab(page, "设置").click();
-  await page.getByTestId("settings-support").click();
+  await openSupportHome(page);
   await page.getByRole("button", { name: "新建会话" }).click();
   await expect(page.getByText("暂无消息")).toBeVisible();
 
