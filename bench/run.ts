@@ -1,6 +1,7 @@
 // npm run bench: runs every bench/*.bench.ts (or those named on the command line), several times
 // over, and ends with one table of every figure (the median of the runs, with their range) against
-// its baseline and goal. A full run (no names given) also writes the table to docs/performance.md.
+// its baseline and goal. A full run (no names given) also writes the table to docs/performance.md
+// and into the README, between its table markers.
 //   --runs N   how many times each benchmark runs (default 5); the runs take turns, so that each
 //              benchmark's runs fall on different minutes of the machine
 //   --smoke    every benchmark once with tiny sizes, only to show that each still produces its
@@ -8,12 +9,12 @@
 // A benchmark file exports `run(options): Promise<BenchReport>` (bench/report.ts), and
 // `runsOnce = true` where every run gives the same figures (a build's sizes).
 
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism, cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BenchOptions, BenchReport } from "./report";
-import { type BenchOutcome, markdownReport, reportMeets, textTable } from "./table";
+import { type BenchOutcome, markdownReport, reportMeets, textTable, withReadmeTable } from "./table";
 
 // Benchmark files may still name the report types through the runner.
 export type { BenchFigure, BenchReport } from "./report";
@@ -108,7 +109,7 @@ if (smoke) {
 console.log(`\n== summary${runs > 1 ? ` (medians of ${runs} runs, range in brackets)` : ""}\n${textTable(outcomes)}`);
 if (names.length === 0) {
   const target = join(here, "..", "docs", "performance.md");
-  const markdown = markdownReport(outcomes, {
+  const machine = {
     date: new Date(),
     cores: availableParallelism(),
     cpuModel: cpus()[0]?.model.trim() ?? "unknown CPU",
@@ -116,8 +117,10 @@ if (names.length === 0) {
     runs,
     loadAverage: loadAtStart,
     loadAverageAtEnd: loadavg()[0] ?? 0,
-  });
-  writeFileSync(target, markdown);
-  console.log("\nwritten to docs/performance.md");
+  };
+  writeFileSync(target, markdownReport(outcomes, machine));
+  const readme = join(here, "..", "README.md");
+  writeFileSync(readme, withReadmeTable(readFileSync(readme, "utf8"), outcomes, machine));
+  console.log("\nwritten to docs/performance.md and the README's table");
 }
 process.exit(failed.length > 0 ? 1 : 0);

@@ -204,13 +204,9 @@ export interface MachineFacts {
   loadAverageAtEnd?: number;
 }
 
-export function markdownReport(outcomes: BenchOutcome[], machine: MachineFacts): string {
-  const lines = tableLines(outcomes);
-  const out: string[] = [
-    "# Performance",
-    "",
-    "<!-- Written by `npm run bench`; edits are lost at the next run. -->",
-    "",
+/** The line that says where and when the table was measured, and how its figures are taken. */
+function measuredLines(machine: MachineFacts): string[] {
+  return [
     `Measured ${machine.date.toISOString().slice(0, 16).replace("T", " ")} UTC on ${machine.cores} cores ` +
       `(${machine.cpuModel}), load average ${machine.loadAverage.toFixed(1)} at the start${machine.loadAverageAtEnd === undefined ? "" : ` and ${machine.loadAverageAtEnd.toFixed(1)} at the end`}, Node ${machine.node}, ` +
       "everything on loopback.",
@@ -218,10 +214,26 @@ export function markdownReport(outcomes: BenchOutcome[], machine: MachineFacts):
     machine.runs > 1
       ? `Each figure is the median of ${machine.runs} full runs, with the range of the runs in brackets; a ratio is the median of each run's own ratio, and a goal is decided on the median.`
       : "Each figure is from one run.",
-    "",
+  ];
+}
+
+function markdownTable(outcomes: BenchOutcome[]): string[] {
+  return [
     `| ${COLUMNS.map(([, title]) => title).join(" | ")} |`,
     `| ${COLUMNS.map(() => "---").join(" | ")} |`,
-    ...lines.map((line) => `| ${COLUMNS.map(([key]) => markdownCell(line[key])).join(" | ")} |`),
+    ...tableLines(outcomes).map((line) => `| ${COLUMNS.map(([key]) => markdownCell(line[key])).join(" | ")} |`),
+  ];
+}
+
+export function markdownReport(outcomes: BenchOutcome[], machine: MachineFacts): string {
+  const out: string[] = [
+    "# Performance",
+    "",
+    "<!-- Written by `npm run bench`; edits are lost at the next run. -->",
+    "",
+    ...measuredLines(machine),
+    "",
+    ...markdownTable(outcomes),
     "",
     "## What each benchmark measures",
     "",
@@ -233,4 +245,21 @@ export function markdownReport(outcomes: BenchOutcome[], machine: MachineFacts):
   }
   out.push("");
   return out.join("\n");
+}
+
+export const README_TABLE_START = "<!-- bench:table (written by `npm run bench`) -->";
+export const README_TABLE_END = "<!-- /bench:table -->";
+
+/**
+ * The page with the table between its two markers replaced by this run's, so that the README and
+ * docs/performance.md always show the same run. Throws when the markers are missing or out of order.
+ */
+export function withReadmeTable(page: string, outcomes: BenchOutcome[], machine: MachineFacts): string {
+  const start = page.indexOf(README_TABLE_START);
+  const end = page.indexOf(README_TABLE_END);
+  if (start < 0 || end < start || page.indexOf(README_TABLE_START, start + 1) >= 0) {
+    throw new Error(`the README has no single table section between ${README_TABLE_START} and ${README_TABLE_END}`);
+  }
+  const section = ["", ...measuredLines(machine), "", ...markdownTable(outcomes), ""].join("\n");
+  return `${page.slice(0, start + README_TABLE_START.length)}${section}\n${page.slice(end)}`;
 }

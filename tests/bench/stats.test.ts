@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { slopeWithInterval } from "../../bench/stats";
-import { summarize } from "../../bench/table";
+import { README_TABLE_END, README_TABLE_START, summarize, withReadmeTable } from "../../bench/table";
 
 describe("a growth slope with its interval", () => {
   it("is exact on a line and widens with noise", () => {
@@ -50,5 +50,48 @@ describe("figures over several runs", () => {
   it("misses a goal whose side condition failed in any run", () => {
     const [f] = summarize([run(100, 100), run(100, 100, false), run(100, 100)]);
     expect(f!.goal?.met).toBe(false);
+  });
+});
+
+describe("the README's table", () => {
+  const machine = {
+    date: new Date("2027-01-04T01:00:00Z"),
+    cores: 8,
+    cpuModel: "cpu",
+    node: "20",
+    runs: 5,
+    loadAverage: 0.5,
+  };
+  const outcomes = [
+    {
+      bench: "b",
+      reports: [1, 3, 2].map((value) => ({
+        name: "b",
+        rows: [{ label: "r", value: "" }],
+        figures: [{ label: "f", value, unit: "ms" }],
+      })),
+      failures: [],
+    },
+  ];
+
+  it("replaces only what stands between the markers, again and again", () => {
+    const page = `intro\n${README_TABLE_START}\nold table\n${README_TABLE_END}\nafter\n`;
+    const once = withReadmeTable(page, outcomes, machine);
+    expect(once.startsWith(`intro\n${README_TABLE_START}\n`)).toBe(true);
+    expect(once.endsWith(`${README_TABLE_END}\nafter\n`)).toBe(true);
+    expect(once).not.toContain("old table");
+    expect(once).toContain("| b | f | 2.00 ms (1.00–3.00) |");
+    expect(once).toContain("median of 5 full runs");
+    expect(withReadmeTable(once, outcomes, machine)).toBe(once);
+  });
+
+  it("refuses a page without one well-ordered pair of markers", () => {
+    for (const page of [
+      "none",
+      `${README_TABLE_END}${README_TABLE_START}`,
+      `${README_TABLE_START}${README_TABLE_START}${README_TABLE_END}`,
+    ]) {
+      expect(() => withReadmeTable(page, outcomes, machine)).toThrow(/table section/);
+    }
   });
 });
