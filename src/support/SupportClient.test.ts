@@ -211,7 +211,17 @@ describe("conversations", () => {
 
   test("a draft retried after a lost answer is the same draft", async () => {
     bed = await startTestBed();
-    const client = await onlineClient(bed);
+    const phone = bed.phone();
+    // What became of the host's side of each request: a request past the app's limit is given up
+    // there too, not left running to the host's own, longer limit.
+    const hostOutcomes: Array<Promise<string>> = [];
+    const request = phone.platform.http.request.bind(phone.platform.http);
+    phone.platform.http.request = (options) => {
+      const answer = request(options);
+      hostOutcomes.push(answer.then(() => "answered", (e: { code?: string }) => e.code ?? "failed"));
+      return answer;
+    };
+    const client = await onlineClient(bed, "user-1", phone);
     const release = bed.server.controls.hold("POST", "/api/conversation-drafts");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const first = client.createDraft().catch((e: Error) => e.name);
@@ -219,6 +229,7 @@ describe("conversations", () => {
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await first).toBe("SupportTimeoutError");
     vi.useRealTimers();
+    expect(await hostOutcomes.at(-1)).toBe("ECANCELED");
     release();
     await until(() => bed!.server.store.draftsOf(bed!.server.store.customerFor("user-1").id).length === 1, "stored");
     const second = await client.createDraft();

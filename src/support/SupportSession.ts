@@ -107,9 +107,15 @@ class SupportHttp {
     private readonly ca: string[] | undefined,
   ) {}
 
-  async request(url: string, method: string, headers: Array<[string, string]>, body?: Bytes): Promise<HttpResponse> {
+  async request(
+    url: string,
+    method: string,
+    headers: Array<[string, string]>,
+    body: Bytes | undefined,
+    signal: AbortSignal,
+  ): Promise<HttpResponse> {
     if (this.closed) throw new SupportStateError(DISPOSED);
-    const response = await this.platform.http.request({ url, method, headers, body, ca: this.ca });
+    const response = await this.platform.http.request({ url, method, headers, body, ca: this.ca, signal });
     if (this.closed) throw new SupportStateError(DISPOSED);
     return response;
   }
@@ -156,10 +162,15 @@ export class SupportSession {
       headers.push(["Content-Type", "application/json; charset=utf-8"]);
       bytes = new TextEncoder().encode(JSON.stringify(body));
     }
+    // A request given up here is given up on the host too, not left to its own, longer limit.
+    const giveUp = new AbortController();
     const response = await withTimeout(
-      this.http.request(url, method, headers, bytes),
+      this.http.request(url, method, headers, bytes, giveUp.signal),
       REQUEST_TIMEOUT_MS,
-      () => new SupportTimeoutError(),
+      () => {
+        giveUp.abort();
+        return new SupportTimeoutError();
+      },
     );
     const obj = parseJsonObject(response.body);
     if (response.status >= 400) throw replyError(obj, "请求失败", response.status);
