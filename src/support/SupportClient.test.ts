@@ -218,7 +218,12 @@ describe("conversations", () => {
     const request = phone.platform.http.request.bind(phone.platform.http);
     phone.platform.http.request = (options) => {
       const answer = request(options);
-      hostOutcomes.push(answer.then(() => "answered", (e: { code?: string }) => e.code ?? "failed"));
+      hostOutcomes.push(
+        answer.then(
+          () => "answered",
+          (e: { code?: string }) => e.code ?? "failed",
+        ),
+      );
       return answer;
     };
     const client = await onlineClient(bed, "user-1", phone);
