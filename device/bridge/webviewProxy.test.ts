@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueCert, makeTestCa } from "../../sim/shared/certs";
 import { closeServer, refusedPort } from "../../sim/shared/listen";
-import { createWebviewProxy, type WebviewProxy } from "./webviewProxy";
+import { allowsOwnScript, createWebviewProxy, type WebviewProxy } from "./webviewProxy";
 
 let pages: Server;
 let other: Server;
@@ -34,8 +34,18 @@ beforeAll(async () => {
     "/to-control": () => `http://anything.test:${controlPort}/`,
     "/to-unknown-name": () => `https://anything.test:${pagesPort}/`,
   };
+  const htmlPages: Record<string, Record<string, string>> = {
+    "/html": {},
+    "/html-strict": { "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'" },
+  };
   pages = createServer({ key: cert.keyPem, cert: cert.chainPem }, (req, res) => {
     upstreamSeen.push({ url: req.url ?? "", origin: req.headers.origin, cookie: req.headers.cookie });
+    const page = htmlPages[req.url ?? ""];
+    if (page) {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...page });
+      res.end("<!doctype html><html><head><title>t</title></head><body>x</body></html>");
+      return;
+    }
     const redirect = redirects[req.url ?? ""];
     if (redirect) {
       res.writeHead(302, { location: redirect() });
@@ -170,5 +180,34 @@ describe("a proxy", () => {
       });
       expect(refused.text).toMatch(/^无法打开网页/);
     }
+  });
+});
+
+describe("the file chooser script", () => {
+  it("goes into pages that can load it, and only those", async () => {
+    const shim = '<script src="/__kelmo_host/file-chooser.js"></script>';
+    const open = await get((await viewUrl(`https://pages.kelmo.test:${pagesPort}/html`))!);
+    expect(open.text).toContain(`<head>${shim}<title>`);
+    expect(open.headers["content-length"]).toBe(String(Buffer.byteLength(open.text)));
+    const strict = await get((await viewUrl(`https://pages.kelmo.test:${pagesPort}/html-strict`))!);
+    expect(strict.text).not.toContain("file-chooser");
+  });
+
+  it.each([
+    [undefined, true],
+    ["style-src 'none'", true],
+    ["default-src 'self'", true],
+    ["script-src 'self' https://cdn.test; default-src 'none'", true],
+    ["default-src 'none'", false],
+    ["default-src 'self'; script-src 'nonce-abc'", false],
+    ["script-src-elem 'none'; script-src 'self'", false],
+    ["script-src 'self' 'strict-dynamic' 'nonce-abc'", false],
+    ["sandbox", false],
+    ["sandbox allow-scripts; default-src *", true],
+    ["default-src 'self', default-src 'none'", false],
+    [["default-src 'self'", "script-src 'none'"], false],
+    ["DEFAULT-SRC 'SELF'", true],
+  ])("policy %j: %s", (policy, allowed) => {
+    expect(allowsOwnScript(policy)).toBe(allowed);
   });
 });

@@ -34,6 +34,30 @@ export function withFileChooserShim(html: string): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
+/**
+ * Whether the page's content security policies let it load a script of its own origin: each policy
+ * (repeated headers arrive joined by commas) must allow one, through script-src-elem, script-src or
+ * default-src, whichever it has first, and none may sandbox scripts away. The file chooser script
+ * is left out of pages that would refuse it, as a refused script is an error in the page's console.
+ */
+export function allowsOwnScript(policies: string | string[] | undefined): boolean {
+  const all = (Array.isArray(policies) ? policies : [policies ?? ""]).flatMap((p) => p.split(","));
+  return all.every((policy) => {
+    const directives = new Map<string, string[]>();
+    for (const part of policy.split(";")) {
+      const [name, ...sources] = part.trim().toLowerCase().split(/\s+/);
+      if (name && !directives.has(name)) directives.set(name, sources);
+    }
+    const sandbox = directives.get("sandbox");
+    if (sandbox && !sandbox.includes("allow-scripts")) return false;
+    const sources = directives.get("script-src-elem") ?? directives.get("script-src") ?? directives.get("default-src");
+    if (!sources) return true;
+    // With 'strict-dynamic', 'self' no longer counts.
+    if (sources.includes("'strict-dynamic'")) return false;
+    return sources.some((source) => source === "'self'" || source === "*" || source === "http:");
+  });
+}
+
 /** What the proxy may reach: the development peers' ports, under loopback or their own names. */
 export interface DevelopmentPeers {
   ports: number[];
@@ -183,7 +207,7 @@ export function createWebviewProxy(options: WebviewProxyOptions): WebviewProxy {
           }
           const html = /^text\/html/i.test(String(out["content-type"] ?? "")) && !out["content-encoding"];
           const length = Number(out["content-length"] ?? 0);
-          if (!html || length > MAX_INJECTED_PAGE) {
+          if (!html || length > MAX_INJECTED_PAGE || !allowsOwnScript(out["content-security-policy"])) {
             res.writeHead(reply.statusCode ?? 502, out);
             reply.pipe(res);
             return;
