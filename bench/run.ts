@@ -4,8 +4,8 @@
 // and into the README, between its table markers.
 //   --runs N   how many times each benchmark runs (default 5); the runs take turns, so that each
 //              benchmark's runs fall on different minutes of the machine
-//   --smoke    every benchmark once with tiny sizes, only to show that each still produces its
-//              figures (npm test runs this); nothing is judged or written
+//   --smoke    every benchmark once (or --runs times) with tiny sizes, only to show that each still
+//              produces its figures (npm test runs this); nothing is judged or written
 // A benchmark file exports `run(options): Promise<BenchReport>` (bench/report.ts), and
 // `runsOnce = true` where every run gives the same figures (a build's sizes).
 
@@ -28,7 +28,7 @@ interface BenchModule {
 
 function parseArgs(argv: string[]): { names: string[]; runs: number; smoke: boolean } {
   const names: string[] = [];
-  let runs = DEFAULT_RUNS;
+  let runs: number | undefined;
   let smoke = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -38,7 +38,8 @@ function parseArgs(argv: string[]): { names: string[]; runs: number; smoke: bool
       if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs takes a whole number of at least 1");
     } else names.push(arg);
   }
-  return { names, runs: smoke ? 1 : runs, smoke };
+  // A smoke run is one run unless told otherwise (two show that a benchmark survives a second run).
+  return { names, runs: runs ?? (smoke ? 1 : DEFAULT_RUNS), smoke };
 }
 
 /** Why a smoke run's report does not count as produced, if it does not. */
