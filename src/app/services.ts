@@ -9,21 +9,21 @@ import { EndpointResolver } from "../api/EndpointResolver";
 import { AppearanceService } from "../appearance/AppearanceService";
 import type { AppearanceServices } from "../appearance/services";
 import type { BuildConfig } from "../config";
-import { CrashLogService } from "../diagnostics/CrashLogService";
+import type { CrashLogReader } from "../diagnostics/CrashLogService";
 import type { DiagnosticsServices } from "../diagnostics/services";
 import { NativeBridge } from "../host/NativeBridge";
 import { PreferencesStore } from "../host/PreferencesStore";
 import { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
-import { NodeProber } from "../servers/NodeProber";
+import type { ProbeRunner } from "../servers/NodeProber";
 import { ServerListService } from "../servers/ServerListService";
 import { selectLines } from "../servers/selection";
 import type { SettingsServices } from "../settings/services";
-import { StoreService } from "../store/StoreService";
+import { chunk, chunkFacade } from "../shared/chunks";
+import type { StoreOperations } from "../store/StoreService";
 import type { StoreServices } from "../store/services";
 import { SupportAccess } from "../support/supportAccess";
 import type { SupportServices } from "../support/ui/supportServices";
-import { UpdateService } from "../update/UpdateService";
 import { flagSvg } from "../vpn/flag";
 import type { VpnServices } from "../vpn/services";
 import { tunnelContext } from "../vpn/tunnelContext";
@@ -95,8 +95,18 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
     userInfoSlot: session.userInfo,
   });
 
-  // Servers.
-  const prober = new NodeProber({ platform, host: bridge, serverList: session.serverList });
+  // Servers. Probing starts after the shell's first frame, so the prober is a chunk of its own.
+  const proberChunk = chunk(() =>
+    import("../servers/NodeProber").then(
+      ({ NodeProber }) => new NodeProber({ platform, host: bridge, serverList: session.serverList }),
+    ),
+  );
+  const prober: ProbeRunner = {
+    probeAll: (list, onComplete) => proberChunk.load().then((loaded) => loaded.probeAll(list, onComplete)),
+    get probing() {
+      return proberChunk.current()?.probing ?? false;
+    },
+  };
   const servers = new ServerListService({
     serverListKey: config.serverListKey,
     account,
@@ -128,25 +138,36 @@ export function createAppServices(platform: Platform, config: BuildConfig): AppS
   });
   const accountVpn: AccountVpnHooks = { isConnected: () => vpn.mayBeConnected(), stop: () => vpn.stop() };
 
-  // Store and payments.
-  const store = new StoreService(api);
-
-  // App update.
-  const update = new UpdateService({
-    api,
-    appVersion: () => {
-      const facts = session.preparation.facts;
-      return { versionName: facts.appVersion, buildNumber: facts.appBuild };
-    },
-    bridge,
-    files: platform.files,
-    http: platform.http,
-    permissions: platform.permissions,
-    trustedCa: config.trustedCa,
-  });
-
-  // Diagnostics.
-  const crashLogs = new CrashLogService(platform.net, config.controlPort);
+  // Store, update and crash logs work only once the shell is shown or on a tap: chunks of their own.
+  const store: StoreOperations = chunkFacade(
+    chunk(() => import("../store/StoreService").then(({ StoreService }) => new StoreService(api))),
+    ["getProducts", "submitOrder", "queryOrder"],
+  );
+  const update = chunk(() =>
+    import("../update/UpdateService").then(
+      ({ UpdateService }) =>
+        new UpdateService({
+          api,
+          appVersion: () => {
+            const facts = session.preparation.facts;
+            return { versionName: facts.appVersion, buildNumber: facts.appBuild };
+          },
+          bridge,
+          files: platform.files,
+          http: platform.http,
+          permissions: platform.permissions,
+          trustedCa: config.trustedCa,
+        }),
+    ),
+  );
+  const crashLogs: CrashLogReader = chunkFacade(
+    chunk(() =>
+      import("../diagnostics/CrashLogService").then(
+        ({ CrashLogService }) => new CrashLogService(platform.net, config.controlPort),
+      ),
+    ),
+    ["listLogs", "readLog"],
+  );
 
   return {
     session,

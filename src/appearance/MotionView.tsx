@@ -2,7 +2,7 @@ import type { AnimationItem, LottiePlayer } from "lottie-web";
 import { useEffect, useRef } from "react";
 import { log } from "../shared/log";
 import { useReducedMotion } from "../ui/motion";
-import { useMotionDocument } from "./assets";
+import { useMotionDocument } from "./motionAssets";
 import { usePalette } from "./ThemeProvider";
 import { type KelmoMotionType, motionAssetPath, motionRepeats } from "./theme";
 

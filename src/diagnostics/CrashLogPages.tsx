@@ -5,13 +5,13 @@ import { Card, CenteredState, IconButton, ListRow, PageScaffold, ProgressIndicat
 import { showMessage } from "../ui/messages";
 import { useNavigator, usePage } from "../ui/navigation";
 import styles from "./CrashLogPages.module.css";
-import type { CrashLogService } from "./CrashLogService";
+import type { CrashLogReader } from "./CrashLogService";
 import { splitLogLines } from "./CrashLogService";
 import { exportCrashLog } from "./crashLogExport";
 import { useDiagnosticsServices } from "./services";
 
 /** The names, or "unreadable" when the host answered something that is not a list of names. */
-async function loadNames(service: CrashLogService): Promise<string[] | "unreadable"> {
+async function loadNames(service: CrashLogReader): Promise<string[] | "unreadable"> {
   try {
     return (await service.listLogs()) ?? [];
   } catch (error) {
@@ -20,7 +20,7 @@ async function loadNames(service: CrashLogService): Promise<string[] | "unreadab
   }
 }
 
-export function CrashLogListPage({ service }: { service: CrashLogService }) {
+export function CrashLogListPage({ service }: { service: CrashLogReader }) {
   const navigator = useNavigator();
   const page = usePage();
   const [names, setNames] = useState<string[] | "unreadable" | null>(null);
@@ -69,7 +69,7 @@ export function CrashLogListPage({ service }: { service: CrashLogService }) {
   );
 }
 
-export function CrashLogViewerPage({ service, name }: { service: CrashLogService; name: string }) {
+export function CrashLogViewerPage({ service, name }: { service: CrashLogReader; name: string }) {
   const { platform } = useDiagnosticsServices();
   const page = usePage();
   const [lines, setLines] = useState<string[]>([]);

@@ -11,6 +11,9 @@ export class CrashLogReplyError extends Error {
 }
 
 /** The tunnel's crash logs, read over its control port. */
+/** What the crash-log pages read: the service as it is, or a stand-in that loads its chunk first. */
+export type CrashLogReader = Pick<CrashLogService, "listLogs" | "readLog">;
+
 export class CrashLogService {
   constructor(
     private readonly net: NetPort,

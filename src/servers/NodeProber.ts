@@ -168,6 +168,9 @@ function defaultRandomBytes(length: number): Bytes {
   return globalThis.crypto.getRandomValues(new Uint8Array(length));
 }
 
+/** What screens use of the prober: the prober itself, or a stand-in that loads its chunk first. */
+export type ProbeRunner = Pick<NodeProber, "probeAll" | "probing">;
+
 export class NodeProber {
   private readonly platform: Pick<Platform, "net" | "webSocket">;
   private readonly host: NodeProberOptions["host"];

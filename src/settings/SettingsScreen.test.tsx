@@ -11,6 +11,7 @@ import { type AppSession, createSession } from "../app/session";
 import { shellActions } from "../app/shellActions";
 import { ThemeProvider } from "../appearance/ThemeProvider";
 import { loadBuildConfig } from "../config";
+import { chunk } from "../shared/chunks";
 import { ProcessPreparation } from "../shared/processFacts";
 import { ServicesProvider } from "../shared/services";
 import { ShellActionsProvider } from "../shared/shell";
@@ -76,11 +77,16 @@ async function showSettings(
   const services: AppServices = {
     ...base,
     session,
-    update: new UpdateService({
-      ...base.update.deps,
-      appVersion: () => ({ versionName: facts.facts.appVersion, buildNumber: facts.facts.appBuild }),
-      api: () => ({ get: () => updateAnswers.shift() ?? Promise.resolve({ statusCode: 200, code: 0, data: null }) }),
-    }),
+    update: chunk(
+      async () =>
+        new UpdateService({
+          ...(await base.update.load()).deps,
+          appVersion: () => ({ versionName: facts.facts.appVersion, buildNumber: facts.facts.appBuild }),
+          api: () => ({
+            get: () => updateAnswers.shift() ?? Promise.resolve({ statusCode: 200, code: 0, data: null }),
+          }),
+        }),
+    ),
   };
   const navigator = new Navigator(<SettingsScreen />, { animated: false });
   render(

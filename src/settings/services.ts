@@ -1,8 +1,9 @@
 import type { AccountSession } from "../account/UserInfo";
 import type { BuildConfig } from "../config";
-import type { CrashLogService } from "../diagnostics/CrashLogService";
+import type { CrashLogReader } from "../diagnostics/CrashLogService";
 import type { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
+import type { Chunk } from "../shared/chunks";
 import type { Observable } from "../shared/observable";
 import type { ProcessPreparation } from "../shared/processFacts";
 import { useServices } from "../shared/services";
@@ -12,8 +13,8 @@ import type { UpdateService } from "../update/UpdateService";
 export interface SettingsServices {
   readonly platform: Platform;
   readonly config: BuildConfig;
-  readonly update: UpdateService;
-  readonly crashLogs: CrashLogService;
+  readonly update: Chunk<UpdateService>;
+  readonly crashLogs: CrashLogReader;
   /** The shared store, for the connection switches kept there. */
   readonly settings: SettingsStore;
   readonly session: AccountSession & {

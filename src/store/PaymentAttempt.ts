@@ -7,7 +7,7 @@ import {
 } from "../platform/ports";
 import { log } from "../shared/log";
 import { Observable } from "../shared/observable";
-import type { StoreService } from "./StoreService";
+import type { StoreOperations } from "./StoreService";
 
 type PaymentAttemptPhase = "preparing" | "ready" | "failed" | "paid";
 
@@ -52,7 +52,7 @@ export class PaymentAttempt {
   constructor(
     readonly product_id: string,
     readonly method: string,
-    private readonly store: StoreService,
+    private readonly store: StoreOperations,
     private readonly urls: UrlOpenerPort,
     private readonly hooks: PaymentPageHooks,
   ) {}

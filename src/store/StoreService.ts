@@ -159,6 +159,9 @@ export function chooseMethod(
 type SubmitOrderResult =
   { status: "ok"; reply: Record<string, unknown> } | { status: "unanswered" } | { status: "refused" };
 
+/** What the store screens call: the service as it is, or a stand-in that loads its chunk first. */
+export type StoreOperations = Pick<StoreService, "getProducts" | "submitOrder" | "queryOrder">;
+
 export class StoreService {
   private cache: StoreProduct[] | null = null;
   /** A load in progress; a caller that does not force shares it rather than asking again. */

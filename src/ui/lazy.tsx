@@ -2,59 +2,24 @@
 // or when the shell prefetches them in the background, whichever comes first; once loaded it draws
 // at once, so a tab or page opened after the prefetch never waits on the network.
 import { type ComponentType, createElement, useEffect, useState } from "react";
+import { type Chunk, chunk as chunkLoader, unstartedChunks } from "../shared/chunks";
 import { log } from "../shared/log";
 import { Button } from "./components/Button";
 import { ProgressIndicator } from "./components/ProgressIndicator";
 import styles from "./lazy.module.css";
 
-/** Loads of chunks that no one has started yet, in the order their screens were declared. */
-const unstarted = new Set<() => Promise<unknown>>();
 /** Modules every lazy screen waits for, so that none of its parts changes shape once drawn. */
 const screenPrerequisites = new Set<() => Promise<unknown>>();
-
-interface ChunkLoader<T> {
-  start(): Promise<T>;
-  current(): T | null;
-}
-
-/** One load at a time; the result is kept, and a failed load is left to be tried again. */
-function chunkLoader<T>(load: () => Promise<T>): ChunkLoader<T> {
-  let loaded: T | null = null;
-  let loading: Promise<T> | null = null;
-  const start = (): Promise<T> => {
-    unstarted.delete(start);
-    loading ??= load().then(
-      (value) => {
-        loaded = value;
-        return value;
-      },
-      (error: unknown) => {
-        // The next draw or prefetch tries again.
-        loading = null;
-        unstarted.add(start);
-        throw error;
-      },
-    );
-    return loading;
-  };
-  unstarted.add(start);
-  return { start, current: () => loaded };
-}
 
 /**
  * Starts a chunk's load once the frame being drawn is done (the load adds its tags to the page, which
  * the frame that first draws its component should not pay for), and reports the outcome until
  * cancelled. Returns the cancel.
  */
-function loadAfterFrame<T>(
-  chunk: ChunkLoader<T>,
-  what: string,
-  loaded: (value: T) => void,
-  failed: () => void,
-): () => void {
+function loadAfterFrame<T>(chunk: Chunk<T>, what: string, loaded: (value: T) => void, failed: () => void): () => void {
   let live = true;
   const cancel = afterNextFrame(() => {
-    chunk.start().then(
+    chunk.load().then(
       (value) => {
         if (live) loaded(value);
       },
@@ -135,16 +100,16 @@ interface LazyModule<M> {
  */
 export function lazyModule<M>(load: () => Promise<M>, options: { beforeScreens?: boolean } = {}): LazyModule<M> {
   const chunk = chunkLoader(load);
-  if (options.beforeScreens) screenPrerequisites.add(chunk.start);
+  if (options.beforeScreens) screenPrerequisites.add(chunk.load);
   return {
     current: chunk.current,
-    load: chunk.start,
+    load: chunk.load,
     useLoaded: (wanted = true) => useChunk(chunk, wanted).module,
     useLoadState: (wanted = true) => useChunk(chunk, wanted),
   };
 }
 
-function useChunk<M>(chunk: ChunkLoader<M>, wanted: boolean): { module: M | null; failed: boolean } {
+function useChunk<M>(chunk: Chunk<M>, wanted: boolean): { module: M | null; failed: boolean } {
   const [module, setModule] = useState<M | null>(chunk.current);
   const [failed, setFailed] = useState(false);
   // Once not wanted, a failure is forgotten: the next use loads again.
@@ -162,13 +127,13 @@ function useChunk<M>(chunk: ChunkLoader<M>, wanted: boolean): { module: M | null
 }
 
 /**
- * Loads every chunk declared so far, a few at a time; a loaded chunk may declare more (pages opened
- * from its screens), which are loaded too. Never fails: a chunk that does not load is tried again
+ * Loads every chunk declared so far (screens, and the services made from chunks), a few at a time;
+ * a loaded chunk may declare more (pages opened from its screens), which are loaded too. Never fails: a chunk that does not load is tried again
  * when it is drawn.
  */
 async function prefetchLazyComponents(parallel = 3): Promise<void> {
   for (;;) {
-    const next = [...unstarted].slice(0, parallel);
+    const next = unstartedChunks().slice(0, parallel);
     if (next.length === 0) return;
     const results = await Promise.allSettled(next.map((start) => start()));
     // A chunk that failed is back in the set; stop rather than ask for it again at once.

@@ -12,6 +12,7 @@ import { DeviceHost } from "../../device/host/DeviceHost";
 import { offeredUpdate } from "../../tests/harness/updateInfo";
 import { ThemeProvider } from "../appearance/ThemeProvider";
 import { NativeBridge } from "../host/NativeBridge";
+import { chunk } from "../shared/chunks";
 import { transientMessages } from "../ui/messages";
 import { clearOverlays, OverlayHost } from "../ui/overlays";
 import { checkUpdate, downloadStatusText, mainButtonText, showUpdateDialog } from "./UpdateDialog";
@@ -184,9 +185,15 @@ describe("checkUpdate", () => {
     const service = makeService();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     replies.push(reply, reply);
-    await checkUpdate(service, false);
+    await checkUpdate(
+      chunk(async () => service),
+      false,
+    );
     expect(message()).toBeNull();
-    await checkUpdate(service, true);
+    await checkUpdate(
+      chunk(async () => service),
+      true,
+    );
     expect(message()).toBe(text);
     vi.advanceTimersByTime(999);
     expect(message()).toBe(text);
@@ -197,13 +204,20 @@ describe("checkUpdate", () => {
   it("shows the dialog for an offered update, even when silent, unless the screen has gone", async () => {
     const service = makeService();
     replies.push({ statusCode: 200, code: 0, data: info() });
-    await checkUpdate(service, true, () => false);
+    await checkUpdate(
+      chunk(async () => service),
+      true,
+      () => false,
+    );
     expect(screen.queryByTestId("update-dialog")).toBeNull();
 
     replies.push({ statusCode: 200, code: 0, data: info() });
     let done = false;
     act(() => {
-      void checkUpdate(service, false).then(() => {
+      void checkUpdate(
+        chunk(async () => service),
+        false,
+      ).then(() => {
         done = true;
       });
     });

@@ -1,6 +1,7 @@
 import { CloudDownload } from "lucide-react";
 import { Dialog } from "radix-ui";
 import { useEffect } from "react";
+import type { Chunk } from "../shared/chunks";
 import { log } from "../shared/log";
 import { useObservable } from "../shared/useObservable";
 import { BackLayer, useBackHandler } from "../ui/back";
@@ -133,14 +134,16 @@ let dialogOpen = false;
 
 /**
  * Checks for an update. With `showResult` the outcome is told in a 1-second message; an offered
- * update opens the dialog. `isShown` tells whether the calling screen is still there.
+ * update opens the dialog. `isShown` tells whether the calling screen is still there. The service is
+ * a chunk of its own: a check whose chunk does not load fails as one whose request does.
  */
 export async function checkUpdate(
-  service: UpdateService,
+  update: Chunk<UpdateService>,
   showResult = true,
   isShown: () => boolean = () => true,
 ): Promise<void> {
   try {
+    const service = await update.load();
     const info = await service.fetchUpdate();
     if (!info?.hasUpdate) {
       if (isShown() && showResult) showMessage("已经是最新版本", 1000);

@@ -2,7 +2,7 @@ import type { NativeBridge } from "../host/NativeBridge";
 import type { PreferencesStore } from "../host/PreferencesStore";
 import type { SettingsStore } from "../host/SettingsStore";
 import type { Platform } from "../platform/ports";
-import type { NodeProber } from "../servers/NodeProber";
+import type { ProbeRunner } from "../servers/NodeProber";
 import type { LinesSession } from "../servers/ServerEntry";
 import type { ServerListService } from "../servers/ServerListService";
 import { useServices } from "../shared/services";
@@ -16,7 +16,7 @@ export interface VpnServices {
   readonly preferences: PreferencesStore;
   readonly vpn: VpnService;
   readonly servers: ServerListService;
-  readonly prober: NodeProber;
+  readonly prober: ProbeRunner;
   readonly session: LinesSession;
 }
 

@@ -14,6 +14,7 @@ import type { UserInfo } from "../../src/account/UserInfo";
 import { ApiClient } from "../../src/api/ApiClient";
 import { NativeBridge } from "../../src/host/NativeBridge";
 import { SettingsStore } from "../../src/host/SettingsStore";
+import { chunk } from "../../src/shared/chunks";
 import { setLogSink } from "../../src/shared/log";
 import { Observable } from "../../src/shared/observable";
 import {
@@ -181,10 +182,16 @@ describe("update check", () => {
     ["a body that is not JSON", { status: 200, body: "{" }, "检查更新失败"],
   ])("%s: the settings entry says so; the silent check says nothing", async (_what, reply, shown) => {
     replies["/api/v1/app_update"] = reply;
-    await checkUpdate(service, true);
+    await checkUpdate(
+      chunk(async () => service),
+      true,
+    );
     expect(transientMessages.current.value?.text ?? null).toBe(shown);
     transientMessages.clear();
-    await checkUpdate(service, false);
+    await checkUpdate(
+      chunk(async () => service),
+      false,
+    );
     expect(transientMessages.current.value).toBeNull();
   });
 

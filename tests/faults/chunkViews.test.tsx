@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// Views loaded on demand whose chunk fails once: the app dialog's view under a start-up failure, and
-// a page. Neither leaves a screen without a way on, and the next use loads the chunk again.
+// Code loaded on demand whose chunk fails once: the app dialog's view under a start-up failure, a
+// page, and the services made from chunks of their own. None leaves a screen without a way on, a
+// failed load is the failure of the call that needed it, and the next use loads the chunk again.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,9 +17,18 @@ import { loadBuildConfig } from "../../src/config";
 import { CrashLogListPage } from "../../src/diagnostics/lazyPages";
 import { appDialogs } from "../../src/dialogs/AppDialog";
 import { setLogSink } from "../../src/shared/log";
+import { transientMessages } from "../../src/ui/messages";
 import { Navigator } from "../../src/ui/navigation/Navigator";
+import { checkUpdate } from "../../src/update/UpdateDialog";
 
-const failing = vi.hoisted(() => ({ dialogView: 1, crashLogPages: 1 }));
+const failing = vi.hoisted(() => ({
+  dialogView: 1,
+  crashLogPages: 1,
+  store: 1,
+  update: 1,
+  prober: 1,
+  crashLogs: 1,
+}));
 
 vi.mock("../../src/dialogs/AppDialogView", async (actual) => {
   if (failing.dialogView > 0) throw new Error(`dialog view did not load (${failing.dialogView--})`);
@@ -26,6 +36,22 @@ vi.mock("../../src/dialogs/AppDialogView", async (actual) => {
 });
 vi.mock("../../src/diagnostics/CrashLogPages", async (actual) => {
   if (failing.crashLogPages > 0) throw new Error(`crash-log pages did not load (${failing.crashLogPages--})`);
+  return actual();
+});
+vi.mock("../../src/store/StoreService", async (actual) => {
+  if (failing.store > 0) throw new Error(`store service did not load (${failing.store--})`);
+  return actual();
+});
+vi.mock("../../src/update/UpdateService", async (actual) => {
+  if (failing.update > 0) throw new Error(`update service did not load (${failing.update--})`);
+  return actual();
+});
+vi.mock("../../src/servers/NodeProber", async (actual) => {
+  if (failing.prober > 0) throw new Error(`prober did not load (${failing.prober--})`);
+  return actual();
+});
+vi.mock("../../src/diagnostics/CrashLogService", async (actual) => {
+  if (failing.crashLogs > 0) throw new Error(`crash-log service did not load (${failing.crashLogs--})`);
   return actual();
 });
 
@@ -43,6 +69,32 @@ afterEach(async () => {
   act(() => appDialogs.closeAll());
   cleanup();
   await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("a service whose chunk fails to load", () => {
+  // Each call's outcome once the chunk is there: no backend client and a refused control port.
+  it.each([
+    ["the store's plans", () => services.store.getProducts(), "store"],
+    ["a probe pass", () => services.prober.probeAll([]), "prober"],
+    ["the crash-log list", () => services.crashLogs.listLogs(), "crashLogs"],
+  ] as const)("%s fails with the load; the next call loads the chunk and runs", async (_what, call, chunkName) => {
+    await expect(call()).rejects.toThrow();
+    expect(failing[chunkName]).toBe(0);
+    const again = await call().then(
+      () => "ran",
+      (error: unknown) => String(error),
+    );
+    expect(again).not.toContain("did not load");
+  });
+
+  it("an update check says it failed; the next one loads the service", async () => {
+    transientMessages.clear();
+    await checkUpdate(services.update, true);
+    expect(transientMessages.current.value?.text).toBe("检查更新失败");
+    expect(failing.update).toBe(0);
+    expect(typeof (await services.update.load()).fetchUpdate).toBe("function");
+    expect(services.update.current()).not.toBeNull();
+  });
 });
 
 describe("a view whose chunk fails to load", () => {
@@ -92,6 +144,6 @@ describe("a view whose chunk fails to load", () => {
     await screen.findByText("页面加载失败，请检查网络后重试", {}, { timeout: 5_000 });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "重试" })));
     expect(await screen.findByRole("heading", { name: "崩溃日志" }, { timeout: 5_000 })).toBeTruthy();
-    expect(failing).toEqual({ dialogView: 0, crashLogPages: 0 });
+    expect(failing).toMatchObject({ dialogView: 0, crashLogPages: 0 });
   });
 });
