@@ -34,6 +34,7 @@ import {
 } from "./VpnFlows";
 import { type DropNotice, RECONNECT_PAUSES_MS, VpnService } from "./VpnService";
 import { VpnStatusModel } from "./VpnStatusModel";
+import { ConnectionSteps } from "./vpnSteps";
 
 let stack: ClientStack;
 let api: ApiClient;
@@ -252,6 +253,7 @@ async function harness(
     now: clock.now,
     sleep: clock.sleep,
     later: clock.later,
+    steps: async (flows) => new ConnectionSteps(flows),
   });
   return { email, screen, clock, controller, model, flows, states };
 }

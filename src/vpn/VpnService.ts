@@ -3,6 +3,7 @@ import type { NativeBridge } from "../host/NativeBridge";
 import { SettingsKeys, type SettingsStore } from "../host/SettingsStore";
 import type { LifecyclePort, NetPort, PermissionsPort, Unsubscribe } from "../platform/ports";
 import type { ServerEntry } from "../servers/ServerEntry";
+import { chunk } from "../shared/chunks";
 import { log } from "../shared/log";
 import { Observable } from "../shared/observable";
 import { noAppRouted } from "./routeSettings";
@@ -74,6 +75,9 @@ interface VpnServiceDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** The connection operations run only on a tap or after a drop: a chunk of their own. */
+const connectionSteps = chunk(() => import("./vpnSteps"));
+
 const stopped = (state: ShownVpnState) => state === "idle" || state === "closed";
 
 /**
@@ -140,6 +144,7 @@ export class VpnService {
       hooks,
       now: deps.now,
       sleep: deps.sleep,
+      steps: (flows) => connectionSteps.load().then(({ ConnectionSteps }) => new ConnectionSteps(flows)),
     });
     // Each status shown passes the flows: a tunnel gone down on its own is told, and the quota checked.
     this.model.subscribe((status) => {

@@ -20,6 +20,7 @@ import { setLogSink } from "../../src/shared/log";
 import { transientMessages } from "../../src/ui/messages";
 import { Navigator } from "../../src/ui/navigation/Navigator";
 import { checkUpdate } from "../../src/update/UpdateDialog";
+import { OPERATION_FAILED } from "../../src/vpn/VpnFlows";
 
 const failing = vi.hoisted(() => ({
   dialogView: 1,
@@ -28,6 +29,7 @@ const failing = vi.hoisted(() => ({
   update: 1,
   prober: 1,
   crashLogs: 1,
+  connectionSteps: 1,
 }));
 
 vi.mock("../../src/dialogs/AppDialogView", async (actual) => {
@@ -48,6 +50,10 @@ vi.mock("../../src/update/UpdateService", async (actual) => {
 });
 vi.mock("../../src/servers/NodeProber", async (actual) => {
   if (failing.prober > 0) throw new Error(`prober did not load (${failing.prober--})`);
+  return actual();
+});
+vi.mock("../../src/vpn/vpnSteps", async (actual) => {
+  if (failing.connectionSteps > 0) throw new Error(`connection steps did not load (${failing.connectionSteps--})`);
   return actual();
 });
 vi.mock("../../src/diagnostics/CrashLogService", async (actual) => {
@@ -85,6 +91,37 @@ describe("a service whose chunk fails to load", () => {
       (error: unknown) => String(error),
     );
     expect(again).not.toContain("did not load");
+  });
+
+  it("a tap on connect ends as a failed operation, with the button free again; the next tap loads the steps", async () => {
+    const lines: string[] = [];
+    setLogSink((...parts) => lines.push(parts.map(String).join("")));
+    const busy: boolean[] = [];
+    const detach = services.vpn.attach({
+      isShown: () => true,
+      setBusy: (on) => busy.push(on),
+      openStore: () => {},
+      reveal: () => {},
+    });
+    try {
+      transientMessages.clear();
+      await services.vpn.toggle();
+      expect(transientMessages.current.value?.text).toBe(OPERATION_FAILED);
+      expect(busy).toEqual([true, false]);
+      expect(services.vpn.flows.busy).toBe(false);
+      expect(failing.connectionSteps).toBe(0);
+      // Vitest reports a mock factory that threw with a message of its own.
+      expect(lines.join("\n")).toContain("error when mocking");
+      // Loaded now: the tap reaches the control port (refused here) instead of failing to load.
+      lines.length = 0;
+      await services.vpn.toggle();
+      expect(lines.join("\n")).toContain("vpn operation failed");
+      expect(lines.join("\n")).not.toContain("error when mocking");
+      expect(busy).toEqual([true, false, true, false]);
+    } finally {
+      detach();
+      setLogSink(() => {});
+    }
   });
 
   it("an update check says it failed; the next one loads the service", async () => {

@@ -13,6 +13,7 @@ import { tunnelContext } from "../../src/vpn/tunnelContext";
 import { type ShownVpnState, VpnController } from "../../src/vpn/VpnController";
 import { OPERATION_FAILED, STATE_UNREADABLE, STOP_UNCONFIRMED, VpnFlows } from "../../src/vpn/VpnFlows";
 import { VpnStatusModel } from "../../src/vpn/VpnStatusModel";
+import { ConnectionSteps } from "../../src/vpn/vpnSteps";
 import { type SignedIn, startSignedIn } from "../harness/signedIn";
 
 let world: SignedIn;
@@ -85,6 +86,7 @@ beforeEach(async () => {
   messages = [];
   virtualMs = 0;
   flows = new VpnFlows({
+    steps: async (flows) => new ConnectionSteps(flows),
     controller,
     model,
     bridge,
