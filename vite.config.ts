@@ -10,6 +10,7 @@ import {
   releaseCsp,
   releaseMediaOrigins,
 } from "./config/releaseSettings";
+import { STARTUP_CHUNK_MODULES } from "./config/startupChunks";
 import { SETTINGS_STORE_LOCATION } from "./src/host/SettingsStore";
 import { CHANNEL_OBJECT_NAME } from "./src/platform/channel";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./src/platform/contract";
@@ -123,13 +124,6 @@ export function splashSource(earlyReads: boolean, minified = false): string {
     throw new Error(`src/app/splash.js could not be minified: ${result.errors[0]?.message}`);
   return result.code;
 }
-
-/** Modules every signed-in start loads beside the entry: the record decoders and the certificate hash. */
-const STARTUP_CHUNK_MODULES = [
-  "src/servers/serverListCodec.ts",
-  "src/account/userInfoDecode.ts",
-  "src/api/certificateFingerprint.ts",
-];
 
 /**
  * Asks the engine to compile every function of the entry chunk, and of the chunks each start loads

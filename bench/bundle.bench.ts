@@ -1,11 +1,14 @@
 // JavaScript shipped to the WebView: a production build into a temporary folder, and the gzipped
 // size of what the first load runs (the entry chunk and every chunk it imports statically, by the
-// build manifest) and of all JavaScript in the build (lazily loaded chunks included).
+// build manifest), of what a start with a stored sign-in loads before its shell (that, and the
+// chunks such a start loads beside it), and of all JavaScript in the build (lazily loaded chunks
+// included).
 
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Manifest } from "vite";
+import { STARTUP_CHUNK_MODULES } from "../config/startupChunks";
 import { buildApp } from "./builtApp";
 import type { BenchReport } from "./report";
 
@@ -22,6 +25,14 @@ export const runsOnce = true;
 export function initialFiles(manifest: Manifest): { js: string[]; css: string[] } {
   const entries = Object.entries(manifest).filter(([, chunk]) => chunk.isEntry);
   if (entries.length === 0) throw new Error("the build manifest names no entry");
+  return chunkFiles(
+    manifest,
+    entries.map(([key]) => key),
+  );
+}
+
+/** The files of the given chunks (manifest keys) and of their static imports, transitively. */
+export function chunkFiles(manifest: Manifest, keys: readonly string[]): { js: string[]; css: string[] } {
   const js = new Set<string>();
   const css = new Set<string>();
   const seen = new Set<string>();
@@ -34,7 +45,7 @@ export function initialFiles(manifest: Manifest): { js: string[]; css: string[] 
     for (const file of chunk.css ?? []) css.add(file);
     for (const next of chunk.imports ?? []) visit(next);
   };
-  for (const [key] of entries) visit(key);
+  for (const key of keys) visit(key);
   return { js: [...js], css: [...css] };
 }
 
@@ -76,9 +87,14 @@ export async function run(): Promise<BenchReport> {
   for (const file of pageScripts(await readFile(join(outDir, "index.html"), "utf8"))) {
     if (allJs.includes(file) && !initial.js.includes(file)) initial.js.push(file);
   }
-  const [first, firstCss, all] = await Promise.all([
+  // A start with a stored sign-in loads these beside the entry before its shell is shown (a module
+  // that lost its chunk of its own has no key here, and the build refuses it).
+  const startup = chunkFiles(manifest, STARTUP_CHUNK_MODULES);
+  const toShell = [...new Set([...initial.js, ...startup.js])];
+  const [first, firstCss, shell, all] = await Promise.all([
     sizeOf(outDir, initial.js),
     sizeOf(outDir, initial.css),
+    sizeOf(outDir, toShell),
     sizeOf(outDir, allJs),
   ]);
   const kb = (bytes: number) => bytes / KB;
@@ -91,6 +107,7 @@ export async function run(): Promise<BenchReport> {
         value: text(first),
       },
       { label: "initial stylesheet", value: text(firstCss) },
+      { label: `to the shell with a stored sign-in, ${toShell.length} chunks`, value: text(shell) },
       { label: `all JavaScript, ${allJs.length} chunks`, value: text(all) },
       { label: "budget left for the initial load", value: `${(INITIAL_BUDGET_KB - kb(first.gzip)).toFixed(1)} KB` },
     ],
@@ -109,14 +126,19 @@ export async function run(): Promise<BenchReport> {
         baseline: { label: "budget", value: INITIAL_RAW_BUDGET_KB },
         goal: { text: `≤ ${INITIAL_RAW_BUDGET_KB} KB`, on: "value", max: INITIAL_RAW_BUDGET_KB },
       },
+      { label: "JavaScript to the shell with a stored sign-in, gzipped", value: kb(shell.gzip), unit: "KB" },
+      { label: "JavaScript to the shell with a stored sign-in, raw", value: kb(shell.raw), unit: "KB" },
       { label: "all JavaScript, gzipped", value: kb(all.gzip), unit: "KB" },
       { label: "all JavaScript, raw", value: kb(all.raw), unit: "KB" },
     ],
     notes: [
       "Initial load: every script and module preload the page names (its start-up script, the entry chunk), " +
         "and every chunk the entry imports statically, by the build manifest. Screens a start does not need (store, settings, support, update, crash logs, line " +
-        "list, route page, account forms, theme page), the record decoders, the dialog view, tooltips, motion " +
-        "player and flags are separate chunks, loaded once the start-up screen or the shell is drawn.",
+        "list, route page, account forms, theme page), the services that work only once the shell is shown or on a tap (store, " +
+        "update, crash logs, node probing, the connection operations), the dialog view, tooltips, motion player and flags are " +
+        "separate chunks, loaded on first use or prefetched once the shell is drawn. To the shell with a stored sign-in: the " +
+        "initial load and the chunks such a start loads beside it before its shell is shown (the record decoders and the " +
+        "certificate hash, with their imports).",
     ],
   };
 }
