@@ -81,7 +81,10 @@ export function membershipActive(user: UserInfo | null, nowMs: number): boolean 
   return user !== null && user.sub_expire > Math.floor(nowMs / 1000);
 }
 
-/** The user's connection operations on top of the controller and the status model. */
+/**
+ * The user's connection operations on top of the controller and the status model: their rules, and
+ * what every shown status passes through, here; the operations themselves come from their chunk.
+ */
 export class VpnFlows {
   busy = false;
   stopRequested = false;
