@@ -98,6 +98,14 @@ for (const transport of TRANSPORTS) {
       await expect(frame.getByRole("button", { name: "登录", exact: true })).toBeVisible({ timeout: 20_000 });
       await signUp(frame, stack.part("backend").backend, "release");
       await expect(frame.getByTestId("home-line")).toBeVisible();
+      // The pictures are files beside the page (the mark is in the code): each one drawn is there.
+      await expect
+        .poll(() =>
+          page.evaluate(() => [...document.images].filter((img) => !img.complete || img.naturalWidth === 0).length),
+        )
+        .toBe(0);
+      expect(await page.evaluate(() => document.images.length)).toBeGreaterThanOrEqual(2);
+      if (transport === TRANSPORTS[0]) await page.screenshot({ path: test.info().outputPath("release-home.png") });
       expect(await page.evaluate(() => (window as unknown as Recorded).cspViolations)).toEqual([]);
       // The entry is only preloaded by the page, and its code runs after the start-up screen's first paint.
       expect(html).not.toContain('type="module"');
