@@ -29,8 +29,11 @@ export interface BenchFigure {
   unit: string;
   /** What the figure is held against; in the figure's unit unless it names its own. */
   baseline?: { label: string; value: number; unit?: string };
-  /** The ratio to show; by default value ÷ baseline. */
-  ratio?: number;
+  /**
+   * The ratio to show; by default value ÷ baseline. Null shows none: the baseline stands beside the
+   * figure only to be read with it (a difference near zero, say, whose ratio would mean nothing).
+   */
+  ratio?: number | null;
   goal?: BenchGoal;
 }
 
@@ -52,6 +55,7 @@ export function withinBound(goal: BenchGoal, measured: number | undefined): bool
 
 /** The figure's ratio: the one it states, else value ÷ baseline. */
 export function ratioOf(figure: BenchFigure): number | undefined {
+  if (figure.ratio === null) return undefined;
   if (figure.ratio !== undefined) return figure.ratio;
   if (!figure.baseline || figure.baseline.value === 0) return undefined;
   return figure.value / figure.baseline.value;

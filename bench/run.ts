@@ -4,6 +4,10 @@
 // and into the README, between its table markers.
 //   --runs N   how many times each benchmark runs (default 5); the runs take turns, so that each
 //              benchmark's runs fall on different minutes of the machine
+//   --publish  with names: writes those benchmarks' rows into the published tables, in place of
+//              their earlier rows, with a line that dates them (a full run rewrites the tables whole)
+//   --save F   also writes the run's outcomes to the file F; --from F publishes them as --publish
+//              would, without running anything
 //   --smoke    every benchmark once (or --runs times) with tiny sizes, only to show that each still
 //              produces its figures (npm test runs this); nothing is judged or written
 // A benchmark file exports `run(options): Promise<BenchReport>` (bench/report.ts), and
@@ -14,7 +18,16 @@ import { availableParallelism, cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BenchOptions, BenchReport } from "./report";
-import { type BenchOutcome, markdownReport, reportMeets, textTable, withReadmeTable } from "./table";
+import {
+  type BenchOutcome,
+  type MachineFacts,
+  markdownReport,
+  reportMeets,
+  textTable,
+  withBenchRows,
+  withReadmeRows,
+  withReadmeTable,
+} from "./table";
 
 // Benchmark files may still name the report types through the runner.
 export type { BenchFigure, BenchReport } from "./report";
@@ -26,20 +39,37 @@ interface BenchModule {
   runsOnce?: boolean;
 }
 
-function parseArgs(argv: string[]): { names: string[]; runs: number; smoke: boolean } {
+function parseArgs(argv: string[]): {
+  names: string[];
+  runs: number;
+  smoke: boolean;
+  save?: string;
+  from?: string;
+  publish: boolean;
+} {
   const names: string[] = [];
   let runs: number | undefined;
   let smoke = false;
+  let save: string | undefined;
+  let from: string | undefined;
+  let publish = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "--smoke") smoke = true;
-    else if (arg === "--runs") {
+    else if (arg === "--publish") publish = true;
+    else if (arg === "--from") {
+      from = argv[++i];
+      if (!from) throw new Error("--from takes a file name");
+    } else if (arg === "--save") {
+      save = argv[++i];
+      if (!save) throw new Error("--save takes a file name");
+    } else if (arg === "--runs") {
       runs = Number(argv[++i]);
       if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs takes a whole number of at least 1");
     } else names.push(arg);
   }
   // A smoke run is one run unless told otherwise (two show that a benchmark survives a second run).
-  return { names, runs: runs ?? (smoke ? 1 : DEFAULT_RUNS), smoke };
+  return { names, runs: runs ?? (smoke ? 1 : DEFAULT_RUNS), smoke, save, from, publish };
 }
 
 /** Why a smoke run's report does not count as produced, if it does not. */
@@ -52,7 +82,24 @@ function smokeProblem(report: BenchReport): string | undefined {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const { names, runs, smoke } = parseArgs(process.argv.slice(2));
+const { names, runs, smoke, save, from, publish } = parseArgs(process.argv.slice(2));
+const docsPage = join(here, "..", "docs", "performance.md");
+const readmePage = join(here, "..", "README.md");
+
+/** Writes a named run's rows into the published tables, in place of their earlier rows. */
+function publishRows(outcomes: BenchOutcome[], machine: MachineFacts): void {
+  writeFileSync(docsPage, withBenchRows(readFileSync(docsPage, "utf8"), outcomes, machine));
+  writeFileSync(readmePage, withReadmeRows(readFileSync(readmePage, "utf8"), outcomes, machine));
+  console.log(
+    `rows of ${outcomes.map((o) => o.bench).join(", ")} written to docs/performance.md and the README's table`,
+  );
+}
+
+if (from) {
+  const saved = JSON.parse(readFileSync(from, "utf8")) as { outcomes: BenchOutcome[]; machine: MachineFacts };
+  publishRows(saved.outcomes, { ...saved.machine, date: new Date(saved.machine.date) });
+  process.exit(0);
+}
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => names.length === 0 || names.some((w) => f.includes(w)))
@@ -64,6 +111,15 @@ if (files.length === 0) {
 }
 
 const loadAtStart = loadavg()[0] ?? 0;
+const machineFacts = (): MachineFacts => ({
+  date: new Date(),
+  cores: availableParallelism(),
+  cpuModel: cpus()[0]?.model.trim() ?? "unknown CPU",
+  node: process.versions.node,
+  runs,
+  loadAverage: loadAtStart,
+  loadAverageAtEnd: loadavg()[0] ?? 0,
+});
 const modules = new Map<string, BenchModule>();
 const outcomes: BenchOutcome[] = files.map((file) => ({
   bench: file.replace(/\.bench\.ts$/, ""),
@@ -107,21 +163,12 @@ if (smoke) {
   process.exit(failed.length > 0 ? 1 : 0);
 }
 
+if (save) writeFileSync(save, JSON.stringify({ outcomes, machine: machineFacts() }));
 console.log(`\n== summary${runs > 1 ? ` (medians of ${runs} runs, range in brackets)` : ""}\n${textTable(outcomes)}`);
 if (names.length === 0) {
-  const target = join(here, "..", "docs", "performance.md");
-  const machine = {
-    date: new Date(),
-    cores: availableParallelism(),
-    cpuModel: cpus()[0]?.model.trim() ?? "unknown CPU",
-    node: process.versions.node,
-    runs,
-    loadAverage: loadAtStart,
-    loadAverageAtEnd: loadavg()[0] ?? 0,
-  };
-  writeFileSync(target, markdownReport(outcomes, machine));
-  const readme = join(here, "..", "README.md");
-  writeFileSync(readme, withReadmeTable(readFileSync(readme, "utf8"), outcomes, machine));
+  const machine = machineFacts();
+  writeFileSync(docsPage, markdownReport(outcomes, machine));
+  writeFileSync(readmePage, withReadmeTable(readFileSync(readmePage, "utf8"), outcomes, machine));
   console.log("\nwritten to docs/performance.md and the README's table");
-}
+} else if (publish) publishRows(outcomes, machineFacts());
 process.exit(failed.length > 0 ? 1 : 0);

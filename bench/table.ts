@@ -238,13 +238,58 @@ export function markdownReport(outcomes: BenchOutcome[], machine: MachineFacts):
     "## What each benchmark measures",
     "",
   ];
-  for (const { bench, reports, failures } of outcomes) {
-    const last = reports.at(-1);
-    out.push(`- **${bench}**: ${last ? last.name : `failed (${failures[0] ?? "no report"})`}`);
-    for (const note of last?.notes ?? []) out.push(`  - ${note}`);
-  }
+  for (const outcome of outcomes) out.push(...measuresLines(outcome));
   out.push("");
   return out.join("\n");
+}
+
+/** A benchmark's entry in the list of what each measures: its name, then its notes. */
+function measuresLines({ bench, reports, failures }: BenchOutcome): string[] {
+  const last = reports.at(-1);
+  return [
+    `- **${bench}**: ${last ? last.name : `failed (${failures[0] ?? "no report"})`}`,
+    ...(last?.notes ?? []).map((note) => `  - ${note}`),
+  ];
+}
+
+/**
+ * The page (docs/performance.md, or the README's table section) with the rows of these benchmarks
+ * replaced by a later run's of them alone, which a line under the table's heading dates; their
+ * entries in the list of what each measures are replaced too. Every other row stays as measured.
+ * Throws for a benchmark the page's table does not hold yet: a full run adds benchmarks.
+ */
+export function withBenchRows(page: string, outcomes: BenchOutcome[], machine: MachineFacts): string {
+  let lines = page.split("\n");
+  for (const outcome of outcomes) {
+    const { bench } = outcome;
+    const isRow = (line: string) => line.startsWith(`| ${markdownCell(bench)} |`);
+    const first = lines.findIndex(isRow);
+    if (first < 0) throw new Error(`the published table has no rows of ${bench}; a full run adds them`);
+    let end = first;
+    while (end < lines.length && isRow(lines[end]!)) end++;
+    const rows = markdownTable([outcome]).slice(2);
+    lines = [...lines.slice(0, first), ...rows, ...lines.slice(end)];
+
+    const dated = `The ${bench} rows are from a later run of that benchmark alone: `;
+    const when =
+      `${dated}${machine.date.toISOString().slice(0, 16).replace("T", " ")} UTC, ` +
+      `${machine.runs > 1 ? `medians of ${machine.runs} runs` : "one run"}, load average ${machine.loadAverage.toFixed(1)} at the start` +
+      `${machine.loadAverageAtEnd === undefined ? "" : ` and ${machine.loadAverageAtEnd.toFixed(1)} at the end`}.`;
+    const said = lines.findIndex((line) => line.startsWith(dated));
+    if (said >= 0) lines[said] = when;
+    else {
+      const header = lines.findIndex((line) => line.startsWith(`| ${COLUMNS[0]![1]} |`));
+      lines = [...lines.slice(0, header), when, "", ...lines.slice(header)];
+    }
+
+    const entry = lines.findIndex((line) => line.startsWith(`- **${bench}**: `));
+    if (entry >= 0) {
+      let next = entry + 1;
+      while (next < lines.length && lines[next]!.startsWith("  - ")) next++;
+      lines = [...lines.slice(0, entry), ...measuresLines(outcome), ...lines.slice(next)];
+    }
+  }
+  return lines.join("\n");
 }
 
 export const README_TABLE_START = "<!-- bench:table (written by `npm run bench`) -->";
@@ -255,11 +300,21 @@ export const README_TABLE_END = "<!-- /bench:table -->";
  * docs/performance.md always show the same run. Throws when the markers are missing or out of order.
  */
 export function withReadmeTable(page: string, outcomes: BenchOutcome[], machine: MachineFacts): string {
+  const section = ["", ...measuredLines(machine), "", ...markdownTable(outcomes), ""].join("\n");
+  return withReadmeSection(page, () => `${section}\n`);
+}
+
+/** The README with the rows of these benchmarks replaced in its table (see withBenchRows). */
+export function withReadmeRows(page: string, outcomes: BenchOutcome[], machine: MachineFacts): string {
+  return withReadmeSection(page, (section) => withBenchRows(section, outcomes, machine));
+}
+
+function withReadmeSection(page: string, change: (section: string) => string): string {
   const start = page.indexOf(README_TABLE_START);
   const end = page.indexOf(README_TABLE_END);
   if (start < 0 || end < start || page.indexOf(README_TABLE_START, start + 1) >= 0) {
     throw new Error(`the README has no single table section between ${README_TABLE_START} and ${README_TABLE_END}`);
   }
-  const section = ["", ...measuredLines(machine), "", ...markdownTable(outcomes), ""].join("\n");
-  return `${page.slice(0, start + README_TABLE_START.length)}${section}\n${page.slice(end)}`;
+  const from = start + README_TABLE_START.length;
+  return `${page.slice(0, from)}${change(page.slice(from, end))}${page.slice(end)}`;
 }

@@ -313,8 +313,8 @@ async function browserApp(browser: Browser, dataDir: string, size: Sizes): Promi
     };
     // Sampled every second: the mean counts everything; leaving out the busiest seconds drops one-off
     // work of the page (a garbage collection, a background task) that has nothing to do with the poll.
-    // Each window counts the renderer of the page it measures and no other: the app's and the bare
-    // page's run side by side, and an idle one's own housekeeping is not the other's cost.
+    // Each window counts the renderer of the page it measures and no other, so that another
+    // renderer's housekeeping (an idle spare's, say) is not counted as the page's cost.
     const busiestRenderer = async (other: number | null, ms: number): Promise<number> => {
       const before = await cpu();
       await sleep(ms);
@@ -406,7 +406,7 @@ async function browserApp(browser: Browser, dataDir: string, size: Sizes): Promi
     const barePage = await bareContext.newPage();
     await barePage.setContent(BARE_PAGE);
     await barePage.evaluate(tickClock(true));
-    bareRenderer = await busiestRenderer(appRenderer, 5000);
+    await sleep(5000);
     await barePage.evaluate(tickClock(false));
     // What follows start-up and the first connect (probing, prompts, warm-ups) settles first, and
     // the engine has compiled the code each poll runs (its compiler threads count as renderer CPU).
@@ -423,6 +423,9 @@ async function browserApp(browser: Browser, dataDir: string, size: Sizes): Promi
     // background, once with one text node changed a second and once still; the difference is what
     // one frame costs here whatever the page.
     await barePage.evaluate(tickClock(true));
+    // With the app in the background the bare page's renderer is the busiest: it may be the app's
+    // own process, whose background share then cancels out in each difference of the bare windows.
+    bareRenderer = await busiestRenderer(null, 3000);
     const bareTicking = await sampleCpu();
     const bareTicks = (await barePage.evaluate(tickClock(false))) as number;
     if (bareTicks < size.browserWindowMs / 1000)
@@ -773,6 +776,8 @@ export async function run(options: BenchOptions): Promise<BenchReport> {
           value: ownPerExchange * 1000,
           unit: "ms",
           baseline: { label: "a bare page's round trip over its text change", value: bareRoundTrip * 1000 },
+          // Both are small differences of two windows; their ratio swings through zero.
+          ratio: null,
           goal: { text: `≤ ${OWN_SHARE_GOAL_MS} ms`, on: "value", max: OWN_SHARE_GOAL_MS },
         },
         {
@@ -795,7 +800,7 @@ export async function run(options: BenchOptions): Promise<BenchReport> {
         },
       ],
       notes: [
-        `The renderer CPU is each renderer thread's time on a CPU from the kernel's scheduler statistics (nanoseconds; where a system keeps none, the browser's own process figures in 10 ms steps), sampled each second over a ${BROWSER_WINDOW_MS / 1000} s window and scaled to a minute; the app is the production build, served at the device's origin, in a context with a touch screen and no mouse (it is driven with taps, as a phone is, so no pointer rests on the page and no frame is followed by a hover hit test), after ${SETTLE_MS / 1000} s connected (so the engine's compiler has caught up with each poll's code), counting only the app page's renderer process (the busiest renderer while the app alone draws a poll a second; the bare page below has a process of its own, counted only in its windows, so that neither page's idle housekeeping is the other's cost). Per exchange is the foreground's renderer CPU minus the background's (no polling), divided by the exchanges counted at the tunnel's control port in the same window. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.`,
+        `The renderer CPU is each renderer thread's time on a CPU from the kernel's scheduler statistics (nanoseconds; where a system keeps none, the browser's own process figures in 10 ms steps), sampled each second over a ${BROWSER_WINDOW_MS / 1000} s window and scaled to a minute; the app is the production build, served at the device's origin, in a context with a touch screen and no mouse (it is driven with taps, as a phone is, so no pointer rests on the page and no frame is followed by a hover hit test), after ${SETTLE_MS / 1000} s connected (so the engine's compiler has caught up with each poll's code), counting only the renderer process that draws the app (the busiest renderer while the app alone draws a poll a second; the bare page's windows below likewise count only the renderer that draws it), so that another renderer's housekeeping is not counted as the page's cost. Per exchange is the foreground's renderer CPU minus the background's (no polling), divided by the exchanges counted at the tunnel's control port in the same window. The figure without traffic is the same connected foreground with the speeds at zero: only the connected time is drawn again at each poll.`,
         "The clock's frame alone: polling stopped (background) while a page script changes the connected time's text once a second, as a poll does, so the same style, layout, paint, raster and compositing run with no exchange and no React render; the exchange's own share is the no-traffic window minus that one, per exchange (its timer, its bridge round trip both ways, status decoding, the status model and what listens to it, the figures written into the card). While connected the home screen's clock must repaint once a second, so the per-exchange figure cannot fall below the clock's frame.",
         `The floor: a bare page (one line of text) in a context of the same shape in the same browser, opened before the app's settling time and measured with the same windows while the app is in the background: still, with its text node changed once a second, and polling (a message a second on a WebSocket to a loopback server that answers at once, the text changed on each answer, as the app's poll is a bridge round trip followed by a text change). Each is taken over the still page, per change, as the mean of the whole window like the app's figures: what one frame and what one poll cost in this browser whatever the page (software rendering, no GPU). No screen that polls and changes once a second can go below the bare poll, so the goal per exchange is held against it (≤ ${PER_EXCHANGE_OVER_BARE_POLL_GOAL}×), and the exchange's own share, beside the clock's frame, against ${OWN_SHARE_GOAL_MS} ms.`,
         "At 4× the throttle spins the CPU itself, so process CPU time says nothing there; the main thread's busy time (the wall time of its tasks, from the page's own performance metrics) is given at 1× and 4× instead, foreground minus background, per exchange.",

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { slopeWithInterval } from "../../bench/stats";
-import { README_TABLE_END, README_TABLE_START, summarize, withReadmeTable } from "../../bench/table";
+import {
+  markdownReport,
+  README_TABLE_END,
+  README_TABLE_START,
+  summarize,
+  withBenchRows,
+  withReadmeRows,
+  withReadmeTable,
+} from "../../bench/table";
 
 describe("a growth slope with its interval", () => {
   it("is exact on a line and widens with noise", () => {
@@ -45,6 +53,17 @@ describe("figures over several runs", () => {
     expect(f!.goal).toEqual({ text: "ratio ≤ 5", met: true });
     const [worse] = summarize([run(600, 100), run(700, 100), run(300, 100)]);
     expect(worse!.goal?.met).toBe(false);
+  });
+
+  it("shows no ratio for a figure whose baseline is only to be read beside it", () => {
+    const near = (value: number, baseline: number) => ({
+      name: "x",
+      rows: [{ label: "r", value: "" }],
+      figures: [{ label: "share", value, unit: "ms", baseline: { label: "floor", value: baseline }, ratio: null }],
+    });
+    const [f] = summarize([near(1, 0.1), near(1.2, -0.2), near(1.1, 0.05)]);
+    expect(f!.ratio).toBeUndefined();
+    expect(f!.baseline?.value).toEqual({ median: 0.05, min: -0.2, max: 0.1 });
   });
 
   it("misses a goal whose side condition failed in any run", () => {
@@ -93,5 +112,58 @@ describe("the README's table", () => {
     ]) {
       expect(() => withReadmeTable(page, outcomes, machine)).toThrow(/table section/);
     }
+  });
+});
+
+describe("rows of a later run of some benchmarks", () => {
+  const machine = (hour: number, runs = 5) => ({
+    date: new Date(`2027-01-04T0${hour}:00:00Z`),
+    cores: 8,
+    cpuModel: "cpu",
+    node: "20",
+    runs,
+    loadAverage: 0.5,
+  });
+  const outcome = (bench: string, values: number[], note: string) => ({
+    bench,
+    reports: values.map((value) => ({
+      name: `${bench} bench`,
+      rows: [{ label: "r", value: "" }],
+      figures: [{ label: "f", value, unit: "ms" }],
+      notes: [note],
+    })),
+    failures: [],
+  });
+  const full = markdownReport(
+    [outcome("a", [1, 2, 3], "a's note"), outcome("b", [5, 6, 7], "b's old note")],
+    machine(1),
+  );
+
+  it("replace that benchmark's rows and notes, dated, and leave the others as measured", () => {
+    const once = withBenchRows(full, [outcome("b", [8, 9, 10], "b's new note")], machine(2, 3));
+    expect(once).toContain("| a | f | 2.00 ms (1.00–3.00) |");
+    expect(once).toContain("| b | f | 9.00 ms (8.00–10.0) |");
+    expect(once).not.toContain("6.00 ms");
+    expect(once).toContain("  - b's new note");
+    expect(once).not.toContain("b's old note");
+    expect(once).toContain(
+      "The b rows are from a later run of that benchmark alone: 2027-01-04 02:00 UTC, medians of 3 runs",
+    );
+    // Published again, the line that dates them is replaced, not repeated.
+    const twice = withBenchRows(once, [outcome("b", [8, 9, 10], "b's new note")], machine(3, 3));
+    expect(twice.match(/The b rows are from a later run/g)).toHaveLength(1);
+    expect(twice).toContain("alone: 2027-01-04 03:00 UTC");
+    expect(() => withBenchRows(full, [outcome("c", [1], "n")], machine(2))).toThrow(/no rows of c/);
+  });
+
+  it("in the README, only inside its table section", () => {
+    const readme = withReadmeTable(
+      `# x\n| b | f | kept |\n${README_TABLE_START}\n${README_TABLE_END}\n`,
+      [outcome("b", [5], "n")],
+      machine(1),
+    );
+    const spliced = withReadmeRows(readme, [outcome("b", [7], "n")], machine(2, 1));
+    expect(spliced.startsWith("# x\n| b | f | kept |\n")).toBe(true);
+    expect(spliced).toContain("| b | f | 7.00 ms |");
   });
 });
