@@ -32,34 +32,23 @@ const failing = vi.hoisted(() => ({
   connectionSteps: 1,
 }));
 
-vi.mock("../../src/dialogs/AppDialogView", async (actual) => {
-  if (failing.dialogView > 0) throw new Error(`dialog view did not load (${failing.dialogView--})`);
-  return actual();
-});
-vi.mock("../../src/diagnostics/CrashLogPages", async (actual) => {
-  if (failing.crashLogPages > 0) throw new Error(`crash-log pages did not load (${failing.crashLogPages--})`);
-  return actual();
-});
-vi.mock("../../src/store/StoreService", async (actual) => {
-  if (failing.store > 0) throw new Error(`store service did not load (${failing.store--})`);
-  return actual();
-});
-vi.mock("../../src/update/UpdateService", async (actual) => {
-  if (failing.update > 0) throw new Error(`update service did not load (${failing.update--})`);
-  return actual();
-});
-vi.mock("../../src/servers/NodeProber", async (actual) => {
-  if (failing.prober > 0) throw new Error(`prober did not load (${failing.prober--})`);
-  return actual();
-});
-vi.mock("../../src/vpn/vpnSteps", async (actual) => {
-  if (failing.connectionSteps > 0) throw new Error(`connection steps did not load (${failing.connectionSteps--})`);
-  return actual();
-});
-vi.mock("../../src/diagnostics/CrashLogService", async (actual) => {
-  if (failing.crashLogs > 0) throw new Error(`crash-log service did not load (${failing.crashLogs--})`);
-  return actual();
-});
+/** A factory for a chunk's module whose loads fail while its count in `failing` lasts. */
+const { failOnce } = vi.hoisted(() => ({
+  failOnce:
+    (key: keyof typeof failing, what: string) =>
+    async <T,>(actual: () => Promise<T>): Promise<T> => {
+      if (failing[key] > 0) throw new Error(`${what} (${failing[key]--})`);
+      return actual();
+    },
+}));
+
+vi.mock("../../src/dialogs/AppDialogView", failOnce("dialogView", "dialog view did not load"));
+vi.mock("../../src/diagnostics/CrashLogPages", failOnce("crashLogPages", "crash-log pages did not load"));
+vi.mock("../../src/store/StoreService", failOnce("store", "store service did not load"));
+vi.mock("../../src/update/UpdateService", failOnce("update", "update service did not load"));
+vi.mock("../../src/servers/NodeProber", failOnce("prober", "prober did not load"));
+vi.mock("../../src/vpn/vpnSteps", failOnce("connectionSteps", "connection steps did not load"));
+vi.mock("../../src/diagnostics/CrashLogService", failOnce("crashLogs", "crash-log service did not load"));
 
 let dataDir: string;
 let services: AppServices;
